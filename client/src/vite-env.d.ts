@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_PUBLIC_APP_URL?: string;
+  readonly VITE_COIN_ICON_HOST?: string;
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.ts";
+
+describe("loadConfig", () => {
+  it("has the embedded defaults", () => {
+    const c = loadConfig({}, "/srv/zent");
+    expect(c).toMatchObject({ host: "127.0.0.1", port: 8080, dbPath: "/srv/zent/data/zent.db", demo: true });
+    expect(c.adminToken).toBeUndefined();
+    expect(c.secretKey).toBeUndefined();
+  });
+
+  it.each([
+    ["ZENT_PORT", "eighty", /ZENT_PORT/],
+    ["ZENT_PORT", "70000", /ZENT_PORT/],
+    ["ZENT_DEMO", "maybe", /ZENT_DEMO/],
+    ["ZENT_TICK_MS", "100", /ZENT_TICK_MS/],
+    ["ZENT_ADMIN_TOKEN", "short", /ZENT_ADMIN_TOKEN/],
+  ])("refuses %s=%s naming the setting", (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+});

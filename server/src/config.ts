@@ -1,0 +1,98 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const bundledClient = fileURLToPath(new URL("../../client/dist", import.meta.url));
+
+/** Every server setting, read once from ZENT_* variables. */
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  demo: boolean;
+  adminToken: string | undefined;
+  secretKey: string | undefined;
+  logLevel: string;
+  clientDist: string;
+  /** Public address of the web app, used in invite links. */
+  publicAppUrl: string;
+  supportEmail: string;
+  coinIconHost: string;
+  /** Seed for the market simulator; the same seed gives the same market. */
+  seed: number;
+  /** Multiplies simulated time (tests and demos run the market faster). */
+  timeScale: number;
+  /** Least gap between two market ticks on the feed, in ms. */
+  tickIntervalMs: number;
+  /** Gap between two full snapshots on the feed, in ms. */
+  snapshotIntervalMs: number;
+  /** Demo USDT credited to every new account in demo mode. */
+  demoGrantUsdt: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === "" ? fallback : v;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === "" ? undefined : v;
+}
+
+function num(env: Env, name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !check(n)) throw new ConfigError(`${name} must be ${rule} (got "${raw}")`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw)) return true;
+  if (/^(0|false|off|no)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be on or off (got "${raw}")`);
+}
+
+// npm runs workspace scripts inside the package folder; paths are relative to where the user ran npm.
+export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
+  const port = num(
+    env,
+    "ZENT_PORT",
+    8080,
+    (n) => Number.isInteger(n) && n >= 0 && n < 65536,
+    "a port number",
+  );
+  const tickIntervalMs = num(env, "ZENT_TICK_MS", 250, (n) => n >= 180, "at least 180");
+  const adminToken = optional(env, "ZENT_ADMIN_TOKEN");
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new ConfigError("ZENT_ADMIN_TOKEN must be at least 16 characters");
+  }
+  const secretKey = optional(env, "ZENT_SECRET_KEY");
+  if (secretKey !== undefined && secretKey.length < 32) {
+    throw new ConfigError("ZENT_SECRET_KEY must be at least 32 characters");
+  }
+  return {
+    host: text(env, "ZENT_HOST", "127.0.0.1"),
+    port,
+    dbPath: resolve(cwd, text(env, "ZENT_DB", "./data/zent.db")),
+    demo: bool(env, "ZENT_DEMO", true),
+    adminToken,
+    secretKey,
+    logLevel: text(env, "ZENT_LOG_LEVEL", "info"),
+    clientDist: env.ZENT_CLIENT_DIST ? resolve(cwd, env.ZENT_CLIENT_DIST) : bundledClient,
+    publicAppUrl: text(env, "ZENT_PUBLIC_APP_URL", "http://127.0.0.1:8080").replace(/\/+$/, ""),
+    supportEmail: text(env, "ZENT_SUPPORT_EMAIL", "support@zent.exchange"),
+    coinIconHost: text(env, "ZENT_COIN_ICON_HOST", ""),
+    seed: num(env, "ZENT_SEED", 1, Number.isInteger, "an integer"),
+    timeScale: num(env, "ZENT_TIME_SCALE", 1, (n) => n > 0 && n <= 1000, "between 0 and 1000"),
+    tickIntervalMs,
+    snapshotIntervalMs: num(env, "ZENT_SNAPSHOT_MS", 5000, (n) => n >= 1000, "at least 1000"),
+    demoGrantUsdt: num(env, "ZENT_DEMO_GRANT_USDT", 10000, (n) => n >= 0, "zero or more"),
+  };
+}

@@ -1,0 +1,38 @@
+import { EventEmitter } from "node:events";
+import { type Clock, systemClock } from "./clock.ts";
+import type { Config } from "./config.ts";
+import { type Db, openDatabase } from "./db/open.ts";
+
+/**
+ * Everything the running exchange owns: settings, the database and the in-process event bus.
+ * Areas build their services on top of it; `stop` runs their shutdown hooks newest first.
+ */
+export interface Exchange {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  bus: EventEmitter;
+  onStop(hook: () => void | Promise<void>): void;
+  stop(): Promise<void>;
+}
+
+export function createExchange(config: Config, clock: Clock = systemClock): Exchange {
+  const db = openDatabase(config.dbPath);
+  const bus = new EventEmitter();
+  bus.setMaxListeners(0);
+  const hooks: Array<() => void | Promise<void>> = [];
+  let stopped = false;
+  return {
+    config,
+    db,
+    clock,
+    bus,
+    onStop: (hook) => hooks.push(hook),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const hook of hooks.reverse()) await hook();
+      db.close();
+    },
+  };
+}
