@@ -22,7 +22,8 @@ export function createExchange(config: Config, clock: Clock = systemClock): Exch
   bus.setMaxListeners(0);
   const hooks: Array<() => void | Promise<void>> = [];
   let stopped = false;
-  return {
+  // Areas add their services to this object in installAreas (see areas.ts).
+  const exchange = {
     config,
     db,
     clock,
@@ -34,5 +35,6 @@ export function createExchange(config: Config, clock: Clock = systemClock): Exch
       for (const hook of hooks.reverse()) await hook();
       db.close();
     },
-  };
+  } as Exchange;
+  return exchange;
 }

@@ -1,3 +1,4 @@
+import { installAreas } from "./areas.ts";
 import type { Clock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { createExchange, type Exchange } from "./exchange.ts";
@@ -14,7 +15,14 @@ export interface RunningServer {
 /** Builds the exchange and serves it over HTTP and WebSocket. */
 export async function startServer(config: Config, options: AppOptions & { clock?: Clock } = {}) {
   const exchange = createExchange(config, options.clock);
-  const app = await buildApp(exchange, options);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    installAreas(exchange);
+    app = await buildApp(exchange, options);
+  } catch (err) {
+    await exchange.stop();
+    throw err;
+  }
   let closed = false;
   const close = async () => {
     if (closed) return;

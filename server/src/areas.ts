@@ -1,0 +1,11 @@
+import type { Exchange } from "./exchange.ts";
+
+/**
+ * Installs every area's services on the exchange, in dependency order: an area may use the ones
+ * installed before it. Each area adds its own fields to `Exchange` by interface merging:
+ *
+ *   declare module "../exchange.ts" { interface Exchange { market: MarketService } }
+ *
+ * and sets them here through its install function.
+ */
+export function installAreas(_exchange: Exchange) {}
