@@ -1,7 +1,13 @@
 import { EventEmitter } from "node:events";
+import type { AccountsService } from "./auth/service-types.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { type Db, openDatabase } from "./db/open.ts";
+import type { FuturesService } from "./futures/service-types.ts";
+import type { Ledger } from "./ledger/types.ts";
+import type { MarketService } from "./market/service-types.ts";
+import type { TradingStats } from "./trading/stats-types.ts";
+import type { Venue } from "./trading/venue-types.ts";
 
 /**
  * Everything the running exchange owns: settings, the database and the in-process event bus.
@@ -14,6 +20,15 @@ export interface Exchange {
   bus: EventEmitter;
   onStop(hook: () => void | Promise<void>): void;
   stop(): Promise<void>;
+
+  // Cross-area services, set by installAreas (areas.ts). An area that is not installed yet leaves its
+  // field undefined, so callers in earlier areas reach later ones with `?.`.
+  accounts: AccountsService;
+  ledger: Ledger;
+  market: MarketService;
+  venue: Venue;
+  trading: TradingStats;
+  futures: FuturesService;
 }
 
 export function createExchange(config: Config, clock: Clock = systemClock): Exchange {
