@@ -43,13 +43,15 @@ export function createExchange(config: Config, clock: Clock = systemClock): Exch
     db,
     clock,
     bus,
-    onStop: (hook) => hooks.push(hook),
+    onStop: (hook: () => void | Promise<void>) => {
+      hooks.push(hook);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
       for (const hook of hooks.reverse()) await hook();
       db.close();
     },
-  } as Exchange;
+  } as unknown as Exchange;
   return exchange;
 }
