@@ -9,6 +9,7 @@ import { registerFeedSocket } from "../feed/socket.ts";
 import { ApiError } from "./errors.ts";
 import { loggerOptions } from "./logging.ts";
 import { registerApiRoutes } from "./routes/index.ts";
+import { registerSecurityHeaders } from "./security.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -56,6 +57,7 @@ export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
     return reply.status(500).send({ error: "Internal server error" });
   });
 
+  await registerSecurityHeaders(app, exchange.config.clientDist, exchange.config.coinIconHost);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(async (ws) => registerFeedSocket(ws, exchange));
   await app.register(async (api) => registerApiRoutes(api, exchange), { prefix: "/api" });

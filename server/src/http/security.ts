@@ -1,0 +1,51 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+/** SHA-256 sources of the inline scripts in the built page (the boot error banner). */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  const hashes: string[] = [];
+  for (const match of indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    const body = match[1];
+    if (body.trim() === "") continue;
+    hashes.push(`'sha256-${createHash("sha256").update(body, "utf8").digest("base64")}'`);
+  }
+  return hashes;
+}
+
+/**
+ * Security headers on every answer: scripts and connections only from our own origin (the feed's
+ * WebSocket included), the boot banner by hash, pictures from here, data:, blob: and the coin-icon host.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  clientDist: string,
+  coinIconHost: string,
+) {
+  const indexPath = join(clientDist, "index.html");
+  const hashes = existsSync(indexPath) ? inlineScriptHashes(readFileSync(indexPath, "utf8")) : [];
+  const iconSource = coinIconHost ? [coinIconHost.replace(/\/+$/, "")] : [];
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes],
+        connectSrc: ["'self'"],
+        imgSrc: ["'self'", "data:", "blob:", ...iconSource],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    // The app is served over plain HTTP on a laptop; HSTS belongs to the TLS front in production.
+    strictTransportSecurity: false,
+  });
+}
