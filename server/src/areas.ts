@@ -1,4 +1,5 @@
 import type { Exchange } from "./exchange.ts";
+import { installLedger } from "./ledger/install.ts";
 
 /**
  * Installs every area's services on the exchange, in dependency order: an area may use the ones
@@ -8,4 +9,6 @@ import type { Exchange } from "./exchange.ts";
  *
  * and sets them here through its install function.
  */
-export function installAreas(_exchange: Exchange) {}
+export function installAreas(exchange: Exchange) {
+  installLedger(exchange);
+}
