@@ -1,5 +1,6 @@
 import type { Exchange } from "./exchange.ts";
 import { installLedger } from "./ledger/install.ts";
+import { installServices } from "./services/install.ts";
 
 /**
  * Installs every area's services on the exchange, in dependency order: an area may use the ones
@@ -11,4 +12,5 @@ import { installLedger } from "./ledger/install.ts";
  */
 export function installAreas(exchange: Exchange) {
   installLedger(exchange);
+  installServices(exchange);
 }

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../../exchange.ts";
+import { registerCampaignRoutes } from "./campaigns.ts";
 import { registerHealthRoutes } from "./health.ts";
+import { registerRewardRoutes } from "./rewards.ts";
 
 /** Every area's routes, mounted under /api. */
 export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange) {
   registerHealthRoutes(api, exchange);
+  registerCampaignRoutes(api, exchange);
+  registerRewardRoutes(api, exchange);
 }

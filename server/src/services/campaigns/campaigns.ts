@@ -1,0 +1,161 @@
+import type { Exchange } from "../../exchange.ts";
+import { notFound } from "../../http/errors.ts";
+import { type BannerInput, demoCampaigns, type EventInput } from "./seed.ts";
+
+export interface CampaignService {
+  banners(): Record<string, unknown>[];
+  events(userId: string | null): Record<string, unknown>[];
+  join(userId: string, eventId: string): void;
+  replaceBanners(banners: readonly BannerInput[]): void;
+  replaceEvents(events: readonly EventInput[]): void;
+}
+
+interface BannerRow {
+  badge: string;
+  title_fa: string;
+  title_en: string;
+  sub_fa: string;
+  sub_en: string;
+  target: string;
+  campaign_id: string | null;
+  banner_image: string | null;
+}
+
+interface EventRow {
+  id: string;
+  title_fa: string;
+  title_en: string;
+  description_fa: string;
+  description_en: string;
+  banner_image: string | null;
+  fee_discount_pct: number;
+  applies_to: string;
+  start_at: string;
+  end_at: string;
+  invite_code: string | null;
+  joined: number;
+}
+
+export function createCampaignService(exchange: Exchange): CampaignService {
+  const { db, clock } = exchange;
+  const q = {
+    banners: db.prepare("SELECT * FROM campaign_banners ORDER BY position"),
+    events: db.prepare(
+      `SELECT e.*, EXISTS (SELECT 1 FROM campaign_event_joins j WHERE j.event_id = e.id AND j.user_id = ?) AS joined
+       FROM campaign_events e ORDER BY position`,
+    ),
+    event: db.prepare("SELECT id FROM campaign_events WHERE id = ?").pluck(),
+    join: db.prepare(
+      "INSERT INTO campaign_event_joins (event_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    clearBanners: db.prepare("DELETE FROM campaign_banners"),
+    clearEvents: db.prepare("DELETE FROM campaign_events"),
+    insertBanner: db.prepare(
+      `INSERT INTO campaign_banners (id, position, badge, title_fa, title_en, sub_fa, sub_en, target, campaign_id, banner_image)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertEvent: db.prepare(
+      `INSERT INTO campaign_events (id, position, title_fa, title_en, description_fa, description_en, banner_image,
+         fee_discount_pct, applies_to, start_at, end_at, invite_code)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    seeded: db.prepare("SELECT value FROM meta WHERE key = 'campaigns_seeded'").pluck(),
+    markSeeded: db.prepare("INSERT INTO meta (key, value) VALUES ('campaigns_seeded', '1')"),
+  };
+
+  const replaceBanners = db.transaction((banners: readonly BannerInput[]) => {
+    q.clearBanners.run();
+    for (const [i, b] of banners.entries()) {
+      const { id, badge, titleFa, titleEn, subFa, subEn, target } = b;
+      q.insertBanner.run(
+        id,
+        i,
+        badge,
+        titleFa,
+        titleEn,
+        subFa,
+        subEn,
+        target,
+        b.campaignId ?? null,
+        b.bannerImage ?? null,
+      );
+    }
+  });
+  const replaceEvents = db.transaction((events: readonly EventInput[]) => {
+    q.clearEvents.run();
+    for (const [i, e] of events.entries()) {
+      const {
+        id,
+        titleFa,
+        titleEn,
+        descriptionFa,
+        descriptionEn,
+        feeDiscountPct,
+        appliesTo,
+        startAt,
+        endAt,
+      } = e;
+      const image = e.bannerImage ?? null;
+      const code = e.inviteCode ?? null;
+      q.insertEvent.run(
+        id,
+        i,
+        titleFa,
+        titleEn,
+        descriptionFa,
+        descriptionEn,
+        image,
+        feeDiscountPct,
+        appliesTo,
+        startAt,
+        endAt,
+        code,
+      );
+    }
+  });
+
+  if (exchange.config.demo && q.seeded.get() === undefined) {
+    db.transaction(() => {
+      const seed = demoCampaigns(clock.now());
+      replaceBanners(seed.banners);
+      replaceEvents(seed.events);
+      q.markSeeded.run();
+    })();
+  }
+
+  return {
+    banners: () =>
+      (q.banners.all() as BannerRow[]).map((b) => ({
+        badge: b.badge,
+        titleFa: b.title_fa,
+        titleEn: b.title_en,
+        subFa: b.sub_fa,
+        subEn: b.sub_en,
+        target: b.target,
+        ...(b.campaign_id ? { campaignId: b.campaign_id } : {}),
+        ...(b.banner_image ? { bannerImage: b.banner_image } : {}),
+      })),
+    events: (userId) =>
+      (q.events.all(userId ?? "") as EventRow[]).map((e) => ({
+        id: e.id,
+        titleFa: e.title_fa,
+        titleEn: e.title_en,
+        descriptionFa: e.description_fa,
+        descriptionEn: e.description_en,
+        ...(e.banner_image ? { bannerImage: e.banner_image } : {}),
+        feeDiscountPct: e.fee_discount_pct,
+        appliesTo: e.applies_to,
+        startAt: e.start_at,
+        endAt: e.end_at,
+        ...(e.invite_code ? { inviteCode: e.invite_code } : {}),
+        joined: userId !== null && e.joined === 1,
+      })),
+    join(userId, eventId) {
+      if (q.event.get(eventId) === undefined) throw notFound("Event not found");
+      // Joining twice succeeds without a second record.
+      q.join.run(eventId, userId, clock.now());
+    },
+    replaceBanners,
+    replaceEvents,
+  };
+}

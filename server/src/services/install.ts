@@ -1,0 +1,41 @@
+import type { Exchange } from "../exchange.ts";
+import { type CampaignService, createCampaignService } from "./campaigns/campaigns.ts";
+import { createPredictionService, type PredictionService } from "./prediction/prediction.ts";
+import { STARTING_XP } from "./prediction/tiers.ts";
+import { createRewardsService, type RewardsService } from "./rewards/rewards.ts";
+
+declare module "../exchange.ts" {
+  interface Exchange {
+    campaigns: CampaignService;
+    prediction: PredictionService;
+    rewards: RewardsService;
+  }
+}
+
+const SETTLE_EVERY_MS = 250;
+
+/** Campaigns, the prediction game with its XP, and rewards. */
+export function installServices(exchange: Exchange) {
+  exchange.campaigns = createCampaignService(exchange);
+  exchange.prediction = createPredictionService(exchange);
+  exchange.rewards = createRewardsService(exchange);
+
+  const giveStartingXp = exchange.db.prepare(
+    "INSERT INTO xp_balances (user_id, xp, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING",
+  );
+  // Inside the registration transaction, so every account shows on the leaderboard from the start.
+  exchange.bus.on("user.registered", ({ userId }: { userId: string }) => {
+    giveStartingXp.run(userId, STARTING_XP, exchange.clock.now());
+  });
+
+  // Open predictions live in the database, so settlement resumes after a restart.
+  const timer = setInterval(() => {
+    try {
+      exchange.prediction.settleDue();
+    } catch (err) {
+      console.error("prediction settlement failed:", err instanceof Error ? err.message : err);
+    }
+  }, SETTLE_EVERY_MS);
+  timer.unref();
+  exchange.onStop(() => clearInterval(timer));
+}
