@@ -5,3 +5,38 @@ export interface FuturesService {
   /** Sum of the unrealised PnL of a user's open positions, in USDT. */
   unrealizedPnlUsdt(userId: string): number;
 }
+
+/** A bonus voucher as futures uses it for margin. */
+export interface ReservedVoucher {
+  id: string;
+  amountUsdt: number;
+  maxLeverage: number;
+}
+
+/**
+ * The bonus desk futures calls when an order uses a voucher (installed by the finance area).
+ * Both run inside the caller's transaction.
+ */
+export interface BonusVoucherDesk {
+  /**
+   * Checks that the voucher is the user's, active, unexpired, allowed on the pair and at the
+   * leverage, and marks it in use by the position; throws an ApiError otherwise.
+   */
+  reserve(
+    userId: string,
+    voucherId: string,
+    pairId: string,
+    leverage: number,
+    positionId: string,
+  ): ReservedVoucher;
+  /** The voucher's position has ended. */
+  release(voucherId: string): void;
+}
+
+/**
+ * Ledger owner of a user's bonus margin: apart from the user's own accounts, so that spot,
+ * transfer and withdrawal paths never see it.
+ */
+export function bonusMarginOwner(userId: string): string {
+  return `bonus:${userId}`;
+}

@@ -1,0 +1,446 @@
+import { randomUUID } from "node:crypto";
+import type { Exchange } from "../exchange.ts";
+import { maxBig, minBig, roundedUnits, unitsToNumber } from "../finance/money.ts";
+import { ApiError, badRequest, notFound, unavailable } from "../http/errors.ts";
+import { move } from "../ledger/postings.ts";
+import { HOUSE, type Leg } from "../ledger/types.ts";
+import { fromUnits } from "../ledger/units.ts";
+import {
+  floorToLot,
+  fundingPayment,
+  liquidationPrice,
+  type PositionSide,
+  pricePnl,
+  roePct,
+  round,
+  sideOfOrder,
+  type Trigger,
+  tpSlProblem,
+  triggerAt,
+} from "./math.ts";
+import { createPositionsRepo, type MarginMode, type PositionRecord } from "./positions-repo.ts";
+import { bonusMarginOwner, type FuturesService } from "./service-types.ts";
+
+const USDT = "USDT";
+/** Taker rate when the identity area gives none (the VIP 0 rate). */
+const DEFAULT_TAKER_RATE = 0.0004;
+/** The client sizes against its own floating-point sums; a shortfall this small is rounding, not a lack of funds. */
+const SIZING_TOLERANCE = 1n;
+
+export interface OpenOrder {
+  pairId: string;
+  side: "buy" | "sell";
+  quantity: number;
+  leverage: number;
+  marginMode?: MarginMode;
+  takeProfit?: number | null;
+  stopLoss?: number | null;
+  useBonus?: boolean;
+  bonusVoucherId?: string;
+}
+
+export type CloseReason = "manual" | Trigger;
+
+export interface PositionView {
+  id: string;
+  pairId: string;
+  side: PositionSide;
+  leverage: number;
+  marginMode: MarginMode;
+  quantity: number;
+  entryPrice: number;
+  markPrice: number;
+  margin: number;
+  liquidationPrice: number;
+  unrealizedPnl: number;
+  roePct: number;
+  takeProfit: number | null;
+  stopLoss: number | null;
+  isBonus: boolean;
+  openedAt: number;
+}
+
+const TRIGGER_NOTES: Record<Trigger, string> = {
+  liquidation: "Position liquidated",
+  takeProfit: "Take-profit executed",
+  stopLoss: "Stop-loss executed",
+};
+
+/** Positions, margin, settlement, triggers and funding. Every command is one database transaction. */
+export function createFuturesService(exchange: Exchange) {
+  const { db, clock } = exchange;
+  const repo = createPositionsRepo(db);
+  const ledger = () => exchange.ledger;
+
+  const ownerOf = (p: PositionRecord) => (p.voucherId ? bonusMarginOwner(p.userId) : p.userId);
+  const takerRate = (userId: string) => exchange.accounts?.feesFor(userId).futuresTaker ?? DEFAULT_TAKER_RATE;
+
+  function markOf(pairId: string): number {
+    const m = exchange.market.markPrice(pairId);
+    return Number.isFinite(m) && m > 0 ? m : 0;
+  }
+
+  /**
+   * Margin that backs a position against losses: its own, plus for cross margin an even share of
+   * the user's free futures balance (shared by all their cross positions).
+   */
+  function backingMargin(p: PositionRecord, crossShare: bigint): bigint {
+    return p.marginMode === "cross" && !p.voucherId ? p.margin + crossShare : p.margin;
+  }
+
+  function crossShareOf(userId: string, open: readonly PositionRecord[]): bigint {
+    const cross = open.filter((p) => p.marginMode === "cross" && !p.voucherId).length;
+    if (cross === 0) return 0n;
+    return ledger().balance(userId, USDT, "futures").available / BigInt(cross);
+  }
+
+  function liqPriceOf(p: PositionRecord, crossShare: bigint): number {
+    return liquidationPrice(p.side, p.entryPrice, p.quantity, fromUnits(USDT, backingMargin(p, crossShare)));
+  }
+
+  function view(p: PositionRecord, crossShare: bigint): PositionView {
+    const instrument = exchange.market.instrument(p.pairId);
+    const priceDecimals = instrument?.priceDecimals ?? 8;
+    const mark = markOf(p.pairId) || p.entryPrice;
+    const margin = fromUnits(USDT, p.margin);
+    const pnl = pricePnl(p.side, p.entryPrice, mark, p.quantity);
+    return {
+      id: p.id,
+      pairId: p.pairId,
+      side: p.side,
+      leverage: p.leverage,
+      marginMode: p.marginMode,
+      quantity: p.quantity,
+      entryPrice: p.entryPrice,
+      markPrice: mark,
+      margin: round(margin, 4),
+      liquidationPrice: round(liqPriceOf(p, crossShare), priceDecimals),
+      unrealizedPnl: round(pnl, 4),
+      roePct: round(roePct(pnl, margin), 2),
+      takeProfit: p.takeProfit,
+      stopLoss: p.stopLoss,
+      isBonus: p.voucherId !== null,
+      openedAt: p.openedAt,
+    };
+  }
+
+  function ownPosition(userId: string, id: string): PositionRecord {
+    const p = repo.get(id);
+    // Another user's id answers like an unknown one.
+    if (!p || p.userId !== userId) throw notFound("Position not found");
+    if (p.status !== "open") throw new ApiError(409, "Position is already closed");
+    return p;
+  }
+
+  function open(userId: string, order: OpenOrder): PositionView {
+    const instrument = exchange.market.instrument(order.pairId);
+    if (!instrument) throw notFound("Trading pair not found");
+    if (instrument.quote !== USDT) throw badRequest("Futures are offered on USDT pairs only");
+    const max = instrument.maxLeverage;
+    if (!Number.isInteger(order.leverage) || order.leverage < 1 || order.leverage > max) {
+      throw badRequest(`Leverage must be between 1 and ${max}`);
+    }
+    if (!(Number.isFinite(order.quantity) && order.quantity > 0)) throw badRequest("Invalid quantity");
+    const mark = markOf(order.pairId);
+    if (mark <= 0) throw unavailable("Market price unavailable. Try again shortly.");
+    const side = sideOfOrder(order.side);
+    const takeProfit = order.takeProfit ?? null;
+    const stopLoss = order.stopLoss ?? null;
+    const tpSl = tpSlProblem(side, mark, takeProfit, stopLoss);
+    if (tpSl) throw badRequest(tpSl);
+    const id = randomUUID();
+    const now = clock.now();
+    const rate = takerRate(userId);
+
+    return db.transaction(() => {
+      let quantity: number;
+      let margin: bigint;
+      let voucherId: string | null = null;
+      const legs: Leg[] = [];
+      if (order.useBonus) {
+        if (!order.bonusVoucherId) throw badRequest("Choose a bonus voucher to trade with");
+        const desk = exchange.bonusVouchers;
+        if (!desk) throw unavailable("Bonus trading is not available");
+        const voucher = desk.reserve(userId, order.bonusVoucherId, order.pairId, order.leverage, id);
+        voucherId = voucher.id;
+        // The voucher is the margin: size from it at the server's price, not the client's.
+        quantity = floorToLot((voucher.amountUsdt * order.leverage) / mark, instrument.amountDecimals);
+        if (quantity <= 0) throw badRequest("Invalid quantity");
+        const bonus = roundedUnits(USDT, voucher.amountUsdt);
+        const fee = minBig(roundedUnits(USDT, quantity * mark * rate), bonus);
+        margin = bonus - fee;
+        const owner = bonusMarginOwner(userId);
+        legs.push(
+          ...move(
+            USDT,
+            bonus,
+            { owner: HOUSE.treasury, wallet: "futures" },
+            { owner, wallet: "futures", bucket: "locked" },
+          ),
+          ...move(
+            USDT,
+            fee,
+            { owner, wallet: "futures", bucket: "locked" },
+            { owner: HOUSE.fees, wallet: "futures" },
+          ),
+        );
+      } else {
+        quantity = floorToLot(order.quantity, instrument.amountDecimals);
+        if (quantity <= 0) throw badRequest("Invalid quantity");
+        const notional = quantity * mark;
+        let nominal = roundedUnits(USDT, notional / order.leverage);
+        if (nominal <= 0n) throw badRequest("Invalid quantity");
+        const fee = roundedUnits(USDT, notional * rate);
+        const futuresFree = ledger().balance(userId, USDT, "futures").available;
+        const spotFree = ledger().balance(userId, USDT, "spot").available;
+        const free = futuresFree + spotFree;
+        if (nominal > free + SIZING_TOLERANCE) {
+          throw badRequest(`Insufficient USDT margin. Required: ${round(fromUnits(USDT, nominal), 4)}`);
+        }
+        nominal = minBig(nominal, free);
+        // The margin alone is checked: the fee comes from what is left, else out of the margin.
+        const feeFromFree = minBig(fee, free - nominal);
+        const feeFromMargin = fee - feeFromFree;
+        margin = nominal - feeFromMargin;
+        if (margin <= 0n)
+          throw badRequest(`Insufficient USDT margin. Required: ${round(fromUnits(USDT, nominal + fee), 4)}`);
+        const pay = nominal + feeFromFree;
+        const fromFutures = minBig(futuresFree, pay);
+        const fromSpot = pay - fromFutures;
+        legs.push(
+          { owner: userId, asset: USDT, wallet: "futures", bucket: "available", amount: -fromFutures },
+          { owner: userId, asset: USDT, wallet: "spot", bucket: "available", amount: -fromSpot },
+          { owner: userId, asset: USDT, wallet: "futures", bucket: "locked", amount: margin },
+          { owner: HOUSE.fees, asset: USDT, wallet: "futures", bucket: "available", amount: fee },
+        );
+      }
+      ledger().post("futures.open", id, legs);
+      const record: PositionRecord = {
+        id,
+        userId,
+        pairId: order.pairId,
+        side,
+        marginMode: voucherId ? "isolated" : (order.marginMode ?? "isolated"),
+        leverage: order.leverage,
+        quantity,
+        entryPrice: mark,
+        margin,
+        takeProfit,
+        stopLoss,
+        voucherId,
+        openedAt: now,
+        lastFundingAt: now,
+        status: "open",
+      };
+      repo.insert(record);
+      return view(record, crossShareOf(userId, repo.openOf(userId)));
+    })();
+  }
+
+  /**
+   * Ends a position at `exit`: margin back plus profit (paid by the insurance fund) or minus loss
+   * (to the insurance fund), less the closing fee. A loss beyond the margin draws on the free
+   * futures balance for cross margin; what is still missing the insurance fund absorbs.
+   * Bonus positions: the voucher's margin goes back to the treasury and only equity above it is
+   * the user's, credited to their spot wallet. Answers the realised PnL in units.
+   */
+  function settle(p: PositionRecord, exit: number, reason: CloseReason): bigint {
+    const owner = ownerOf(p);
+    const pnl = roundedUnits(USDT, pricePnl(p.side, p.entryPrice, exit, p.quantity));
+    const closeFee =
+      reason === "liquidation" ? 0n : roundedUnits(USDT, p.quantity * exit * takerRate(p.userId));
+    const legs: Leg[] = [{ owner, asset: USDT, wallet: "futures", bucket: "locked", amount: -p.margin }];
+    let insurance: bigint;
+    let fromFree = 0n;
+    if (pnl >= 0n) {
+      insurance = -pnl;
+    } else {
+      const loss = -pnl;
+      const fromMargin = minBig(loss, p.margin);
+      if (p.marginMode === "cross" && !p.voucherId) {
+        const free = ledger().balance(p.userId, USDT, "futures").available;
+        fromFree = minBig(loss - fromMargin, free);
+      }
+      insurance = fromMargin + fromFree;
+    }
+    const equity = p.margin + (pnl >= 0n ? pnl : -(insurance - fromFree));
+    const fee = minBig(closeFee, maxBig(equity, 0n));
+    const left = equity - fee;
+    legs.push(
+      { owner: HOUSE.insurance, asset: USDT, wallet: "futures", bucket: "available", amount: insurance },
+      { owner: HOUSE.fees, asset: USDT, wallet: "futures", bucket: "available", amount: fee },
+    );
+    if (p.voucherId) {
+      const userShare = maxBig(left - p.margin, 0n);
+      legs.push(
+        { owner: p.userId, asset: USDT, wallet: "spot", bucket: "available", amount: userShare },
+        {
+          owner: HOUSE.treasury,
+          asset: USDT,
+          wallet: "futures",
+          bucket: "available",
+          amount: left - userShare,
+        },
+      );
+    } else {
+      legs.push({
+        owner: p.userId,
+        asset: USDT,
+        wallet: "futures",
+        bucket: "available",
+        amount: left - fromFree,
+      });
+    }
+    ledger().post(`futures.${reason === "manual" ? "close" : reason}`, p.id, legs);
+    const realized = left - p.margin - fromFree;
+    const ended = repo.settle(p.id, {
+      status: reason === "liquidation" ? "liquidated" : "closed",
+      closedAt: clock.now(),
+      exitPrice: exit,
+      reason,
+      realizedPnl: realized,
+    });
+    if (!ended) throw new ApiError(409, "Position is already closed");
+    if (p.voucherId) exchange.bonusVouchers?.release(p.voucherId);
+    return realized;
+  }
+
+  function close(userId: string, id: string): { pnl: number } {
+    return db.transaction(() => {
+      const p = ownPosition(userId, id);
+      const mark = markOf(p.pairId);
+      if (mark <= 0) throw unavailable("Market price unavailable. Try again shortly.");
+      return { pnl: unitsToNumber(USDT, settle(p, mark, "manual"), 2) };
+    })();
+  }
+
+  function updateTpSl(
+    userId: string,
+    id: string,
+    levels: { takeProfit?: number | null; stopLoss?: number | null },
+  ): PositionView {
+    return db.transaction(() => {
+      const p = ownPosition(userId, id);
+      const takeProfit = levels.takeProfit === undefined ? p.takeProfit : levels.takeProfit;
+      const stopLoss = levels.stopLoss === undefined ? p.stopLoss : levels.stopLoss;
+      const mark = markOf(p.pairId) || p.entryPrice;
+      const problem = tpSlProblem(p.side, mark, takeProfit, stopLoss);
+      if (problem) throw badRequest(problem);
+      repo.updateTpSl(p.id, takeProfit, stopLoss);
+      const updated = { ...p, takeProfit, stopLoss };
+      return view(updated, crossShareOf(userId, repo.openOf(userId)));
+    })();
+  }
+
+  /** Charges or pays funding for every interval a position has been open since its last payment. */
+  function chargeFunding(p: PositionRecord, now: number, intervalMs: number) {
+    const periods = Math.floor((now - p.lastFundingAt) / intervalMs);
+    if (periods < 1) return;
+    const mark = markOf(p.pairId);
+    if (mark <= 0) return;
+    const rate = exchange.market.fundingRatePct(p.pairId);
+    const due = roundedUnits(
+      USDT,
+      fundingPayment(p.side, p.quantity * mark, Number.isFinite(rate) ? rate : 0) * periods,
+    );
+    const owner = ownerOf(p);
+    // A payment never takes more than the margin holds; the liquidation check follows right after.
+    const paid = due > 0n ? minBig(due, p.margin) : due;
+    db.transaction(() => {
+      if (paid !== 0n) {
+        ledger().post(
+          "futures.funding",
+          p.id,
+          move(
+            USDT,
+            paid,
+            { owner, wallet: "futures", bucket: "locked" },
+            { owner: HOUSE.insurance, wallet: "futures" },
+          ),
+        );
+      }
+      repo.updateMargin(p.id, p.margin - paid, p.lastFundingAt + periods * intervalMs);
+    })();
+  }
+
+  /** One pass of the risk loop: funding first, then liquidation, stop-loss and take-profit. */
+  function riskStep(pairIds?: readonly string[]) {
+    const now = clock.now();
+    const intervalMs = exchange.config.fundingIntervalMs;
+    const changed = pairIds ? new Set(pairIds) : null;
+    for (const p of repo.allOpen()) {
+      if (now - p.lastFundingAt >= intervalMs) guarded(p.id, () => chargeFunding(p, now, intervalMs));
+    }
+    const open = repo.allOpen().filter((p) => !changed || changed.has(p.pairId));
+    const shares = new Map<string, bigint>();
+    for (const p of open) {
+      if (!shares.has(p.userId)) shares.set(p.userId, crossShareOf(p.userId, repo.openOf(p.userId)));
+    }
+    for (const p of open) {
+      const mark = markOf(p.pairId);
+      const liq = liqPriceOf(p, shares.get(p.userId) ?? 0n);
+      const trigger = triggerAt({ ...p, liquidationPrice: liq }, mark);
+      if (!trigger) continue;
+      guarded(p.id, () =>
+        db.transaction(() => {
+          const current = repo.get(p.id);
+          if (current?.status !== "open") return;
+          // Liquidation settles at the liquidation price; a gap beyond it is the insurance fund's.
+          const exit = trigger === "liquidation" ? liq : mark;
+          const realized = settle(current, exit, trigger);
+          exchange.accounts?.notify(p.userId, {
+            type: "futures",
+            title: TRIGGER_NOTES[trigger],
+            message: `${p.pairId} ${p.side} ${p.leverage}x closed at ${round(exit, 8)} (${round(fromUnits(USDT, realized), 2)} USDT)`,
+          });
+        })(),
+      );
+    }
+  }
+
+  function guarded(id: string, run: () => void) {
+    try {
+      run();
+    } catch (err) {
+      // One position's failure must not stop the loop for the others.
+      console.error(`futures: risk step failed for position ${id}`, err);
+    }
+  }
+
+  const service: FuturesService & {
+    open: typeof open;
+    close: typeof close;
+    updateTpSl: typeof updateTpSl;
+    riskStep: typeof riskStep;
+    positionViews(userId: string): PositionView[];
+  } = {
+    open,
+    close,
+    updateTpSl,
+    riskStep,
+    positionViews(userId) {
+      const open = repo.openOf(userId);
+      const share = crossShareOf(userId, open);
+      return open.map((p) => view(p, share));
+    },
+    positionsOf(userId) {
+      return service.positionViews(userId) as unknown as Record<string, unknown>[];
+    },
+    unrealizedPnlUsdt(userId) {
+      const open = repo.openOf(userId);
+      const share = crossShareOf(userId, open);
+      let total = 0;
+      for (const p of open) {
+        const mark = markOf(p.pairId) || p.entryPrice;
+        const pnl = pricePnl(p.side, p.entryPrice, mark, p.quantity);
+        const backing = fromUnits(USDT, backingMargin(p, share));
+        // A bonus position's loss is the voucher's; a position never loses more than backs it.
+        total += p.voucherId ? Math.max(0, pnl) : Math.max(pnl, -backing);
+      }
+      return round(total, 8);
+    },
+  };
+  return service;
+}
+
+export type FuturesDesk = ReturnType<typeof createFuturesService>;
