@@ -1,3 +1,4 @@
+import { installIdentity } from "./auth/install.ts";
 import type { Exchange } from "./exchange.ts";
 import { installLedger } from "./ledger/install.ts";
 import { installServices } from "./services/install.ts";
@@ -12,5 +13,6 @@ import { installServices } from "./services/install.ts";
  */
 export function installAreas(exchange: Exchange) {
   installLedger(exchange);
+  installIdentity(exchange);
   installServices(exchange);
 }

@@ -27,6 +27,14 @@ export interface Config {
   snapshotIntervalMs: number;
   /** Demo USDT credited to every new account in demo mode. */
   demoGrantUsdt: number;
+  /** Sign-in, register and two-factor attempts per minute, per address and per e-mail. */
+  authRateLimit: number;
+  /** Support tickets per minute per address. */
+  supportRateLimit: number;
+  /** Lifetime of a sign-in, in ms. */
+  sessionTtlMs: number;
+  /** Delay of the simulated identity check between "pending" and "approved", in ms. */
+  kycDelayMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -94,5 +102,23 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     tickIntervalMs,
     snapshotIntervalMs: num(env, "ZENT_SNAPSHOT_MS", 5000, (n) => n >= 1000, "at least 1000"),
     demoGrantUsdt: num(env, "ZENT_DEMO_GRANT_USDT", 10000, (n) => n >= 0, "zero or more"),
+    authRateLimit: num(
+      env,
+      "ZENT_AUTH_RATE_LIMIT",
+      20,
+      (n) => Number.isInteger(n) && n >= 1,
+      "a whole number of 1 or more",
+    ),
+    supportRateLimit: num(
+      env,
+      "ZENT_SUPPORT_RATE_LIMIT",
+      5,
+      (n) => Number.isInteger(n) && n >= 1,
+      "a whole number of 1 or more",
+    ),
+    sessionTtlMs:
+      num(env, "ZENT_SESSION_HOURS", 720, (n) => n > 0 && n <= 24 * 365, "between 0 and 8760 hours") *
+      3_600_000,
+    kycDelayMs: num(env, "ZENT_KYC_DELAY_MS", 5000, (n) => Number.isInteger(n) && n >= 0, "zero or more ms"),
   };
 }

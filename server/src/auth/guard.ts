@@ -1,6 +1,10 @@
 import type { FastifyRequest } from "fastify";
+import { authenticateApiKey } from "../account/api-key-auth.ts";
 import type { Exchange } from "../exchange.ts";
-import { unauthorized } from "../http/errors.ts";
+import { forbidden, unauthorized } from "../http/errors.ts";
+import { sessionUserId } from "./sessions.ts";
+import { TEXTS } from "./texts.ts";
+import { findUserById, type UserRow } from "./users.ts";
 
 /** The signed-in user a request acts for. */
 export interface AuthUser {
@@ -12,15 +16,45 @@ export interface AuthUser {
   permissions?: readonly ("read" | "trade")[];
 }
 
+const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,128})[ \t]*$/i;
+
+function bearerToken(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined || header === "") return undefined;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+function asAuthUser(row: UserRow, via: AuthUser["via"], permissions?: AuthUser["permissions"]): AuthUser {
+  return { id: row.id, email: row.email, name: row.name, via, ...(permissions ? { permissions } : {}) };
+}
+
 /**
  * The user a request acts for, or a 401 ("Authentication required" without a bearer token,
  * "Expired or invalid token" for an unknown or expired one); 403 "Account is frozen".
+ * Requests signed with an API key are accepted where the key's permissions allow them.
  */
-export function requireUser(_exchange: Exchange, _request: FastifyRequest): AuthUser {
-  throw unauthorized();
+export function requireUser(exchange: Exchange, request: FastifyRequest): AuthUser {
+  const token = bearerToken(request);
+  if (token === undefined && request.headers["x-api-key"] !== undefined) {
+    const { userId, permissions } = authenticateApiKey(exchange, request);
+    const row = findUserById(exchange.db, userId);
+    if (!row) throw unauthorized(TEXTS.badToken);
+    if (row.frozen) throw forbidden(TEXTS.frozen);
+    return asAuthUser(row, "apiKey", permissions);
+  }
+  if (token === undefined || token === null) throw unauthorized(TEXTS.authRequired);
+  const userId = sessionUserId(exchange.db, token, exchange.clock.now());
+  const row = userId ? findUserById(exchange.db, userId) : undefined;
+  if (!row) throw unauthorized(TEXTS.badToken);
+  if (row.frozen) throw forbidden(TEXTS.frozen);
+  return asAuthUser(row, "session");
 }
 
 /** The user when the request carries a valid sign-in, else null; never refuses. */
-export function optionalUser(_exchange: Exchange, _request: FastifyRequest): AuthUser | null {
-  return null;
+export function optionalUser(exchange: Exchange, request: FastifyRequest): AuthUser | null {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const userId = sessionUserId(exchange.db, token, exchange.clock.now());
+  const row = userId ? findUserById(exchange.db, userId) : undefined;
+  return row && !row.frozen ? asAuthUser(row, "session") : null;
 }

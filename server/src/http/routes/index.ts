@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../../exchange.ts";
+import { registerAuthRoutes } from "./auth.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
 import { registerHealthRoutes } from "./health.ts";
 import { registerRewardRoutes } from "./rewards.ts";
@@ -7,6 +8,7 @@ import { registerRewardRoutes } from "./rewards.ts";
 /** Every area's routes, mounted under /api. */
 export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange) {
   registerHealthRoutes(api, exchange);
+  registerAuthRoutes(api, exchange);
   registerCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
 }

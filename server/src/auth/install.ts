@@ -1,0 +1,41 @@
+import { kycLevel } from "../account/kyc.ts";
+import { writeNotification } from "../account/notifications.ts";
+import { THIRTY_DAYS_MS, tierFor } from "../account/vip.ts";
+import type { Exchange } from "../exchange.ts";
+import { createAttemptLimiter } from "./attempt-limiter.ts";
+import { createSecretBox, loadServerKey } from "./secret-box.ts";
+import type { AccountsService } from "./service-types.ts";
+import { dropExpiredSessions } from "./sessions.ts";
+
+const SWEEP_MS = 10 * 60_000;
+
+/** Users, sessions, two-factor, and the account records; sets `exchange.accounts`. */
+export function installIdentity(exchange: Exchange) {
+  const { config, db, clock } = exchange;
+  const now = () => clock.now();
+  exchange.auth = {
+    box: createSecretBox(loadServerKey(config)),
+    authLimiter: createAttemptLimiter(config.authRateLimit, now),
+    supportLimiter: createAttemptLimiter(config.supportRateLimit, now),
+  };
+
+  const accounts: AccountsService = {
+    notify(userId, note) {
+      writeNotification(db, userId, note, clock.now());
+    },
+    feesFor(userId) {
+      const volume = exchange.trading?.volumeUsdt(userId, clock.now() - THIRTY_DAYS_MS) ?? 0;
+      const { spotMaker, spotTaker, futuresMaker, futuresTaker } = tierFor(volume);
+      return { spotMaker, spotTaker, futuresMaker, futuresTaker };
+    },
+    kycLevel(userId) {
+      return kycLevel(db, userId, clock.now(), config.kycDelayMs);
+    },
+  };
+  exchange.accounts = accounts;
+
+  dropExpiredSessions(db, clock.now());
+  const sweep = setInterval(() => dropExpiredSessions(db, clock.now()), SWEEP_MS);
+  sweep.unref();
+  exchange.onStop(() => clearInterval(sweep));
+}
