@@ -40,6 +40,7 @@ function copyWithHiddenField(text: string): boolean {
     field.style.opacity = "0";
     field.style.pointerEvents = "none";
     document.body.appendChild(field);
+    field.focus({ preventScroll: true });
     field.select();
     return document.execCommand("copy") === true;
   } catch {

@@ -47,7 +47,7 @@ describe("formatUpTo", () => {
   });
 
   it("allows four decimals by default and gives 0 for a missing value", () => {
-    expect(formatUpTo(2.71828)).toBe("2.7183");
+    expect(formatUpTo(12.34567)).toBe("12.3457");
     expect(formatUpTo(undefined)).toBe("0");
   });
 });

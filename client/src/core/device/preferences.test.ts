@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakePlatform } from "./fake-platform.ts";
+import { setPlatform } from "./platform.ts";
+import {
+  applyColorScheme,
+  DEFAULT_PREFS,
+  loadGuestFavorites,
+  loadPrefs,
+  saveGuestFavorites,
+  savePrefs,
+} from "./preferences.ts";
+import { STORAGE_KEYS } from "./storage-keys.ts";
+
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = new FakePlatform();
+  setPlatform(platform);
+});
+afterEach(() => setPlatform(null));
+
+describe("loadPrefs", () => {
+  it("gives a fresh copy of the defaults when nothing is saved", async () => {
+    const prefs = await loadPrefs();
+    expect(prefs).toEqual(DEFAULT_PREFS);
+    prefs.soundEffects = false;
+    expect(DEFAULT_PREFS.soundEffects).toBe(true);
+  });
+
+  it("lays saved fields over the defaults and forces an unknown currency to USD", async () => {
+    platform.storage.values.set(
+      STORAGE_KEYS.prefs,
+      JSON.stringify({
+        displayCurrency: "CHF",
+        colorScheme: "red_up",
+        hideBalances: true,
+        defaultLeverage: 5,
+      }),
+    );
+    expect(await loadPrefs()).toEqual({
+      ...DEFAULT_PREFS,
+      displayCurrency: "USD",
+      colorScheme: "red_up",
+      hideBalances: true,
+      defaultLeverage: 5,
+    });
+  });
+
+  it("keeps an allowed saved currency", async () => {
+    platform.storage.values.set(STORAGE_KEYS.prefs, JSON.stringify({ displayCurrency: "JPY" }));
+    expect((await loadPrefs()).displayCurrency).toBe("JPY");
+  });
+
+  it.each(["{not json", "null", "[1,2]", '"text"'])("falls back to the defaults for %s", async (saved) => {
+    platform.storage.values.set(STORAGE_KEYS.prefs, saved);
+    expect(await loadPrefs()).toEqual(DEFAULT_PREFS);
+  });
+
+  it("falls back to the defaults when the store cannot be read", async () => {
+    platform.storage.failReads = true;
+    expect(await loadPrefs()).toEqual(DEFAULT_PREFS);
+  });
+
+  it("round-trips through savePrefs and ignores a failed save", async () => {
+    const changed = { ...DEFAULT_PREFS, confirmOrders: false, antiPhishingCode: "ab12" };
+    await savePrefs(changed);
+    expect(await loadPrefs()).toEqual(changed);
+    platform.storage.failWrites = true;
+    await expect(savePrefs(DEFAULT_PREFS)).resolves.toBeUndefined();
+  });
+});
+
+describe("guest favourites", () => {
+  it.each([
+    [null, []],
+    ['["BTC/USDT", 7, "ETH/USDT", null]', ["BTC/USDT", "ETH/USDT"]],
+    ['{"a":1}', []],
+    ["oops", []],
+  ])("saved %s loads as %j", async (saved, expected) => {
+    if (saved !== null) platform.storage.values.set(STORAGE_KEYS.guestFavorites, saved);
+    expect(await loadGuestFavorites()).toEqual(expected);
+  });
+
+  it("round-trips and swallows failures", async () => {
+    await saveGuestFavorites(["SOL/USDT"]);
+    expect(await loadGuestFavorites()).toEqual(["SOL/USDT"]);
+    platform.storage.failWrites = true;
+    platform.storage.failReads = true;
+    await expect(saveGuestFavorites(["X/USDT"])).resolves.toBeUndefined();
+    expect(await loadGuestFavorites()).toEqual([]);
+  });
+});
+
+describe("applyColorScheme", () => {
+  it("marks the root element with the scheme", () => {
+    applyColorScheme({ colorScheme: "red_up" });
+    expect(document.documentElement.dataset.colorScheme).toBe("red_up");
+    applyColorScheme({ colorScheme: "green_up" });
+    expect(document.documentElement.dataset.colorScheme).toBe("green_up");
+  });
+});
