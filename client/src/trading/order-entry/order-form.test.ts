@@ -1,0 +1,281 @@
+import { describe, expect, it } from "vitest";
+import type { BonusOverview, BonusVoucher, WalletBalance } from "../../core/store/types.ts";
+import {
+  activeVoucher,
+  availableBalance,
+  choosePercent,
+  editQuantity,
+  editTotal,
+  type FormContext,
+  futuresOrderRequest,
+  initialFormState,
+  isTopTenPair,
+  type OrderFormState,
+  orderCost,
+  resetForPair,
+  spotOrderRequest,
+  toggleBonus,
+  type ValidationInput,
+  validateOrder,
+} from "./order-form.ts";
+
+const spot: FormContext = { mode: "spot", marketPrice: 50_000, amountDecimals: 4, available: 1000 };
+const futures: FormContext = { mode: "futures", marketPrice: 50_000, amountDecimals: 4, available: 100 };
+
+function form(fields: Partial<OrderFormState> = {}): OrderFormState {
+  return { ...initialFormState(20, 50_000), ...fields };
+}
+
+const signedIn: ValidationInput = {
+  isAuthenticated: true,
+  hasMarket: true,
+  pairId: "BTC/USDT",
+  voucher: null,
+  bonusOverview: null,
+};
+
+const voucher: BonusVoucher = {
+  id: "v1",
+  amountUsdt: 10,
+  status: "active",
+  titleEn: "",
+  titleFa: "",
+  maxLeverage: 5,
+  expiresAt: Date.now() + 3_600_000,
+  top10Only: true,
+};
+
+describe("percent rule", () => {
+  it("spot buy of 50 % of 1,000 USDT at 50,000 keeps the fee aside", () => {
+    const next = choosePercent(form(), 50, spot);
+    expect(next).toMatchObject({ percent: 50, totalText: "500.00", quantityText: "0.0100" });
+  });
+
+  it("futures at 20x on 60 + 40 USDT at 100 % leaves headroom", () => {
+    const wallets = [
+      { asset: "USDT", futuresAvailable: 60, spotAvailable: 40 } as WalletBalance,
+      { asset: "BTC", spotAvailable: 1 } as WalletBalance,
+    ];
+    const available = availableBalance(wallets, "futures", "buy", "BTC", "USDT");
+    expect(available).toBe(100);
+    const ctx = { ...futures, available };
+    const next = choosePercent(form(), 100, ctx);
+    expect(next).toMatchObject({ quantityText: "0.0398", totalText: "1990.00" });
+    expect(orderCost(next, ctx)).toBeCloseTo(99.5, 10);
+  });
+
+  it.each([
+    [6, "0.500000"],
+    [4, "0.5000"],
+  ])("spot sell of all 0.5 BTC with %i amount decimals reads %s", (amountDecimals, quantityText) => {
+    const next = choosePercent(form({ side: "sell" }), 100, { ...spot, available: 0.5, amountDecimals });
+    expect(next).toMatchObject({ quantityText, totalText: "25000.00" });
+  });
+
+  it("futures quantities drop trailing zeros, spot quantities keep them", () => {
+    const ctx = { ...futures, amountDecimals: 6, available: 125.5 };
+    expect(choosePercent(form(), 100, ctx).quantityText).toBe("0.049999");
+    expect(choosePercent(form(), 100, { ...ctx, available: 125.502008 }).quantityText).toBe("0.05");
+  });
+
+  it("with no balance it shows the percent but empties the sizes", () => {
+    const next = choosePercent(form({ quantityText: "1", totalText: "5" }), 50, { ...spot, available: 0 });
+    expect(next).toMatchObject({ percent: 50, quantityText: "", totalText: "" });
+  });
+
+  it("without a price it keeps the fields as they are", () => {
+    const start = form({ priceText: "", quantityText: "2" });
+    expect(choosePercent(start, 75, spot)).toMatchObject({ percent: 75, quantityText: "2" });
+  });
+});
+
+describe("quantity and total rules", () => {
+  it("a quantity sets the total and the percent of the balance", () => {
+    expect(editQuantity(form(), "0.01", spot)).toMatchObject({ totalText: "500.00", percent: 50 });
+    expect(editQuantity(form(), "0.01", futures)).toMatchObject({ totalText: "500.00", percent: 25 });
+    expect(editQuantity(form({ side: "sell" }), "0.25", { ...spot, available: 1 })).toMatchObject({
+      percent: 25,
+    });
+  });
+
+  it("a percent above the balance is capped at 100 and a zero balance leaves it", () => {
+    expect(editQuantity(form(), "1", spot).percent).toBe(100);
+    expect(editQuantity(form({ percent: 40 }), "1", { ...spot, available: 0 }).percent).toBe(40);
+  });
+
+  it("a spot sell total of 25,000 at 50,000 with 1 BTC sizes half the balance", () => {
+    const next = editTotal(form({ side: "sell" }), "25000", { ...spot, available: 1 });
+    expect(next).toMatchObject({ quantityText: "0.5000", percent: 50 });
+  });
+
+  it.each(["", "abc", "0", "-3"])("%j empties the other field and the percent", (text) => {
+    const start = form({ percent: 30, totalText: "9", quantityText: "9", error: "qty" });
+    expect(editQuantity(start, text, spot)).toMatchObject({ totalText: "", percent: 0, error: "" });
+    expect(editTotal(start, text, spot)).toMatchObject({ quantityText: "", percent: 0 });
+  });
+
+  it("market orders size at the live price whatever the price field says", () => {
+    const next = editQuantity(form({ orderType: "Market", priceText: "1" }), "2", spot);
+    expect(next.totalText).toBe("100000.00");
+  });
+});
+
+describe("validation", () => {
+  it("asks for sign-in before anything else", () => {
+    expect(validateOrder(form(), spot, { ...signedIn, isAuthenticated: false })).toEqual({
+      outcome: "signIn",
+    });
+  });
+
+  it("stops silently without a market", () => {
+    expect(validateOrder(form({ quantityText: "1" }), spot, { ...signedIn, hasMarket: false })).toEqual({
+      outcome: "stop",
+    });
+  });
+
+  it.each<[string, Partial<OrderFormState>, string]>([
+    ["a limit order without a price", { priceText: "", quantityText: "0.01" }, "price"],
+    ["a stop-limit without a stop", { orderType: "StopLimit", quantityText: "0.01" }, "price"],
+    ["no quantity", { quantityText: "" }, "qty"],
+    ["a buy above the balance", { quantityText: "0.0201" }, "balance"],
+    ["a sell above the balance", { side: "sell", quantityText: "1001" }, "balance"],
+  ])("refuses %s", (_name, fields, error) => {
+    expect(validateOrder(form(fields), spot, signedIn)).toEqual({ outcome: "error", error });
+  });
+
+  it("lets a market order through without a price text", () => {
+    expect(
+      validateOrder(form({ orderType: "Market", priceText: "", quantityText: "0.01" }), spot, signedIn),
+    ).toEqual({
+      outcome: "ready",
+    });
+  });
+
+  it("accepts a futures margin equal to the balance and refuses one just above it", () => {
+    // 0.04 × 50,000 ÷ 20 = 100 USDT of margin
+    expect(validateOrder(form({ quantityText: "0.04" }), futures, signedIn).outcome).toBe("ready");
+    const over = validateOrder(form({ quantityText: "0.04" }), { ...futures, available: 99.99999 }, signedIn);
+    expect(over).toEqual({ outcome: "error", error: "balance" });
+  });
+
+  it("a bonus order skips the form checks but respects the top-ten restriction", () => {
+    const bonus = form({ bonusOn: true, quantityText: "" });
+    expect(validateOrder(bonus, futures, { ...signedIn, voucher }).outcome).toBe("ready");
+    expect(validateOrder(bonus, futures, { ...signedIn, voucher, pairId: "PEPE/USDT" })).toEqual({
+      outcome: "error",
+      error: "bonusTopTen",
+    });
+    const listed: BonusOverview = { top10Pairs: ["PEPE/USDT"] } as BonusOverview;
+    expect(isTopTenPair("PEPE/USDT", listed)).toBe(true);
+    expect(isTopTenPair("BTC/USDT", listed)).toBe(false);
+  });
+});
+
+describe("bonus voucher", () => {
+  const ctx: FormContext = { ...futures, marketPrice: 100 };
+
+  it("turning it on trades the voucher at its leverage", () => {
+    const on = toggleBonus(form(), voucher, ctx);
+    expect(on).toMatchObject({ bonusOn: true, leverage: 5, quantityText: "0.5000", totalText: "50.00" });
+    expect(toggleBonus(on, voucher, ctx)).toMatchObject({
+      bonusOn: false,
+      leverage: 5,
+      quantityText: "0.5000",
+    });
+  });
+
+  it("the request carries the voucher and a quantity sized by it", () => {
+    const on = { ...toggleBonus(form(), voucher, ctx), leverage: 20 };
+    expect(futuresOrderRequest(on, ctx, "BTC/USDT", voucher)).toEqual({
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 0.5,
+      leverage: 5,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+      useBonus: true,
+      bonusVoucherId: "v1",
+    });
+  });
+
+  it("picks the first active voucher that has not expired", () => {
+    const now = 1_000;
+    const overview = {
+      vouchers: [
+        { ...voucher, id: "used", status: "in_use" },
+        { ...voucher, id: "old", expiresAt: 999 },
+        { ...voucher, id: "good", expiresAt: 2_000 },
+        { ...voucher, id: "later", expiresAt: 3_000 },
+      ],
+    } as BonusOverview;
+    expect(activeVoucher(overview, now)?.id).toBe("good");
+    expect(activeVoucher(null, now)).toBeNull();
+  });
+});
+
+describe("requests", () => {
+  it("spot bodies carry only the fields of their type", () => {
+    const limit = form({ quantityText: "0.5", priceText: "49000" });
+    expect(spotOrderRequest(limit, spot, "BTC/USDT")).toEqual({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Limit",
+      price: 49000,
+      timeInForce: "GTC",
+      quantity: 0.5,
+    });
+    expect(spotOrderRequest({ ...limit, orderType: "Market" }, spot, "BTC/USDT")).toEqual({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Market",
+      quantity: 0.5,
+    });
+    expect(
+      spotOrderRequest({ ...limit, orderType: "StopLimit", stopText: "48000" }, spot, "BTC/USDT"),
+    ).toEqual({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "StopLimit",
+      price: 49000,
+      stopPrice: 48000,
+      quantity: 0.5,
+    });
+  });
+
+  it.each([
+    ["", null],
+    ["0", null],
+    ["x", null],
+    ["55000", 55000],
+  ])("a take-profit of %j is sent as %s", (tpText, takeProfit) => {
+    const order = futuresOrderRequest(
+      form({ quantityText: "0.01", tpText, slText: "45000" }),
+      futures,
+      "BTC/USDT",
+      null,
+    );
+    expect(order).toMatchObject({ takeProfit, stopLoss: 45000, leverage: 20, quantity: 0.01 });
+    expect(order).not.toHaveProperty("useBonus");
+  });
+
+  it("a new pair takes its price and clears the sizes but keeps side and leverage", () => {
+    const filled = form({
+      side: "sell",
+      leverage: 7,
+      stopText: "1",
+      quantityText: "2",
+      percent: 40,
+      error: "qty",
+    });
+    expect(resetForPair(filled, 0.00000123)).toMatchObject({
+      priceText: "0.00000123",
+      stopText: "",
+      quantityText: "",
+      percent: 0,
+      error: "",
+      side: "sell",
+      leverage: 7,
+    });
+  });
+});

@@ -1,0 +1,53 @@
+import type { FundingRate, Market } from "../../core/store/types.ts";
+import { plainDecimal } from "../number-text.ts";
+import { maxLeverageFor } from "../order-entry/leverage.ts";
+
+/** What the trade screen's parts derive from the selected pair. */
+export interface PairContext {
+  market: Market | null;
+  base: string;
+  quote: string;
+  priceDecimals: number;
+  amountDecimals: number;
+  maxLeverage: number;
+  rising: boolean;
+}
+
+function wholeOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : fallback;
+}
+
+export function pairContextOf(market: Market | null): PairContext {
+  return {
+    market,
+    base: market?.base ?? "BTC",
+    quote: market?.quote ?? "USDT",
+    priceDecimals: market ? wholeOr(market.decimals, 2) : 2,
+    amountDecimals: market ? wholeOr(market.amountDecimals, 4) : 4,
+    maxLeverage: maxLeverageFor(market),
+    rising: !(Number(market?.change24h) < 0),
+  };
+}
+
+export function fundingRateOf(rates: readonly FundingRate[], pairId: string): FundingRate | null {
+  return rates.find((rate) => rate.pairId === pairId) ?? null;
+}
+
+/** "FR: -0.0125%", "FR: +0%": the rate as sent, signed when not negative. */
+export function fundingRateText(rate: FundingRate): string {
+  const value = Number(rate.fundingRatePct);
+  return `FR: ${value >= 0 ? "+" : ""}${plainDecimal(value)}%`;
+}
+
+/** The pair picker's rows: store order, filtered by id or name. */
+export function filterPairs(markets: readonly Market[], search: string): readonly Market[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === "") return markets;
+  return markets.filter(
+    (market) =>
+      String(market.id).toLowerCase().includes(needle) ||
+      String(market.name ?? "")
+        .toLowerCase()
+        .includes(needle),
+  );
+}
