@@ -1,0 +1,73 @@
+import { API_BASE } from "./config.ts";
+import { getAuthToken } from "./token.ts";
+
+/** A back-end answer outside 200–299. Network failures are not wrapped in it. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data: Record<string, unknown>;
+
+  constructor(message: string, status: number, data: Record<string, unknown>) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+    this.data = data;
+  }
+}
+
+export function isApiError(err: unknown, status?: number): err is ApiError {
+  return err instanceof ApiError && (status === undefined || err.status === status);
+}
+
+export interface ApiRequestOptions extends Omit<RequestInit, "headers" | "body" | "method"> {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export type ApiRequest = <T = Record<string, unknown>>(
+  path: string,
+  options?: ApiRequestOptions,
+) => Promise<T>;
+
+/** "/api/markets" → "/markets" (the base already ends in /api); "markets" → "/markets". */
+export function normalisePath(path: string): string {
+  const trimmed = path.startsWith("/api/") ? path.slice(4) : path;
+  return trimmed.startsWith("/") ? trimmed : `/${trimmed}`;
+}
+
+function parseBody(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Builds an `apiRequest` against a given base (the app uses the configured one). */
+export function createApiRequest(base: string, fetchImpl: () => typeof fetch = () => fetch): ApiRequest {
+  return async <T>(path: string, options: ApiRequestOptions = {}): Promise<T> => {
+    const token = getAuthToken();
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
+    if (token) {
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === "authorization") delete headers[existing];
+      }
+      headers.Authorization = `Bearer ${token}`;
+    }
+    const response = await fetchImpl()(base + normalisePath(path), { ...options, headers });
+    const data = parseBody(await response.text().catch(() => ""));
+    if (response.status >= 200 && response.status <= 299) return data as T;
+    const message = typeof data.error === "string" ? data.error : `Request failed (${response.status})`;
+    throw new ApiError(message, response.status, data);
+  };
+}
+
+/** Every call to the exchange back end goes through here. */
+export const apiRequest: ApiRequest = createApiRequest(API_BASE);

@@ -1,0 +1,160 @@
+import { isApiError } from "../api/request.ts";
+import type { StoreContext } from "./context.ts";
+import { emptySnapshot } from "./initial-state.ts";
+import {
+  type Json,
+  NUMERIC,
+  normaliseKyc,
+  normaliseUser,
+  numberOr,
+  recordList,
+  recordOrNull,
+  textList,
+} from "./normalise.ts";
+import type {
+  AddressBookEntry,
+  ApiKey,
+  BonusOverview,
+  EarnPosition,
+  ExchangeData,
+  ExchangeOperations,
+  FuturesPosition,
+  Notification,
+  Order,
+  PriceAlert,
+  RecurringPlan,
+  Referral,
+  Transaction,
+  VipProfile,
+  WalletBalance,
+} from "./types.ts";
+
+export function normaliseBonusOverview(value: unknown): BonusOverview | null {
+  const overview = recordOrNull<BonusOverview>(value, NUMERIC.bonus);
+  if (!overview) return null;
+  overview.activeBonusUsdt = numberOr(overview.activeBonusUsdt, 0);
+  overview.depositUsdt = numberOr(overview.depositUsdt, 0);
+  overview.campaigns = recordList(overview.campaigns, [
+    "bonusAmountUsdt",
+    "minDepositUsdt",
+    "progressPct",
+    "maxLeverage",
+    "ttlHours",
+  ]);
+  overview.vouchers = recordList(overview.vouchers, ["amountUsdt", "maxLeverage", "expiresAt"]);
+  if (overview.top10Pairs !== undefined) overview.top10Pairs = textList(overview.top10Pairs);
+  return overview;
+}
+
+/** The account's side lists: each applied when it arrives; a failure keeps the old value. */
+const SIDE_LISTS: ReadonlyArray<[string, (answer: Json) => Partial<ExchangeData>]> = [
+  ["/account/vip", (a) => ({ vipProfile: recordOrNull<VipProfile>(a, NUMERIC.vip) })],
+  [
+    "/earn/positions",
+    (a) => ({ earnPositions: recordList<EarnPosition>(a.positions, NUMERIC.earnPosition) }),
+  ],
+  ["/alerts", (a) => ({ alerts: recordList<PriceAlert>(a.alerts, NUMERIC.alert) })],
+  ["/notifications", (a) => ({ notifications: recordList<Notification>(a.notifications) })],
+  ["/referral", (a) => ({ referral: recordOrNull<Referral>(a, NUMERIC.referral) })],
+  ["/api-keys", (a) => ({ apiKeys: recordList<ApiKey>(a.apiKeys).map(withoutSecret) })],
+  ["/wallet/address-book", (a) => ({ addressBook: recordList<AddressBookEntry>(a.entries) })],
+  ["/bonus/campaigns", (a) => ({ bonusOverview: normaliseBonusOverview(a) })],
+];
+
+export function withoutSecret<T extends object>(key: T): T {
+  const { apiSecret: _secret, ...rest } = key as T & { apiSecret?: unknown };
+  return rest as T;
+}
+
+type AccountOps = Pick<ExchangeOperations, "refreshAccount" | "refreshKyc" | "refreshBonus">;
+
+export interface AccountPart extends AccountOps {
+  clearSnapshot(): void;
+  /** Starts the side lists without waiting (also used after identity verification starts). */
+  loadSideLists(): void;
+}
+
+export function createAccountOps(ctx: StoreContext): AccountPart {
+  const { deps, set } = ctx;
+
+  const clearSnapshot = () => set(emptySnapshot());
+
+  function loadSideLists(): void {
+    for (const [path, apply] of SIDE_LISTS) {
+      deps
+        .request(path)
+        .then((answer) => set(apply(answer)))
+        .catch(() => {});
+    }
+  }
+
+  async function refreshKyc(): Promise<void> {
+    if (!deps.getToken()) {
+      set({ kycStatus: null });
+      return;
+    }
+    for (const path of ["/kyc/status", "/v1/kyc/status"]) {
+      try {
+        set({ kycStatus: normaliseKyc(await deps.request(path)) });
+        return;
+      } catch {
+        // the second path is tried after any failure; when both fail the old record stays
+      }
+    }
+  }
+
+  async function refreshBonus(): Promise<void> {
+    if (!deps.getToken()) {
+      set({ bonusOverview: null });
+      return;
+    }
+    try {
+      set({ bonusOverview: normaliseBonusOverview(await deps.request("/bonus/campaigns")) });
+    } catch {
+      // keeps the last overview
+    }
+  }
+
+  async function refreshAccount(): Promise<void> {
+    if (!deps.getToken()) {
+      clearSnapshot();
+      return;
+    }
+    set({ walletsLoading: true });
+    try {
+      const [me, balances, orders] = await Promise.all([
+        deps.request("/auth/me"),
+        deps.request("/wallet/balances"),
+        deps.request("/orders"),
+      ]);
+      set({
+        user: normaliseUser(me.user),
+        totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
+        wallets: recordList<WalletBalance>(balances.wallets, NUMERIC.wallet),
+        orders: recordList<Order>(orders.orders, NUMERIC.order),
+        positions: recordList<FuturesPosition>(orders.positions, NUMERIC.position),
+        recurringPlans: recordList<RecurringPlan>(orders.recurringPlans),
+      });
+      let transactions: Transaction[];
+      try {
+        const answer = await deps.request("/wallet/transactions");
+        transactions = recordList<Transaction>(answer.transactions, NUMERIC.transaction);
+      } catch {
+        transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction);
+      }
+      set({ transactions });
+      await refreshKyc();
+      deps.registerDevice().catch(() => {});
+      loadSideLists();
+    } catch (err) {
+      if (isApiError(err, 401)) {
+        await deps.setToken(null);
+        clearSnapshot();
+      }
+    } finally {
+      set({ walletsLoading: false });
+    }
+  }
+
+  return { refreshAccount, refreshKyc, refreshBonus, clearSnapshot, loadSideLists };
+}

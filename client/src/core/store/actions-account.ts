@@ -1,0 +1,147 @@
+import { normaliseBonusOverview, withoutSecret } from "./account.ts";
+import type { StoreContext } from "./context.ts";
+import { post, requestWithFallback } from "./fallback.ts";
+import { NUMERIC, normaliseUser, recordOrNull } from "./normalise.ts";
+import type { ApiKey, CreatedApiKey, ExchangeOperations, PriceAlert } from "./types.ts";
+
+type AccountActionOps = Pick<
+  ExchangeOperations,
+  | "updateProfile"
+  | "bindInviterCode"
+  | "startKyc"
+  | "createUserApiKey"
+  | "deleteUserApiKey"
+  | "createPriceAlert"
+  | "deletePriceAlert"
+  | "markAllNotificationsRead"
+  | "claimBonus"
+>;
+
+export function createAccountActions(
+  ctx: StoreContext,
+  guard: () => boolean,
+  loadSideLists: () => void,
+): AccountActionOps {
+  const { deps, get, set } = ctx;
+  const toast = (text: string) => get().showToast(text);
+  const fail = (err: unknown) => toast(ctx.errorText(err));
+
+  return {
+    async updateProfile(changes) {
+      try {
+        const answer = await deps.request("/auth/profile", {
+          method: "PATCH",
+          body: JSON.stringify(changes),
+        });
+        const user = normaliseUser(answer.user);
+        if (user) set({ user });
+        deps.sounds.success();
+        toast(ctx.tx("پروفایل به‌روزرسانی شد", "Profile updated"));
+        return true;
+      } catch (err) {
+        fail(err);
+        return false;
+      }
+    },
+
+    async bindInviterCode(code) {
+      try {
+        const answer = await deps.request("/referral/bind", post({ code }));
+        const user = get().user;
+        if (user) {
+          const inviterCode = typeof answer.inviterCode === "string" ? answer.inviterCode : undefined;
+          set({ user: { ...user, inviterCode } });
+        }
+        deps.sounds.success();
+        toast(ctx.tx("معرف با موفقیت ثبت شد", "Inviter bound successfully"));
+        return { ok: true };
+      } catch (err) {
+        const error = ctx.errorText(err);
+        toast(error);
+        return { ok: false, error };
+      }
+    },
+
+    async startKyc() {
+      try {
+        await requestWithFallback(deps.request, "/kyc/start", "/v1/kyc/start", post());
+        await get().refreshKyc();
+        deps.registerDevice().catch(() => {});
+        loadSideLists();
+        return true;
+      } catch (err) {
+        fail(err);
+        return false;
+      }
+    },
+
+    async createUserApiKey(label, permissions) {
+      try {
+        const answer = await deps.request("/api-keys", post({ label, permissions }));
+        const created = recordOrNull<CreatedApiKey>(answer.apiKey);
+        if (!created) return undefined;
+        // The secret is handed to the screen once and never kept in the store.
+        set({ apiKeys: [withoutSecret<ApiKey>(created), ...get().apiKeys] });
+        return created;
+      } catch (err) {
+        fail(err);
+        return undefined;
+      }
+    },
+
+    async deleteUserApiKey(keyId) {
+      try {
+        await deps.request(`/api-keys/${keyId}`, { method: "DELETE" });
+        set({ apiKeys: get().apiKeys.filter((k) => k.id !== keyId) });
+      } catch (err) {
+        fail(err);
+      }
+    },
+
+    async createPriceAlert(pairId, condition, targetPrice) {
+      try {
+        const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
+        const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert);
+        if (alert) set({ alerts: [alert, ...get().alerts] });
+        return true;
+      } catch (err) {
+        fail(err);
+        return false;
+      }
+    },
+
+    async deletePriceAlert(alertId) {
+      try {
+        await deps.request(`/alerts/${alertId}`, { method: "DELETE" });
+        set({ alerts: get().alerts.filter((a) => a.id !== alertId) });
+      } catch (err) {
+        fail(err);
+      }
+    },
+
+    async markAllNotificationsRead() {
+      try {
+        await deps.request("/notifications/read-all", post());
+        set({ notifications: get().notifications.map((n) => ({ ...n, read: true })) });
+      } catch {
+        // silent: the inbox simply stays unread
+      }
+    },
+
+    async claimBonus(campaignId) {
+      if (!guard()) return false;
+      try {
+        const answer = await deps.request(`/bonus/claim/${encodeURIComponent(campaignId)}`, post());
+        const overview = normaliseBonusOverview(answer.overview);
+        if (overview) set({ bonusOverview: overview });
+        deps.sounds.success();
+        toast(ctx.tx("بونوس باز و فعال شد!", "Bonus unlocked and activated!"));
+        await get().refreshAccount();
+        return true;
+      } catch (err) {
+        fail(err);
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { isApiError } from "../api/request.ts";
+import type { StoreContext } from "./context.ts";
+import { post } from "./fallback.ts";
+import { isRecord, type Json, recordOrNull } from "./normalise.ts";
+import type { AddressBookEntry, ConvertQuote, DepositAddressResult, ExchangeOperations } from "./types.ts";
+
+type WalletOps = Pick<
+  ExchangeOperations,
+  | "requestDepositAddress"
+  | "withdraw"
+  | "transfer"
+  | "addAddressBookEntry"
+  | "deleteAddressBookEntry"
+  | "getConvertQuote"
+  | "executeConvert"
+  | "subscribeEarn"
+  | "redeemEarn"
+>;
+
+export function createWalletOps(ctx: StoreContext): WalletOps {
+  const { deps, get, set } = ctx;
+  const t = (key: string) => get().t(key);
+  const toast = (text: string) => get().showToast(text);
+  const fail = (err: unknown) => toast(ctx.errorText(err));
+
+  /** Success toast, then the account refresh; true. Failure toast; false. */
+  async function simple(path: string, body: unknown, toastKey: string, sound?: () => void): Promise<boolean> {
+    try {
+      await deps.request(path, post(body));
+      sound?.();
+      toast(t(toastKey));
+      await get().refreshAccount();
+      return true;
+    } catch (err) {
+      fail(err);
+      return false;
+    }
+  }
+
+  async function requestDepositAddress(asset: string, network: string): Promise<DepositAddressResult> {
+    const asked = { asset, network };
+    const notConfigured = (): DepositAddressResult => ({
+      configured: false,
+      ...asked,
+      error: t("wallet.addrNotConfigured"),
+    });
+    const found = (answer: Json): DepositAddressResult => {
+      if (typeof answer.address !== "string" || answer.address === "") return notConfigured();
+      const result: DepositAddressResult = { configured: true, ...asked, address: answer.address };
+      if (typeof answer.memo === "string" && answer.memo !== "") result.memo = answer.memo;
+      return result;
+    };
+    if (!deps.getToken()) return { configured: false, ...asked, error: t("error.signInRequired") };
+    try {
+      return found(await deps.request("/wallet/deposit", post({ asset, network })));
+    } catch (err) {
+      if (isApiError(err, 503)) return notConfigured();
+    }
+    try {
+      const path = `/wallet/deposit-address/${encodeURIComponent(asset)}?network=${encodeURIComponent(network)}`;
+      return found(await deps.request(path));
+    } catch (err) {
+      if (isApiError(err, 503)) return notConfigured();
+      return { configured: false, ...asked, error: ctx.errorText(err) };
+    }
+  }
+
+  return {
+    requestDepositAddress,
+
+    async withdraw(asset, amount, network, address) {
+      try {
+        const answer = await deps.request("/wallet/withdraw", post({ asset, amount, network, address }));
+        toast(t("wallet.withdrawSubmitted"));
+        await get().refreshAccount();
+        const withdrawal = isRecord(answer.withdrawal) ? answer.withdrawal : {};
+        return {
+          ok: true,
+          status: typeof withdrawal.status === "string" ? withdrawal.status : "pending",
+          ...(typeof withdrawal.txid === "string" && withdrawal.txid !== "" ? { txid: withdrawal.txid } : {}),
+        };
+      } catch (err) {
+        fail(err);
+        return { ok: false };
+      }
+    },
+
+    transfer: (asset, amount, from, to) =>
+      simple("/wallet/transfer", { asset, amount, from, to }, "wallet.transferSuccess", deps.sounds.success),
+
+    async addAddressBookEntry(entry) {
+      try {
+        const answer = await deps.request("/wallet/address-book", post(entry));
+        const added = recordOrNull<AddressBookEntry>(answer.entry);
+        if (added) set({ addressBook: [added, ...get().addressBook] });
+        return true;
+      } catch (err) {
+        fail(err);
+        return false;
+      }
+    },
+
+    async deleteAddressBookEntry(entryId) {
+      try {
+        await deps.request(`/wallet/address-book/${entryId}`, { method: "DELETE" });
+        set({ addressBook: get().addressBook.filter((e) => e.id !== entryId) });
+      } catch (err) {
+        fail(err);
+      }
+    },
+
+    async getConvertQuote(fromAsset, toAsset, amount) {
+      try {
+        const answer = await deps.request("/convert/quote", post({ fromAsset, toAsset, amount }));
+        const quote = recordOrNull<ConvertQuote>(answer.quote, ["rate", "receiveAmount", "feeToAsset"]);
+        return quote ? { quote } : { error: ctx.errorText("") };
+      } catch (err) {
+        return { error: ctx.errorText(err) };
+      }
+    },
+
+    executeConvert: (quoteId) => simple("/convert/execute", { quoteId }, "convert.success"),
+    subscribeEarn: (asset, amount) => simple("/earn/subscribe", { asset, amount }, "earn.subscribed"),
+    redeemEarn: (positionId) => simple("/earn/redeem", { positionId }, "earn.redeemed"),
+  };
+}

@@ -1,0 +1,21 @@
+import { type ApiRequest, type ApiRequestOptions, isApiError } from "../api/request.ts";
+import type { Json } from "./normalise.ts";
+
+/** Sends to the first path; only a 404 there sends the same request to the second path. */
+export async function requestWithFallback(
+  request: ApiRequest,
+  first: string,
+  second: string,
+  options?: ApiRequestOptions,
+): Promise<Json> {
+  try {
+    return await request(first, options);
+  } catch (err) {
+    if (isApiError(err, 404)) return request(second, options);
+    throw err;
+  }
+}
+
+export function post(body?: unknown): ApiRequestOptions {
+  return body === undefined ? { method: "POST" } : { method: "POST", body: JSON.stringify(body) };
+}

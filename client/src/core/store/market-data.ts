@@ -1,0 +1,96 @@
+import { pairPathId } from "../api/pair-path.ts";
+import type { StoreContext } from "./context.ts";
+import {
+  isRecord,
+  NUMERIC,
+  normaliseMarkets,
+  normaliseOrderBook,
+  recordList,
+  textList,
+} from "./normalise.ts";
+import type { EarnProduct, ExchangeOperations, FundingRate, Market } from "./types.ts";
+
+/** When the list lacks the selected pair: BTC/USDT when listed, else the first market. */
+export function reselectPair(markets: Market[], selectedPairId: string): string {
+  if (markets.length === 0 || markets.some((m) => m.id === selectedPairId)) return selectedPairId;
+  return markets.some((m) => m.id === "BTC/USDT") ? "BTC/USDT" : markets[0].id;
+}
+
+/** Adds the pair at the end, or removes it when present. */
+export function toggledList(list: string[], pairId: string): string[] {
+  return list.includes(pairId) ? list.filter((id) => id !== pairId) : [...list, pairId];
+}
+
+type MarketOps = Pick<ExchangeOperations, "refreshMarkets" | "fetchOrderBook" | "toggleFavorite">;
+
+export function createMarketOps(ctx: StoreContext): MarketOps {
+  const { deps, get, set } = ctx;
+
+  function loadSideLists(): void {
+    deps
+      .request("/futures/funding")
+      .then((answer) => set({ fundingRates: recordList<FundingRate>(answer.rates, NUMERIC.funding) }))
+      .catch(() => {});
+    deps
+      .request("/earn/products")
+      .then((answer) => set({ earnProducts: recordList<EarnProduct>(answer.products, NUMERIC.earnProduct) }))
+      .catch(() => {});
+  }
+
+  async function refreshMarkets(): Promise<void> {
+    set({ marketsLoading: true, marketsError: null });
+    try {
+      const answer = await deps.request("/markets");
+      const markets = normaliseMarkets(answer.markets);
+      set({
+        markets,
+        ...(Array.isArray(answer.highlights) ? { highlights: answer.highlights.filter(isRecord) } : {}),
+        selectedPairId: reselectPair(markets, get().selectedPairId),
+      });
+      loadSideLists();
+    } catch (err) {
+      set({ marketsError: ctx.errorText(err) });
+    } finally {
+      set({ marketsLoading: false });
+    }
+  }
+
+  async function fetchOrderBook(pairId: string, precision?: number | string): Promise<void> {
+    const path = `/markets/${pairPathId(pairId)}`;
+    const query =
+      precision !== undefined && precision !== "" && Number(precision) !== 0 ? `?precision=${precision}` : "";
+    let answer: Record<string, unknown>;
+    try {
+      answer = await deps.request(`${path}/orderbook${query}`);
+    } catch {
+      return;
+    }
+    set({ orderBook: normaliseOrderBook(answer, pairId) });
+    deps
+      .request(`${path}/trades`)
+      .then((trades) => set({ recentTrades: Array.isArray(trades.trades) ? trades.trades : [] }))
+      .catch(() => {});
+  }
+
+  async function toggleFavorite(pairId: string): Promise<void> {
+    const user = get().user;
+    if (!user) {
+      const next = toggledList(get().guestFavorites, pairId);
+      set({ guestFavorites: next });
+      await deps.saveGuestFavorites(next);
+      return;
+    }
+    try {
+      const answer = await deps.request(`/markets/${pairPathId(pairId)}/favorite`, { method: "POST" });
+      const favorites = textList(answer.favorites);
+      const current = get().user;
+      if (current) set({ user: { ...current, favorites } });
+      // Kept on the device too, so the list shows after sign-out and after a restart.
+      await deps.saveGuestFavorites(favorites);
+    } catch (err) {
+      get().showToast(ctx.errorText(err));
+    }
+  }
+
+  return { refreshMarkets, fetchOrderBook, toggleFavorite };
+}

@@ -1,0 +1,151 @@
+import type { KycStatus, Market, OrderBook, OrderBookLevel, User } from "./types.ts";
+
+// Every answer of the back end is untrusted: these turn what arrives into what the screens can
+// read without failing (lists are lists of records, numbers are numbers).
+
+export type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A number, or a text holding one; anything else gives NaN. */
+export function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+/** A number, a numeric text converted, or the fallback. */
+export function numberOr(value: unknown, fallback: number): number {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Converts numeric texts in the named fields; other values are kept as they are. */
+function withNumbers<T>(record: Json, fields: readonly string[]): T {
+  const out: Json = { ...record };
+  for (const field of fields) {
+    const value = out[field];
+    if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)))
+      out[field] = Number(value);
+  }
+  return out as T;
+}
+
+/** The records of a list (entries that are not objects are dropped); not a list gives []. */
+export function recordList<T>(value: unknown, numericFields: readonly string[] = []): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((r) => withNumbers<T>(r, numericFields));
+}
+
+/** A record with numeric texts converted, or null. */
+export function recordOrNull<T>(value: unknown, numericFields: readonly string[] = []): T | null {
+  return isRecord(value) ? withNumbers<T>(value, numericFields) : null;
+}
+
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
+export const NUMERIC = {
+  wallet: ["spotAvailable", "spotLocked", "futuresAvailable", "futuresLocked"],
+  order: ["price", "quantity", "filled", "feeUsdt"],
+  position: [
+    "leverage",
+    "entryPrice",
+    "markPrice",
+    "margin",
+    "liquidationPrice",
+    "unrealizedPnl",
+    "roePct",
+    "openedAt",
+  ],
+  transaction: ["amount"],
+  vip: ["spotMaker", "spotTaker", "futuresMaker", "futuresTaker", "volume30dUsdt"],
+  earnPosition: ["principal", "accruedYield", "aprPct"],
+  alert: ["targetPrice"],
+  referral: ["inviteeCount", "commissionPct"],
+  funding: ["fundingRatePct"],
+  earnProduct: ["aprPct", "minAmount"],
+  bonus: ["activeBonusUsdt", "depositUsdt"],
+} as const;
+
+/** A market record usable by every screen, or null when it has no id. */
+export function normaliseMarket(value: unknown): Market | null {
+  if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
+  const [idBase, idQuote] = value.id.split("/");
+  const market = withNumbers<Market>(value, [
+    "price",
+    "decimals",
+    "amountDecimals",
+    "change24h",
+    "volume24h",
+    "maxLeverage",
+  ]);
+  market.base = typeof value.base === "string" ? value.base : (idBase ?? "");
+  market.quote = typeof value.quote === "string" ? value.quote : (idQuote ?? "");
+  market.name = typeof value.name === "string" ? value.name : "";
+  market.sparkline = Array.isArray(value.sparkline)
+    ? value.sparkline.map(toNumber).filter((n) => Number.isFinite(n))
+    : [];
+  if (value.tags !== undefined) market.tags = textList(value.tags);
+  return market;
+}
+
+export function normaliseMarkets(value: unknown): Market[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(normaliseMarket).filter((m): m is Market => m !== null);
+}
+
+/** Order book levels from `[price, amount]` pairs or `{ price, amount | qty, depthPct }` objects. */
+export function normaliseLevels(value: unknown): OrderBookLevel[] {
+  if (!Array.isArray(value)) return [];
+  const levels: OrderBookLevel[] = [];
+  for (const entry of value) {
+    let level: OrderBookLevel | null = null;
+    if (Array.isArray(entry)) {
+      if (entry.length >= 2)
+        level = { price: toNumber(entry[0]), amount: numberOr(entry[1], 0), depthPct: 0 };
+    } else if (isRecord(entry)) {
+      const amount = entry.amount !== undefined ? entry.amount : entry.qty;
+      level = {
+        price: entry.price === undefined ? 0 : toNumber(entry.price),
+        amount: numberOr(amount, 0),
+        depthPct: numberOr(entry.depthPct, 0),
+      };
+    }
+    if (level && Number.isFinite(level.price) && level.price > 0) levels.push(level);
+  }
+  const scale = levels.reduce((max, l) => Math.max(max, l.amount), 1);
+  return levels.map((l) =>
+    l.depthPct > 0 ? l : { ...l, depthPct: Math.min(100, (l.amount / scale) * 100) },
+  );
+}
+
+export function normaliseOrderBook(answer: Json, fallbackPairId: string): OrderBook {
+  return {
+    pairId: answer.pairId === undefined || answer.pairId === null ? fallbackPairId : String(answer.pairId),
+    asks: normaliseLevels(answer.asks),
+    bids: normaliseLevels(answer.bids),
+    buyRatio: numberOr(answer.buyRatio, 50),
+  };
+}
+
+export function normaliseUser(value: unknown): User | null {
+  if (!isRecord(value)) return null;
+  const user = { ...value } as unknown as User;
+  user.favorites = textList(value.favorites);
+  return user;
+}
+
+export function normaliseKyc(answer: Json): KycStatus {
+  const kyc: KycStatus = {
+    status: typeof answer.status === "string" ? answer.status : "none",
+    level: numberOr(answer.level, 0),
+  };
+  if (isRecord(answer.verification) && typeof answer.verification.provider === "string") {
+    kyc.provider = answer.verification.provider;
+  }
+  return kyc;
+}
