@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { BonusOverview } from "@zent/contract/finance";
 import type { Exchange } from "../../exchange.ts";
-import { bonusMarginOwner, type BonusVoucherDesk } from "../../futures/service-types.ts";
+import { type BonusVoucherDesk, bonusMarginOwner } from "../../futures/service-types.ts";
 import { ApiError, badRequest, notFound } from "../../http/errors.ts";
 import { fromUnits } from "../../ledger/units.ts";
 import { usdtValue } from "../prices.ts";
@@ -89,13 +89,17 @@ export function createBonusService(exchange: Exchange) {
   );
   const activeCampaigns = db.prepare("SELECT * FROM bonus_campaigns WHERE active = 1 ORDER BY sort, id");
   const campaignById = db.prepare("SELECT * FROM bonus_campaigns WHERE id = ? AND active = 1");
-  const vouchersOf = db.prepare("SELECT * FROM bonus_vouchers WHERE user_id = ? ORDER BY claimed_at DESC, rowid DESC");
+  const vouchersOf = db.prepare(
+    "SELECT * FROM bonus_vouchers WHERE user_id = ? ORDER BY claimed_at DESC, rowid DESC",
+  );
   const voucherById = db.prepare("SELECT * FROM bonus_vouchers WHERE id = ?");
   const insertVoucher = db.prepare(
     `INSERT INTO bonus_vouchers (id, user_id, campaign_id, amount_usdt, max_leverage, top10_only, status,
        claimed_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
   );
-  const setStatus = db.prepare("UPDATE bonus_vouchers SET status = ?, position_id = COALESCE(?, position_id) WHERE id = ?");
+  const setStatus = db.prepare(
+    "UPDATE bonus_vouchers SET status = ?, position_id = COALESCE(?, position_id) WHERE id = ?",
+  );
   const depositsByAsset = db
     .prepare(
       `SELECT l.asset AS asset, SUM(l.amount) AS total FROM ledger_legs l JOIN ledger_entries e ON e.id = l.entry_id
@@ -123,7 +127,10 @@ export function createBonusService(exchange: Exchange) {
     const unused = vouchers
       .filter((v) => voucherStatusAt(v, now) === "active")
       .reduce((sum, v) => sum + v.amountUsdt, 0);
-    const inPositions = fromUnits("USDT", exchange.ledger.balance(bonusMarginOwner(userId), "USDT", "futures").locked);
+    const inPositions = fromUnits(
+      "USDT",
+      exchange.ledger.balance(bonusMarginOwner(userId), "USDT", "futures").locked,
+    );
     return {
       activeBonusUsdt: Math.round((unused + inPositions) * 100) / 100,
       depositUsdt: deposit,

@@ -14,7 +14,12 @@ export interface QuoteFigures {
  * Figures of a conversion priced through USDT: both assets valued at their USDT mid prices,
  * the fee taken from the amount received.
  */
-export function quoteFigures(amount: number, fromUsdt: number, toUsdt: number, feeRate = CONVERT_FEE_RATE): QuoteFigures {
+export function quoteFigures(
+  amount: number,
+  fromUsdt: number,
+  toUsdt: number,
+  feeRate = CONVERT_FEE_RATE,
+): QuoteFigures {
   const rate = fromUsdt / toUsdt;
   const gross = amount * rate;
   const fee = gross * feeRate;
@@ -22,7 +27,11 @@ export function quoteFigures(amount: number, fromUsdt: number, toUsdt: number, f
 }
 
 /** Mid price of a book from its best bid and ask in ticks, or undefined when a side is empty. */
-export function midPrice(bestBid: number | undefined, bestAsk: number | undefined, tickSize: number): number | undefined {
+export function midPrice(
+  bestBid: number | undefined,
+  bestAsk: number | undefined,
+  tickSize: number,
+): number | undefined {
   if (bestBid === undefined || bestAsk === undefined) return undefined;
   return ((bestBid + bestAsk) / 2) * tickSize;
 }

@@ -105,7 +105,8 @@ export function createConvertService(exchange: Exchange) {
       const r = byId.get(quoteId) as QuoteRow | undefined;
       // Another user's quote answers like an unknown one.
       if (!r || r.user_id !== userId) throw notFound("Quote not found");
-      if (r.executed_at !== null) throw new ApiError(409, "This quote has already been used. Request a new quote.");
+      if (r.executed_at !== null)
+        throw new ApiError(409, "This quote has already been used. Request a new quote.");
       if (clock.now() >= r.expires_at) throw new ApiError(409, "Quote expired. Request a new quote.");
       const amount = BigInt(r.amount_units);
       const receive = BigInt(r.receive_units);
@@ -115,7 +116,13 @@ export function createConvertService(exchange: Exchange) {
       const legs: Leg[] = [
         { owner: userId, asset: r.from_asset, wallet: "spot", bucket: "available", amount: -amount },
         { owner: HOUSE.marketMaker, asset: r.from_asset, wallet: "spot", bucket: "available", amount },
-        { owner: HOUSE.marketMaker, asset: r.to_asset, wallet: "spot", bucket: "available", amount: -(receive + fee) },
+        {
+          owner: HOUSE.marketMaker,
+          asset: r.to_asset,
+          wallet: "spot",
+          bucket: "available",
+          amount: -(receive + fee),
+        },
         { owner: userId, asset: r.to_asset, wallet: "spot", bucket: "available", amount: receive },
         { owner: HOUSE.fees, asset: r.to_asset, wallet: "spot", bucket: "available", amount: fee },
       ];
