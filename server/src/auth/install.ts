@@ -1,3 +1,4 @@
+import { fireAlerts } from "../account/alerts.ts";
 import { kycLevel } from "../account/kyc.ts";
 import { writeNotification } from "../account/notifications.ts";
 import { THIRTY_DAYS_MS, tierFor } from "../account/vip.ts";
@@ -33,6 +34,21 @@ export function installIdentity(exchange: Exchange) {
     },
   };
   exchange.accounts = accounts;
+
+  // The bus is synchronous: a failure here must not break the market step that emitted the event.
+  const onPrices = () => {
+    const market = exchange.market;
+    if (!market) return;
+    try {
+      fireAlerts(db, (pairId) => market.lastPrice(pairId), clock.now());
+    } catch (err) {
+      console.error("price alerts: check failed:", err instanceof Error ? err.message : err);
+    }
+  };
+  exchange.bus.on("prices", onPrices);
+  exchange.onStop(() => {
+    exchange.bus.off("prices", onPrices);
+  });
 
   dropExpiredSessions(db, clock.now());
   const sweep = setInterval(() => dropExpiredSessions(db, clock.now()), SWEEP_MS);

@@ -27,7 +27,20 @@ function session(exchange: Exchange, user: UserRow): SessionAnswer {
   return { token, user: toUserRecord(db, user) };
 }
 
-export async function register(exchange: Exchange, body: RegisterBody): Promise<SessionAnswer> {
+export function register(exchange: Exchange, body: RegisterBody): Promise<SessionAnswer> {
+  return createAccount(exchange, body, (user) => session(exchange, user));
+}
+
+/**
+ * Creates an account and, in the same transaction, runs `finish` on it (the registration opens its
+ * session there). Emits "user.registered" inside the transaction so listeners (the demo grant)
+ * book atomically with the account.
+ */
+export async function createAccount<T>(
+  exchange: Exchange,
+  body: RegisterBody,
+  finish: (user: UserRow) => T,
+): Promise<T> {
   const { db, clock, bus } = exchange;
   const name = body.name.trim();
   const email = normalizeEmail(body.email);
@@ -43,7 +56,7 @@ export async function register(exchange: Exchange, body: RegisterBody): Promise<
   if (findUserByEmail(db, email)) throw new ApiError(409, TEXTS.emailTaken);
   const password = await hashPassword(body.password);
   return db.transaction(() => {
-    // Checked again here: another registration may have finished while the hash was computed.
+    // Checked again: another registration may have finished while the hash was computed.
     if (findUserByEmail(db, email)) throw new ApiError(409, TEXTS.emailTaken);
     const inviter = referral ? findUserByReferralCode(db, referral) : undefined;
     if (referral && !inviter) throw badRequest(TEXTS.referralUnknown);
@@ -61,9 +74,8 @@ export async function register(exchange: Exchange, body: RegisterBody): Promise<
       inviter?.id ?? null,
       clock.now(),
     );
-    // Listeners (the demo grant) book in this same transaction.
     bus.emit("user.registered", { userId: id });
-    return session(exchange, findUserById(db, id)!);
+    return finish(findUserById(db, id)!);
   })();
 }
 

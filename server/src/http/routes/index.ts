@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../../exchange.ts";
+import { registerAccountRoutes } from "./account.ts";
+import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
 import { registerHealthRoutes } from "./health.ts";
@@ -9,6 +11,8 @@ import { registerRewardRoutes } from "./rewards.ts";
 export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange) {
   registerHealthRoutes(api, exchange);
   registerAuthRoutes(api, exchange);
+  registerAccountRoutes(api, exchange);
+  registerAdminRoutes(api, exchange);
   registerCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
 }

@@ -1,0 +1,32 @@
+import type { SupportTicketBody } from "@zent/contract/account";
+import { isPlausibleEmail } from "../auth/users.ts";
+import type { Db } from "../db/open.ts";
+import { badRequest } from "../http/errors.ts";
+import { newRecordId } from "./ids.ts";
+
+export const SUPPORT_TEXTS = {
+  badSubject: "Subject must be at least 2 characters",
+  badMessage: "Message must be at least 10 characters",
+  badEmail: "Enter a valid e-mail address",
+  tooMany: "Too many support tickets. Please try again later.",
+} as const;
+
+export function createTicket(
+  db: Db,
+  userId: string | null,
+  body: SupportTicketBody,
+  nowMs: number,
+): { id: string; createdAt: number } {
+  const subject = body.subject.trim();
+  const message = body.message.trim();
+  const email = body.email.trim();
+  const name = body.name.trim().slice(0, 100) || "ZENT User";
+  if (subject.length < 2) throw badRequest(SUPPORT_TEXTS.badSubject);
+  if (message.length < 10) throw badRequest(SUPPORT_TEXTS.badMessage);
+  if (!isPlausibleEmail(email)) throw badRequest(SUPPORT_TEXTS.badEmail);
+  const id = newRecordId("tk");
+  db.prepare(
+    "INSERT INTO support_tickets (id, user_id, name, email, subject, message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(id, userId, name, email, subject, message, nowMs);
+  return { id, createdAt: nowMs };
+}
