@@ -1,6 +1,7 @@
 import { feedUrl } from "../api/config.ts";
 import { apiRequest } from "../api/request.ts";
 import { getAuthToken, loadSavedAuthToken, setAuthToken } from "../api/token.ts";
+import { initPush, prepareNativeShell, registerDevice } from "../device/native-shell.ts";
 import {
   applyColorScheme,
   loadGuestFavorites,
@@ -37,9 +38,9 @@ export function createDefaultDeps(): StoreDeps {
     loadGuestFavorites,
     saveGuestFavorites,
     sounds: { buy: buySound, sell: sellSound, cancel: cancelSound, success: successSound },
-    prepareNativeShell: () => () => {},
-    initPush: async () => ({ supported: false, token: null }),
-    registerDevice: async () => {},
+    prepareNativeShell,
+    initPush,
+    registerDevice,
     feedUrl,
     createSocket: (url) => new WebSocket(url),
     clock: {

@@ -1,7 +1,0 @@
-export function App() {
-  return (
-    <main data-testid="app-shell">
-      <h1>ZENT</h1>
-    </main>
-  );
-}
