@@ -1,6 +1,7 @@
 import { installIdentity } from "./auth/install.ts";
 import type { Exchange } from "./exchange.ts";
 import { installLedger } from "./ledger/install.ts";
+import { installMarket } from "./market/service.ts";
 import { installServices } from "./services/install.ts";
 
 /**
@@ -14,5 +15,6 @@ import { installServices } from "./services/install.ts";
 export function installAreas(exchange: Exchange) {
   installLedger(exchange);
   installIdentity(exchange);
+  installMarket(exchange);
   installServices(exchange);
 }

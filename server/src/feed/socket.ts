@@ -1,9 +1,79 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../exchange.ts";
+import { FeedHub, type FeedSource } from "./hub.ts";
 
-/** The real-time feed endpoint. */
-export function registerFeedSocket(app: FastifyInstance, _exchange: Exchange) {
+const PING_MS = 30_000;
+/** Bytes a socket may have waiting before it skips feed messages. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+const BOOK_LEVELS = 20;
+
+declare module "../exchange.ts" {
+  interface Exchange {
+    feedHub: FeedHub;
+  }
+}
+
+function marketSource(exchange: Exchange): FeedSource {
+  const rt = () => exchange.marketRuntime;
+  return {
+    pairCount: () => rt().instruments.length,
+    indexOf: (pairId) => rt().data.indexOf(pairId),
+    marketsJson: () => rt().data.marketsListJson(),
+    recordJson: (i) => rt().data.recordJson(i),
+    bookMessage: (i) =>
+      JSON.stringify({ type: "orderbook", pairId: rt().instruments[i].pairId, ...rt().book(i, BOOK_LEVELS) }),
+    tradesMessage: (i) => {
+      const trades = rt().data.trades(i);
+      if (trades.length === 0) return undefined;
+      return JSON.stringify({ type: "trades", pairId: rt().instruments[i].pairId, trades });
+    },
+  };
+}
+
+function createHub(exchange: Exchange): FeedHub {
+  const { config, clock, bus } = exchange;
+  const hub = new FeedHub(marketSource(exchange), {
+    tickIntervalMs: config.tickIntervalMs,
+    snapshotIntervalMs: config.snapshotIntervalMs,
+    maxBufferedBytes: MAX_BUFFERED_BYTES,
+    now: () => clock.now(),
+  });
+  const offRecords = exchange.marketRuntime.onRecords((changed) => hub.marketsChanged(changed));
+  const offTrades = exchange.marketRuntime.onTrades((pairs) => {
+    for (const i of pairs) hub.tradesPrinted(i);
+  });
+  const onBook = (pairId: string) => {
+    const i = exchange.marketRuntime.data.indexOf(pairId);
+    if (i !== undefined) hub.bookChanged(i);
+  };
+  bus.on("book", onBook);
+  const cycle = setInterval(() => hub.cycle(), config.tickIntervalMs);
+  const beat = setInterval(() => hub.heartbeat(), PING_MS);
+  exchange.onStop(() => {
+    clearInterval(cycle);
+    clearInterval(beat);
+    offRecords();
+    offTrades();
+    bus.off("book", onBook);
+  });
+  return hub;
+}
+
+/**
+ * The real-time feed at /ws. A `token` query is accepted and ignored: the feed carries no account
+ * data, so an old or unknown token never refuses the socket.
+ */
+export function registerFeedSocket(app: FastifyInstance, exchange: Exchange) {
   app.get("/ws", { websocket: true }, (socket) => {
-    socket.on("message", () => {});
+    exchange.feedHub ??= createHub(exchange);
+    const hub = exchange.feedHub;
+    hub.add(socket);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      hub.message(socket, data.toString());
+    });
+    socket.on("pong", () => hub.pong(socket));
+    socket.on("close", () => hub.remove(socket));
+    socket.on("error", () => hub.remove(socket));
   });
 }

@@ -5,11 +5,13 @@ import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
 import { registerHealthRoutes } from "./health.ts";
+import { registerMarketRoutes } from "./markets.ts";
 import { registerRewardRoutes } from "./rewards.ts";
 
 /** Every area's routes, mounted under /api. */
 export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange) {
   registerHealthRoutes(api, exchange);
+  registerMarketRoutes(api, exchange);
   registerAuthRoutes(api, exchange);
   registerAccountRoutes(api, exchange);
   registerAdminRoutes(api, exchange);

@@ -1,0 +1,231 @@
+/** The socket operations the hub needs (a `ws` WebSocket satisfies it). */
+export interface FeedSocket {
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  send(data: string): void;
+  ping(): void;
+  terminate(): void;
+}
+
+/** Market data the hub serves; every JSON text is built by the source and shared by all sockets. */
+export interface FeedSource {
+  pairCount(): number;
+  indexOf(pairId: string): number | undefined;
+  /** `[record, …]`, the whole list in catalogue order. */
+  marketsJson(): string;
+  recordJson(i: number): string;
+  /** A complete "orderbook" message. */
+  bookMessage(i: number): string;
+  /** A "trades" message, or undefined while the pair has no trades. */
+  tradesMessage(i: number): string | undefined;
+}
+
+export interface FeedHubOptions {
+  tickIntervalMs: number;
+  snapshotIntervalMs: number;
+  /** A socket with more than this many bytes waiting skips messages until it drains. */
+  maxBufferedBytes: number;
+  now: () => number;
+}
+
+/** The client drops market ticks that arrive sooner than this after the previous tick or snapshot. */
+const CLIENT_TICK_GAP_MS = 180;
+const MAX_MESSAGE_CHARS = 4096;
+const OPEN = 1;
+
+interface Client {
+  socket: FeedSocket;
+  /** When the last market list (tick or snapshot) went out. */
+  lastListAt: number;
+  /** Missed a tick: the next market message must be a full snapshot. */
+  stale: boolean;
+  bookPair: number | undefined;
+  lastBook: string | undefined;
+  alive: boolean;
+}
+
+/**
+ * Fans market data out to feed sockets: a snapshot on connect and every snapshot interval, ticks of
+ * the changed markets in between (one text for all sockets), and the book and trades of each socket's
+ * book pair. A socket that fell behind skips ticks and catches up with the next snapshot.
+ */
+export class FeedHub {
+  private readonly clients = new Map<FeedSocket, Client>();
+  private readonly changed = new Set<number>();
+  private readonly booksChanged = new Set<number>();
+  private readonly tradesChanged = new Set<number>();
+  private lastSnapshotAt: number;
+  private readonly minTickGap: number;
+
+  constructor(
+    private readonly source: FeedSource,
+    private readonly o: FeedHubOptions,
+  ) {
+    this.lastSnapshotAt = o.now();
+    // Our own cycle timer never fires early; the slack only absorbs rounding of the clock.
+    this.minTickGap = Math.max(CLIENT_TICK_GAP_MS, o.tickIntervalMs - 10);
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  add(socket: FeedSocket): void {
+    const client: Client = {
+      socket,
+      lastListAt: this.o.now(),
+      stale: false,
+      bookPair: undefined,
+      lastBook: undefined,
+      alive: true,
+    };
+    this.clients.set(socket, client);
+    this.send(client, this.snapshotMessage());
+  }
+
+  remove(socket: FeedSocket): void {
+    this.clients.delete(socket);
+  }
+
+  pong(socket: FeedSocket): void {
+    const c = this.clients.get(socket);
+    if (c) c.alive = true;
+  }
+
+  /** A text from the socket; anything but a well-formed subscription is ignored. */
+  message(socket: FeedSocket, text: string): void {
+    const c = this.clients.get(socket);
+    if (!c || text.length > MAX_MESSAGE_CHARS) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== "object" || msg === null) return;
+    const { type, channel, pairId } = msg as Record<string, unknown>;
+    if (type !== "subscribe" || channel !== "orderbook" || typeof pairId !== "string") return;
+    // The newest subscription replaces the previous book pair; an unlisted pair means none.
+    const i = this.source.indexOf(pairId.toUpperCase());
+    c.bookPair = i;
+    c.lastBook = undefined;
+    if (i === undefined) return;
+    this.sendBook(c, this.source.bookMessage(i));
+    const trades = this.source.tradesMessage(i);
+    if (trades) this.send(c, trades);
+  }
+
+  marketsChanged(indices: Iterable<number>): void {
+    for (const i of indices) this.changed.add(i);
+  }
+
+  bookChanged(i: number): void {
+    this.booksChanged.add(i);
+  }
+
+  tradesPrinted(i: number): void {
+    this.tradesChanged.add(i);
+    this.booksChanged.add(i);
+  }
+
+  /** One feed cycle: runs every tick interval. */
+  cycle(): void {
+    const now = this.o.now();
+    const snapshotDue = now - this.lastSnapshotAt >= this.o.snapshotIntervalMs;
+    if (snapshotDue) this.lastSnapshotAt = now;
+    let snapshot: string | undefined;
+    let tick: string | undefined;
+    const changed = this.changed.size > 0 ? [...this.changed] : undefined;
+    this.changed.clear();
+    const books = new Map<number, string>();
+    const trades = new Map<number, string | undefined>();
+
+    for (const c of this.clients.values()) {
+      if (c.socket.readyState !== OPEN) continue;
+      if (this.backedUp(c)) {
+        // Whatever it misses now, the next snapshot repairs.
+        c.stale = true;
+        continue;
+      }
+      if (snapshotDue || c.stale) {
+        snapshot ??= this.snapshotMessage();
+        this.sendList(c, snapshot, now);
+      } else if (changed) {
+        if (now - c.lastListAt >= this.minTickGap) {
+          tick ??= this.tickMessage(changed);
+          this.sendList(c, tick, now);
+        } else {
+          c.stale = true;
+        }
+      }
+      const i = c.bookPair;
+      if (i === undefined) continue;
+      if (this.booksChanged.has(i)) {
+        let book = books.get(i);
+        if (book === undefined) {
+          book = this.source.bookMessage(i);
+          books.set(i, book);
+        }
+        this.sendBook(c, book);
+      }
+      if (this.tradesChanged.has(i)) {
+        if (!trades.has(i)) trades.set(i, this.source.tradesMessage(i));
+        const t = trades.get(i);
+        if (t) this.send(c, t);
+      }
+    }
+    this.booksChanged.clear();
+    this.tradesChanged.clear();
+  }
+
+  /** Drops sockets that did not answer the previous ping, pings the rest. */
+  heartbeat(): void {
+    for (const c of this.clients.values()) {
+      if (!c.alive) {
+        this.clients.delete(c.socket);
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        // A socket that cannot ping is dropped on the next beat.
+      }
+    }
+  }
+
+  private snapshotMessage(): string {
+    return `{"type":"snapshot","markets":${this.source.marketsJson()}}`;
+  }
+
+  private tickMessage(changed: number[]): string {
+    changed.sort((a, b) => a - b);
+    return `{"type":"tick","markets":[${changed.map((i) => this.source.recordJson(i)).join(",")}]}`;
+  }
+
+  private backedUp(c: Client): boolean {
+    return c.socket.bufferedAmount > this.o.maxBufferedBytes;
+  }
+
+  private sendList(c: Client, text: string, now: number) {
+    this.send(c, text);
+    c.lastListAt = now;
+    c.stale = false;
+  }
+
+  private sendBook(c: Client, book: string) {
+    if (book === c.lastBook) return;
+    c.lastBook = book;
+    this.send(c, book);
+  }
+
+  private send(c: Client, text: string) {
+    if (c.socket.readyState !== OPEN) return;
+    try {
+      c.socket.send(text);
+    } catch {
+      // A socket closing under us: its close event removes it.
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import type { Db } from "../db/open.ts";
+import type { Candle, Interval } from "./candles.ts";
+
+const FIELDS = 6;
+
+export interface SavedPrice {
+  fair: number;
+  last: number;
+}
+
+export interface DirtyCandle {
+  pairId: string;
+  interval: Interval;
+  candle: Candle;
+}
+
+function pack(candles: readonly Candle[]): Buffer {
+  const data = new Float64Array(candles.length * FIELDS);
+  candles.forEach((c, i) => {
+    data.set([c.open, c.high, c.low, c.close, c.volume, c.quoteVolume], i * FIELDS);
+  });
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function unpack(buf: Buffer, firstTime: number, step: number, from: number, to: number): Candle[] {
+  const copy = new Float64Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+  const out: Candle[] = [];
+  for (let i = from; i < to; i++) {
+    const o = i * FIELDS;
+    out.push({
+      time: firstTime + i * step,
+      open: copy[o],
+      high: copy[o + 1],
+      low: copy[o + 2],
+      close: copy[o + 3],
+      volume: copy[o + 4],
+      quoteVolume: copy[o + 5],
+    });
+  }
+  return out;
+}
+
+interface HistoryRow {
+  first_time: number;
+  step: number;
+  count: number;
+  data: Buffer;
+}
+
+interface CandleRow {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  quote_volume: number;
+}
+
+const fromRow = (r: CandleRow): Candle => ({
+  time: r.time,
+  open: r.open,
+  high: r.high,
+  low: r.low,
+  close: r.close,
+  volume: r.volume,
+  quoteVolume: r.quote_volume,
+});
+
+/** Candles and simulator prices in the database. */
+export class CandleStore {
+  private readonly insertHistory;
+  private readonly upsertCandle;
+  private readonly upsertPrice;
+  private readonly selectHistory;
+  private readonly selectCandles;
+  private readonly selectSince;
+
+  constructor(private readonly db: Db) {
+    this.insertHistory = db.prepare(
+      "INSERT OR REPLACE INTO market_candle_history (pair_id, interval, first_time, step, count, data) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.upsertCandle = db.prepare(
+      `INSERT INTO market_candles (pair_id, interval, time, open, high, low, close, volume, quote_volume)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (pair_id, interval, time) DO UPDATE SET high = excluded.high, low = excluded.low,
+         close = excluded.close, volume = excluded.volume, quote_volume = excluded.quote_volume`,
+    );
+    this.upsertPrice = db.prepare(
+      `INSERT INTO market_prices (pair_id, fair_price, last_price, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (pair_id) DO UPDATE SET fair_price = excluded.fair_price,
+         last_price = excluded.last_price, updated_at = excluded.updated_at`,
+    );
+    this.selectHistory = db.prepare(
+      "SELECT first_time, step, count, data FROM market_candle_history WHERE pair_id = ? AND interval = ?",
+    );
+    this.selectCandles = db.prepare(
+      `SELECT time, open, high, low, close, volume, quote_volume FROM market_candles
+       WHERE pair_id = ? AND interval = ? ORDER BY time DESC LIMIT ?`,
+    );
+    this.selectSince = db.prepare(
+      `SELECT time, open, high, low, close, volume, quote_volume FROM market_candles
+       WHERE pair_id = ? AND interval = ? AND time >= ? ORDER BY time`,
+    );
+  }
+
+  savedPrices(): Map<string, SavedPrice> {
+    const rows = this.db.prepare("SELECT pair_id, fair_price, last_price FROM market_prices").all() as {
+      pair_id: string;
+      fair_price: number;
+      last_price: number;
+    }[];
+    return new Map(rows.map((r) => [r.pair_id, { fair: r.fair_price, last: r.last_price }]));
+  }
+
+  /** Stores generated history for many series at once (first start), with the starting prices. */
+  saveHistory(
+    series: Iterable<{ pairId: string; interval: Interval; step: number; candles: readonly Candle[] }>,
+    prices: Iterable<{ pairId: string; fair: number; last: number }>,
+    now: number,
+  ): void {
+    this.db.transaction(() => {
+      for (const s of series) {
+        if (s.candles.length === 0) continue;
+        this.insertHistory.run(
+          s.pairId,
+          s.interval,
+          s.candles[0].time,
+          s.step,
+          s.candles.length,
+          pack(s.candles),
+        );
+      }
+      for (const p of prices) this.upsertPrice.run(p.pairId, p.fair, p.last, now);
+    })();
+  }
+
+  /** Writes the candles touched since the last flush and the current prices, in one transaction. */
+  flush(
+    dirty: Iterable<DirtyCandle>,
+    prices: Iterable<{ pairId: string; fair: number; last: number }>,
+    now: number,
+  ) {
+    this.db.transaction(() => {
+      for (const { pairId, interval, candle: c } of dirty) {
+        this.upsertCandle.run(
+          pairId,
+          interval,
+          c.time,
+          c.open,
+          c.high,
+          c.low,
+          c.close,
+          c.volume,
+          c.quoteVolume,
+        );
+      }
+      for (const p of prices) this.upsertPrice.run(p.pairId, p.fair, p.last, now);
+    })();
+  }
+
+  /** The newest `limit` candles, oldest first: live rows, then older history to fill up. */
+  latest(pairId: string, interval: Interval, limit: number): Candle[] {
+    const live = (this.selectCandles.all(pairId, interval, limit) as CandleRow[]).map(fromRow).reverse();
+    if (live.length >= limit) return live;
+    const before = live.length > 0 ? live[0].time : Number.POSITIVE_INFINITY;
+    return [...this.history(pairId, interval, limit - live.length, before), ...live];
+  }
+
+  /** Candles since `fromTime` (inclusive), oldest first, history and live merged. */
+  since(pairId: string, interval: Interval, fromTime: number): Candle[] {
+    const live = (this.selectSince.all(pairId, interval, fromTime) as CandleRow[]).map(fromRow);
+    const before = live.length > 0 ? live[0].time : Number.POSITIVE_INFINITY;
+    const h = this.selectHistory.get(pairId, interval) as HistoryRow | undefined;
+    if (!h) return live;
+    const from = Math.max(0, Math.ceil((fromTime - h.first_time) / h.step));
+    const old = unpack(h.data, h.first_time, h.step, Math.min(from, h.count), h.count).filter(
+      (c) => c.time < before,
+    );
+    return [...old, ...live];
+  }
+
+  /** The newest stored candle of a series (live first, else history). */
+  last(pairId: string, interval: Interval): Candle | undefined {
+    return this.latest(pairId, interval, 1)[0];
+  }
+
+  private history(pairId: string, interval: Interval, want: number, before: number): Candle[] {
+    const h = this.selectHistory.get(pairId, interval) as HistoryRow | undefined;
+    if (!h) return [];
+    const end = Math.min(h.count, Math.max(0, Math.ceil((before - h.first_time) / h.step)));
+    return unpack(h.data, h.first_time, h.step, Math.max(0, end - want), end);
+  }
+}

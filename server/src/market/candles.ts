@@ -1,0 +1,65 @@
+export const INTERVALS = ["1m", "5m", "15m", "30m", "1h", "4h", "1d", "1w"] as const;
+export type Interval = (typeof INTERVALS)[number];
+
+export const INTERVAL_SECONDS: Readonly<Record<Interval, number>> = {
+  "1m": 60,
+  "5m": 300,
+  "15m": 900,
+  "30m": 1800,
+  "1h": 3600,
+  "4h": 14_400,
+  "1d": 86_400,
+  "1w": 604_800,
+};
+
+/** Weeks start on Monday 00:00 UTC (the epoch fell on a Thursday). */
+const WEEK_OFFSET = 4 * 86_400;
+
+export function isInterval(text: unknown): text is Interval {
+  return typeof text === "string" && (INTERVALS as readonly string[]).includes(text);
+}
+
+/** Start (seconds) of the candle of `interval` that holds `timeSec`. */
+export function bucketStart(interval: Interval, timeSec: number): number {
+  const size = INTERVAL_SECONDS[interval];
+  const offset = interval === "1w" ? WEEK_OFFSET : 0;
+  return Math.floor((timeSec - offset) / size) * size + offset;
+}
+
+/** One candle; `time` is its start in seconds, volume in base units, quoteVolume in quote units. */
+export interface Candle {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  quoteVolume: number;
+}
+
+/**
+ * Adds a trade to the running candle. Returns the same candle when the trade falls in it, or a new
+ * candle when the trade starts the next one (the caller keeps the old one as final).
+ */
+export function addTrade(
+  current: Candle | undefined,
+  interval: Interval,
+  price: number,
+  qty: number,
+  timeSec: number,
+): Candle {
+  const time = bucketStart(interval, timeSec);
+  if (current && current.time === time) {
+    if (price > current.high) current.high = price;
+    if (price < current.low) current.low = price;
+    current.close = price;
+    current.volume += qty;
+    current.quoteVolume += price * qty;
+    return current;
+  }
+  if (current && time < current.time) {
+    // A late print (clock step back) still counts towards the running candle.
+    return addTrade(current, interval, price, qty, current.time);
+  }
+  return { time, open: price, high: price, low: price, close: price, volume: qty, quoteVolume: price * qty };
+}

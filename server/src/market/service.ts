@@ -1,0 +1,298 @@
+import type { Candle as WireCandle } from "@zent/contract/market";
+import type { Exchange } from "../exchange.ts";
+import type { TradePrint } from "../trading/venue-types.ts";
+import { dailyVolumeUsdt } from "./activity.ts";
+import { generateHistory } from "./backfill.ts";
+import { type BookView, bookView } from "./book-view.ts";
+import { CandleStore } from "./candle-store.ts";
+import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
+import { fundingRatePct } from "./funding.ts";
+import type { Instrument } from "./instrument.ts";
+import { buildInstruments, roundTo } from "./instruments.ts";
+import { MarketData } from "./market-data.ts";
+import { PriceProcess } from "./price-process.ts";
+import { Rng } from "./rng.ts";
+import type { MarketService } from "./service-types.ts";
+import { HOUSE_MAKER, HOUSE_TAKER, Simulator } from "./simulator.ts";
+
+/** Candles generated per interval at first start. */
+export const HISTORY_CANDLES = 500;
+const FLUSH_MS = 2000;
+const WINDOW_SWEEP_MS = 30_000;
+
+/** Market internals for this area's routes and the feed. */
+export interface MarketRuntime {
+  data: MarketData;
+  instruments: readonly Instrument[];
+  /** Called after each step with the pairs whose market record changed. */
+  onRecords(listener: (changed: number[]) => void): () => void;
+  /** Called after each step with the pairs that printed trades. */
+  onTrades(listener: (pairs: number[]) => void): () => void;
+  book(i: number, levels: number, groupTicks?: number): BookView;
+  candles(i: number, interval: Interval, limit: number): WireCandle[];
+  /** Runs one simulator step at once (tests). */
+  step(): void;
+}
+
+declare module "../exchange.ts" {
+  interface Exchange {
+    marketRuntime: MarketRuntime;
+  }
+}
+
+function backfill(
+  store: CandleStore,
+  instruments: readonly Instrument[],
+  missing: number[],
+  seed: number,
+  now: number,
+) {
+  const nowSec = Math.floor(now / 1000);
+  const series: { pairId: string; interval: Interval; step: number; candles: Candle[] }[] = [];
+  const byPair = new Map<number, Partial<Record<Interval, Candle[]>>>();
+  for (const i of missing) {
+    const inst = instruments[i];
+    const rng = new Rng(seed, 1000 + i);
+    const quoteUsdt =
+      inst.quote === "USDT"
+        ? 1
+        : (instruments.find((x) => x.pairId === `${inst.quote}/USDT`)?.startPrice ?? 1);
+    const own: Partial<Record<Interval, Candle[]>> = {};
+    for (const interval of INTERVALS) {
+      const candles = generateHistory({
+        endPrice: inst.startPrice,
+        nowSec,
+        interval,
+        count: HISTORY_CANDLES,
+        volatility: inst.volatility,
+        dailyQuoteVolume: dailyVolumeUsdt(i) / quoteUsdt,
+        priceDecimals: inst.priceDecimals,
+        rng,
+      });
+      own[interval] = candles;
+      series.push({ pairId: inst.pairId, interval, step: INTERVAL_SECONDS[interval], candles });
+    }
+    byPair.set(i, own);
+  }
+  store.saveHistory(
+    series,
+    missing.map((i) => ({
+      pairId: instruments[i].pairId,
+      fair: instruments[i].startPrice,
+      last: instruments[i].startPrice,
+    })),
+    now,
+  );
+  return byPair;
+}
+
+export function installMarket(exchange: Exchange) {
+  const { config, bus, clock } = exchange;
+  const instruments = buildInstruments();
+  const byId = new Map(instruments.map((inst, i) => [inst.pairId, i]));
+  const store = new CandleStore(exchange.db);
+  const now = clock.now();
+
+  const saved = store.savedPrices();
+  const missing = instruments.map((_, i) => i).filter((i) => !saved.has(instruments[i].pairId));
+  const generated = missing.length > 0 ? backfill(store, instruments, missing, config.seed, now) : new Map();
+
+  const process = new PriceProcess(instruments, config.seed, (i) => saved.get(instruments[i].pairId)?.fair);
+  const data = new MarketData(
+    instruments,
+    instruments.map((inst) => saved.get(inst.pairId)?.last ?? inst.startPrice),
+    () => clock.now(),
+  );
+  const daySince = Math.floor(now / 1000) - 86_400 - 300;
+  instruments.forEach((inst, i) => {
+    const fresh = generated.get(i);
+    const running: Partial<Record<Interval, Candle>> = {};
+    for (const interval of INTERVALS) {
+      const c = fresh ? fresh[interval]?.at(-1) : store.last(inst.pairId, interval);
+      if (c) running[interval] = { ...c };
+    }
+    const day = fresh
+      ? (fresh["5m"] ?? []).filter((c: Candle) => c.time >= daySince)
+      : store.since(inst.pairId, "5m", daySince);
+    data.seed(i, running, day.slice(0, -1));
+  });
+  data.refresh();
+
+  const simulator = new Simulator({
+    instruments,
+    process,
+    seed: config.seed,
+    venue: () => exchange.venue,
+    quoteUsdt: (asset) =>
+      asset === "USDT" ? 1 : (instruments[byId.get(`${asset}/USDT`) ?? -1]?.startPrice ?? 1),
+    printWithoutVenue: (i, price, qty, side) => {
+      const print: TradePrint = {
+        pairId: instruments[i].pairId,
+        price,
+        qty,
+        side,
+        time: clock.now(),
+        makerOwner: HOUSE_MAKER,
+        takerOwner: HOUSE_TAKER,
+      };
+      data.onTrade(print);
+    },
+  });
+
+  const recordListeners = new Set<(changed: number[]) => void>();
+  const tradeListeners = new Set<(pairs: number[]) => void>();
+  const allPairIds = instruments.map((i) => i.pairId);
+  const tradedSince = new Set<number>();
+
+  bus.on("trade", (print: TradePrint) => {
+    const i = data.onTrade(print);
+    if (i === undefined) return;
+    tradedSince.add(i);
+    if (print.makerOwner === HOUSE_MAKER) simulator.markEaten(i);
+  });
+
+  const publish = (pairIds: string[]) => {
+    const changed = data.refresh(data.takeTouched());
+    if (changed.length > 0) for (const l of recordListeners) l(changed);
+    if (tradedSince.size > 0) {
+      const pairs = [...tradedSince];
+      tradedSince.clear();
+      for (const l of tradeListeners) l(pairs);
+    }
+    bus.emit("prices", pairIds);
+  };
+
+  const stepMs = Math.min(250, config.tickIntervalMs);
+  const step = () => {
+    simulator.step((stepMs / 1000) * config.timeScale);
+    publish(allPairIds);
+  };
+
+  const flush = () => {
+    const dirty = data.takeDirtyCandles();
+    const prices = instruments.map((inst, i) => ({
+      pairId: inst.pairId,
+      fair: process.prices[i],
+      last: data.lastPrice(i),
+    }));
+    store.flush(dirty, prices, clock.now());
+  };
+
+  // Quote every book as soon as the venue exists (it is installed after this area).
+  const first = setImmediate(() => {
+    for (let i = 0; i < instruments.length; i++) simulator.requote(i);
+    publish(allPairIds);
+  });
+  const timers = [
+    setInterval(step, stepMs),
+    setInterval(flush, FLUSH_MS),
+    setInterval(() => {
+      const changed = data.refresh();
+      if (changed.length > 0) for (const l of recordListeners) l(changed);
+    }, WINDOW_SWEEP_MS),
+  ];
+  exchange.onStop(() => {
+    clearImmediate(first);
+    for (const t of timers) clearInterval(t);
+    flush();
+  });
+
+  const indexOf = (pairId: string) => byId.get(pairId);
+
+  const service: MarketService = {
+    instruments: () => instruments,
+    instrument: (pairId) => {
+      const i = indexOf(pairId);
+      return i === undefined ? undefined : instruments[i];
+    },
+    lastPrice: (pairId) => {
+      const i = indexOf(pairId);
+      return i === undefined ? 0 : data.lastPrice(i);
+    },
+    markPrice: (pairId) => {
+      const i = indexOf(pairId);
+      return i === undefined ? 0 : roundTo(process.prices[i], instruments[i].priceDecimals);
+    },
+    usdtPrice: (asset) => {
+      const a = asset.toUpperCase();
+      if (a === "USDT") return 1;
+      const direct = indexOf(`${a}/USDT`);
+      if (direct !== undefined) return data.lastPrice(direct);
+      const viaUsdc = indexOf(`${a}/USDC`);
+      const usdc = indexOf("USDC/USDT");
+      if (viaUsdc !== undefined && usdc !== undefined) return data.lastPrice(viaUsdc) * data.lastPrice(usdc);
+      return 0;
+    },
+    fundingRatePct: (pairId) => {
+      const i = indexOf(pairId);
+      if (i === undefined) return 0;
+      return fundingRatePct(pairId, data.record(i).change24h, instruments[i].volatility < 0.002);
+    },
+    nudge: (pairId, pct) => {
+      const i = indexOf(pairId);
+      if (i === undefined) return;
+      process.nudge(i, pct);
+      simulator.markEaten(i);
+      simulator.requote(i);
+      simulator.follow(i, pct > 0);
+      publish([pairId]);
+    },
+  };
+
+  const runtime: MarketRuntime = {
+    data,
+    instruments,
+    onRecords(listener) {
+      recordListeners.add(listener);
+      return () => recordListeners.delete(listener);
+    },
+    onTrades(listener) {
+      tradeListeners.add(listener);
+      return () => tradeListeners.delete(listener);
+    },
+    book(i, levels, groupTicks = 1) {
+      const inst = instruments[i];
+      const book = exchange.venue?.book(inst.pairId);
+      const depth = book
+        ? book.depth(groupTicks > 1 ? Math.max(levels * 8, 200) : levels)
+        : { bids: [], asks: [] };
+      return bookView(depth, inst, levels, groupTicks);
+    },
+    candles(i, interval, limit) {
+      const inst = instruments[i];
+      const list = store.latest(inst.pairId, interval, limit);
+      const running = data.runningCandle(i, interval);
+      if (running) {
+        const last = list[list.length - 1];
+        if (!last || running.time > last.time) list.push({ ...running });
+        else if (running.time === last.time) list[list.length - 1] = { ...running };
+      }
+      const current = bucketStart(interval, Math.floor(clock.now() / 1000));
+      const tail = list[list.length - 1];
+      if (tail && tail.time < current) {
+        const price = data.lastPrice(i);
+        list.push({
+          time: current,
+          open: price,
+          high: price,
+          low: price,
+          close: price,
+          volume: 0,
+          quoteVolume: 0,
+        });
+      }
+      return list.slice(-limit).map((c) => ({
+        time: c.time,
+        open: c.open,
+        high: c.high,
+        low: c.low,
+        close: c.close,
+        volume: roundTo(c.volume, inst.amountDecimals),
+      }));
+    },
+    step,
+  };
+
+  exchange.market = service;
+  exchange.marketRuntime = runtime;
+}
