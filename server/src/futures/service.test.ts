@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromUnits } from "../ledger/units.ts";
 import { expectBooksConsistent, financeExchange, grant } from "./test-support.ts";
@@ -199,5 +202,34 @@ describe("risk loop", () => {
     expect(t.exchange.futures.positionsOf("alice")).toEqual([]);
     expect(usdt("alice", "futures").available).toBeCloseTo(998 * 0.1, 6);
     expectBooksConsistent(t.exchange, ["alice"]);
+  });
+});
+
+describe("restart", () => {
+  it("keeps open positions and resumes the risk loop on the same database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-futures-"));
+    try {
+      const first = financeExchange({}, join(dir, "zent.db"));
+      grant(first.exchange, "carol", "USDT", 1_000);
+      const p = first.exchange.futuresDesk.open("carol", {
+        pairId: "ETH/USDT",
+        side: "sell",
+        quantity: 1,
+        leverage: 5,
+        stopLoss: 2_600,
+      });
+      await first.exchange.stop();
+
+      const second = financeExchange({}, join(dir, "zent.db"));
+      expect(second.exchange.futures.positionsOf("carol")).toEqual([
+        expect.objectContaining({ id: p.id, stopLoss: 2_600 }),
+      ]);
+      second.market.set("ETH/USDT", 2_650);
+      expect(second.exchange.futures.positionsOf("carol")).toEqual([]);
+      expectBooksConsistent(second.exchange, ["carol"]);
+      await second.exchange.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -78,12 +78,9 @@ export function manualClock(start = 1_800_000_000_000) {
 }
 
 /** Ledger, futures and finance on an in-memory database, with a fake market and a manual clock. */
-export function financeExchange(env: Record<string, string> = {}) {
+export function financeExchange(env: Record<string, string> = {}, dbPath = ":memory:") {
   const clock = manualClock();
-  const exchange = createExchange(
-    { ...loadConfig({ ZENT_LOG_LEVEL: "silent", ...env }), dbPath: ":memory:" },
-    clock,
-  );
+  const exchange = createExchange({ ...loadConfig({ ZENT_LOG_LEVEL: "silent", ...env }), dbPath }, clock);
   installLedger(exchange);
   const market = fakeMarket(exchange.bus);
   exchange.market = market;
