@@ -1,5 +1,7 @@
 import { installIdentity } from "./auth/install.ts";
 import type { Exchange } from "./exchange.ts";
+import { installFinance } from "./finance/install.ts";
+import { installFutures } from "./futures/install.ts";
 import { installLedger } from "./ledger/install.ts";
 import { installMarket } from "./market/service.ts";
 import { installServices } from "./services/install.ts";
@@ -16,5 +18,7 @@ export function installAreas(exchange: Exchange) {
   installLedger(exchange);
   installIdentity(exchange);
   installMarket(exchange);
+  installFutures(exchange);
+  installFinance(exchange);
   installServices(exchange);
 }

@@ -27,6 +27,10 @@ export interface Config {
   snapshotIntervalMs: number;
   /** Demo USDT credited to every new account in demo mode. */
   demoGrantUsdt: number;
+  /** Gap between two funding payments on open futures positions, in ms. */
+  fundingIntervalMs: number;
+  /** How long a convert quote may be executed, in ms. */
+  convertQuoteTtlMs: number;
   /** Sign-in, register and two-factor attempts per minute, per address and per e-mail. */
   authRateLimit: number;
   /** Support tickets per minute per address. */
@@ -102,6 +106,8 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     tickIntervalMs,
     snapshotIntervalMs: num(env, "ZENT_SNAPSHOT_MS", 5000, (n) => n >= 1000, "at least 1000"),
     demoGrantUsdt: num(env, "ZENT_DEMO_GRANT_USDT", 10000, (n) => n >= 0, "zero or more"),
+    fundingIntervalMs: num(env, "ZENT_FUNDING_INTERVAL_MS", 8 * 3600_000, (n) => n >= 1000, "at least 1000"),
+    convertQuoteTtlMs: num(env, "ZENT_CONVERT_QUOTE_TTL_MS", 15_000, (n) => n >= 1000, "at least 1000"),
     authRateLimit: num(
       env,
       "ZENT_AUTH_RATE_LIMIT",

@@ -3,7 +3,11 @@ import type { Exchange } from "../../exchange.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerBonusRoutes } from "./bonus.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
+import { registerConvertRoutes } from "./convert.ts";
+import { registerEarnRoutes } from "./earn.ts";
+import { registerFuturesRoutes } from "./futures.ts";
 import { registerHealthRoutes } from "./health.ts";
 import { registerMarketRoutes } from "./markets.ts";
 import { registerRewardRoutes } from "./rewards.ts";
@@ -17,4 +21,8 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerAdminRoutes(api, exchange);
   registerCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
+  registerFuturesRoutes(api, exchange);
+  registerConvertRoutes(api, exchange);
+  registerEarnRoutes(api, exchange);
+  registerBonusRoutes(api, exchange);
 }
