@@ -1,4 +1,4 @@
-import { fireEvent, render } from "@testing-library/react";
+import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoinIconView } from "./CoinIcon.tsx";
 import { coinColor, FALLBACK_PALETTE, symbolHash } from "./coin-colors.ts";
@@ -10,6 +10,8 @@ import {
   normalizeCoinSymbol,
   remoteIconUrl,
 } from "./coin-icon-source.ts";
+
+afterEach(cleanup);
 
 describe("coinColor", () => {
   it.each([
