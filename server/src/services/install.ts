@@ -1,5 +1,6 @@
 import type { Exchange } from "../exchange.ts";
 import { type CampaignService, createCampaignService } from "./campaigns/campaigns.ts";
+import { type CopyTrading, createCopyTrading } from "./copy/copy-trading.ts";
 import { createPredictionService, type PredictionService } from "./prediction/prediction.ts";
 import { STARTING_XP } from "./prediction/tiers.ts";
 import { createRewardsService, type RewardsService } from "./rewards/rewards.ts";
@@ -9,16 +10,19 @@ declare module "../exchange.ts" {
     campaigns: CampaignService;
     prediction: PredictionService;
     rewards: RewardsService;
+    copyTrading: CopyTrading;
   }
 }
 
 const SETTLE_EVERY_MS = 250;
+const COPY_STEP_MS = 4000;
 
 /** Campaigns, the prediction game with its XP, and rewards. */
 export function installServices(exchange: Exchange) {
   exchange.campaigns = createCampaignService(exchange);
   exchange.prediction = createPredictionService(exchange);
   exchange.rewards = createRewardsService(exchange);
+  exchange.copyTrading = createCopyTrading(exchange);
 
   const giveStartingXp = exchange.db.prepare(
     "INSERT INTO xp_balances (user_id, xp, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING",
@@ -38,4 +42,12 @@ export function installServices(exchange: Exchange) {
   }, SETTLE_EVERY_MS);
   timer.unref();
   exchange.onStop(() => clearInterval(timer));
+
+  // The masters trade on simulated time, so tests and demos see trades sooner at a higher time scale.
+  const copyTimer = setInterval(
+    () => exchange.copyTrading.step(),
+    Math.max(250, COPY_STEP_MS / exchange.config.timeScale),
+  );
+  copyTimer.unref();
+  exchange.onStop(() => clearInterval(copyTimer));
 }

@@ -5,6 +5,7 @@ import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerBonusRoutes } from "./bonus.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
+import { registerCopyTradingRoutes } from "./copy-trading.ts";
 import { registerConvertRoutes } from "./convert.ts";
 import { registerEarnRoutes } from "./earn.ts";
 import { registerFuturesRoutes } from "./futures.ts";
@@ -21,6 +22,7 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerAdminRoutes(api, exchange);
   registerCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
+  registerCopyTradingRoutes(api, exchange);
   registerFuturesRoutes(api, exchange);
   registerConvertRoutes(api, exchange);
   registerEarnRoutes(api, exchange);
