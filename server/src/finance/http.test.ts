@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeMarket } from "../futures/test-support.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
-import { createEarnService } from "./earn/service.ts";
 
 let server: TestServer;
 let alice: { token: string; user: { id: string } };
@@ -10,10 +8,6 @@ let bob: { token: string; user: { id: string } };
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.exchange.market = fakeMarket(server.exchange.bus);
-  server.exchange.earn = createEarnService(server.exchange, () => [
-    { id: "earn-usdt", asset: "USDT", name: "USDT Flexible", aprPct: 8, minAmount: 10 },
-  ]);
   alice = await registerUser(server);
   bob = await registerUser(server);
 });
@@ -21,14 +15,14 @@ afterAll(() => server.close());
 
 describe("convert over HTTP", () => {
   it("quotes and executes once, for the quote's owner only", async () => {
-    const q = await server.api<{ quote: { quoteId: string; receiveAmount: number } }>(
-      "POST",
-      "/api/convert/quote",
-      { fromAsset: "USDT", toAsset: "ETH", amount: 250 },
-      alice.token,
-    );
+    const q = await server.api<{
+      quote: { quoteId: string; receiveAmount: number; rate: number; feeToAsset: number };
+    }>("POST", "/api/convert/quote", { fromAsset: "USDT", toAsset: "ETH", amount: 250 }, alice.token);
     expect(q.status).toBe(200);
-    expect(q.body.quote.receiveAmount).toBe(0.0999);
+    const { rate, receiveAmount, feeToAsset } = q.body.quote;
+    expect(rate).toBeCloseTo(1 / server.exchange.market.usdtPrice("ETH"), 4);
+    expect(receiveAmount).toBeCloseTo(250 * rate * 0.999, 6);
+    expect(feeToAsset).toBeCloseTo(250 * rate * 0.001, 6);
     const { quoteId } = q.body.quote;
     expect((await server.api("POST", "/api/convert/execute", { quoteId }, bob.token)).status).toBe(404);
     expect((await server.api("POST", "/api/convert/execute", { quoteId }, alice.token)).status).toBe(200);
