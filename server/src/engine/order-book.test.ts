@@ -89,7 +89,7 @@ function stateHash(book: Book): string {
 describe("order book against the reference matcher", () => {
   it("agrees on fills, remaining, cancellations and depth after every command", () => {
     fc.assert(
-      fc.property(fc.array(command, { maxLength: 300 }), (commands) => {
+      fc.property(fc.array(command, { maxLength: 300, size: "max" }), (commands) => {
         const fast = createBook("BTC-USDT");
         const ref = new ReferenceBook("BTC-USDT");
         const fastIds: string[] = [];
@@ -106,7 +106,7 @@ describe("order book against the reference matcher", () => {
 
   it("rebuilds the same state from its resting orders after a restart", () => {
     fc.assert(
-      fc.property(fc.array(command, { maxLength: 200 }), (commands) => {
+      fc.property(fc.array(command, { maxLength: 200, size: "max" }), (commands) => {
         const book = createBook("ETH-USDT");
         const ids: string[] = [];
         commands.forEach((cmd, n) => {
@@ -245,6 +245,7 @@ describe("programming errors", () => {
     ["fractional qty", { qty: 0.5 }],
     ["NaN qty", { qty: Number.NaN }],
     ["empty id", { id: "" }],
+    ["empty owner", { owner: "" }],
     ["unknown side", { side: "hold" as Side }],
   ])("refuses a limit order with %s", (_, change) => {
     const book = createBook("P");
@@ -265,6 +266,10 @@ describe("programming errors", () => {
     ["a budget on a sell", { side: "sell" as Side, quoteBudget: 10n }],
   ])("refuses a market order with %s", (_, change) => {
     expect(() => createBook("P").placeMarket({ id: "m", owner: "o", qty: 1, ...change })).toThrow(Error);
+  });
+
+  it.each([-1, 1.5, Number.NaN])("refuses depth(%s)", (levels) => {
+    expect(() => createBook("P").depth(levels)).toThrow(Error);
   });
 
   it("refuses to restore an order that would cross", () => {

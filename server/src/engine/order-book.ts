@@ -180,7 +180,7 @@ export class OrderBook implements Book {
   }
 
   placeLimit(order: LimitInput): MatchResult {
-    this.checkNew(order.id, order.side, order.qty);
+    this.checkNew(order.id, order.owner, order.side, order.qty);
     assertPositiveInteger(order.price, "price", order.id);
     const result = this.match(order.id, order.owner, order.side, order.qty, order.price, null);
     if (result.remaining > 0) {
@@ -190,7 +190,7 @@ export class OrderBook implements Book {
   }
 
   placeMarket(order: MarketInput): MatchResult {
-    this.checkNew(order.id, order.side, order.qty);
+    this.checkNew(order.id, order.owner, order.side, order.qty);
     const budget = order.quoteBudget;
     if (budget !== undefined) {
       if (order.side !== "buy") throw new Error(`order ${order.id}: a quote budget is for buys`);
@@ -204,7 +204,7 @@ export class OrderBook implements Book {
 
   /** Rests an order as it was before a restart; call in the original arrival order. */
   restore(order: RestoreInput): RestingOrder {
-    this.checkNew(order.id, order.side, order.qty);
+    this.checkNew(order.id, order.owner, order.side, order.qty);
     assertPositiveInteger(order.price, "price", order.id);
     assertPositiveInteger(order.remaining, "remaining", order.id);
     if (order.remaining > order.qty) throw new Error(`order ${order.id}: remaining exceeds qty`);
@@ -241,7 +241,9 @@ export class OrderBook implements Book {
   }
 
   depth(levels: number): { bids: DepthLevel[]; asks: DepthLevel[] } {
-    if (!(levels >= 0)) throw new Error(`depth: levels must be >= 0, got ${levels}`);
+    if (!(levels >= 0 && (Number.isInteger(levels) || levels === Number.POSITIVE_INFINITY))) {
+      throw new Error(`depth: levels must be a whole number >= 0, got ${levels}`);
+    }
     return { bids: this.bids.depth(levels), asks: this.asks.depth(levels) };
   }
 
@@ -257,8 +259,10 @@ export class OrderBook implements Book {
     return side === "buy" ? this.bids : this.asks;
   }
 
-  private checkNew(id: string, side: Side, qty: number): void {
+  private checkNew(id: string, owner: string, side: Side, qty: number): void {
     if (typeof id !== "string" || id === "") throw new Error("order id must be a non-empty string");
+    if (typeof owner !== "string" || owner === "")
+      throw new Error(`order ${id}: owner must be a non-empty string`);
     assertSide(side, id);
     assertPositiveInteger(qty, "qty", id);
     if (this.byId.has(id)) throw new Error(`order ${id}: duplicate id`);
