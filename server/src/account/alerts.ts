@@ -98,10 +98,8 @@ export function fireAlerts(db: Db, lastPrice: (pairId: string) => number, nowMs:
     pair_id: string;
   }[];
   if (pairs.length === 0) return 0;
-  const due = db.prepare(
-    `SELECT id, user_id, pair_id, condition, target_price FROM price_alerts
-     WHERE pair_id = ? AND triggered_at IS NULL
-       AND ((condition = 'above' AND target_price <= ?) OR (condition = 'below' AND target_price >= ?))`,
+  const waiting = db.prepare(
+    "SELECT id, user_id, pair_id, condition, target_price FROM price_alerts WHERE pair_id = ? AND triggered_at IS NULL",
   );
   const mark = db.prepare("UPDATE price_alerts SET triggered_at = ? WHERE id = ? AND triggered_at IS NULL");
   let fired = 0;
@@ -109,8 +107,9 @@ export function fireAlerts(db: Db, lastPrice: (pairId: string) => number, nowMs:
     for (const { pair_id } of pairs) {
       const price = lastPrice(pair_id);
       if (!Number.isFinite(price) || price <= 0) continue;
-      const rows = due.all(pair_id, price, price) as (Row & { user_id: string })[];
+      const rows = waiting.all(pair_id) as (Row & { user_id: string })[];
       for (const r of rows) {
+        if (!conditionMet(r.condition, r.target_price, price)) continue;
         if (mark.run(nowMs, r.id).changes === 0) continue;
         const word = r.condition === "above" ? "above" : "below";
         writeNotification(

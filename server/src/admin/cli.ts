@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 
 /**
  * Operator commands against the running server (it owns the state; this tool never opens the
@@ -41,16 +40,33 @@ function finiteNumber(text: string, what: string): number {
   return n;
 }
 
+const OPTIONS = ["query", "memo"] as const;
+
+/** Positionals and `--name value` options; "-2.5" is a number, not an option. */
+function splitArgs(argv: string[]) {
+  const positionals: string[] = [];
+  const values: Partial<Record<(typeof OPTIONS)[number], string>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const name = arg.startsWith("--") ? arg.slice(2) : undefined;
+    if (name === undefined) {
+      positionals.push(arg);
+      continue;
+    }
+    if (!(OPTIONS as readonly string[]).includes(name) || i + 1 >= argv.length) {
+      throw new CliError(`unknown or incomplete option "${arg}"\n\n${USAGE}`);
+    }
+    values[name as (typeof OPTIONS)[number]] = argv[++i];
+  }
+  return { positionals, values };
+}
+
 /** Turns a command line into the API call it stands for (pure, so it is tested without a server). */
 export function planCall(
   argv: string[],
   env: Record<string, string | undefined>,
 ): Call & { shownPassword?: string } {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { query: { type: "string" }, memo: { type: "string" } },
-  });
+  const { positionals, values } = splitArgs(argv);
   const [command, ...args] = positionals;
   const user = (ref: string) => encodeURIComponent(ref.trim());
   switch (command) {
