@@ -1,14 +1,14 @@
 import type { ComponentType } from "react";
 import type { Tab } from "../core/store/types.ts";
+import { MarketsScreen } from "../trading/markets/MarketsScreen.tsx";
+import { TradeScreen } from "../trading/trade/TradeScreen.tsx";
 import { PlaceholderScreen } from "./placeholders.tsx";
-
-// Trade and futures share one screen, which follows `tradeMode`.
-const TradeScreen = () => <PlaceholderScreen name="Trade" />;
 
 /** The screen of each tab: each engineer replaces one line with their screen. */
 export const SCREENS: Record<Tab, ComponentType> = {
   home: () => <PlaceholderScreen name="Home" />,
-  markets: () => <PlaceholderScreen name="Markets" />,
+  markets: MarketsScreen,
+  // Trade and futures share one screen, which follows `tradeMode`.
   trade: TradeScreen,
   futures: TradeScreen,
   orders: () => <PlaceholderScreen name="Orders" />,

@@ -47,8 +47,8 @@ describe("leverage", () => {
   });
 
   it("offers quarter steps of the ceiling, halves rounding up", () => {
-    expect(quickLeverages(50)).toEqual([1, 13, 25, 38, 50]);
-    expect(quickLeverages(500)).toEqual([1, 125, 250, 375, 500]);
+    expect(quickLeverages(50).map((q) => q.value)).toEqual([1, 13, 25, 38, 50]);
+    expect(quickLeverages(500).map((q) => q.value)).toEqual([1, 125, 250, 375, 500]);
   });
 
   it("warns from 50x with the adverse move that liquidates", () => {

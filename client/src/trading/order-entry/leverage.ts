@@ -81,8 +81,14 @@ export function typedLeverage(text: string, current: number, max: number): numbe
 }
 
 /** 1x, a quarter, a half and three quarters of the ceiling (halves round up), the ceiling. */
-export function quickLeverages(max: number): number[] {
-  return [1, Math.round(max * 0.25), Math.round(max * 0.5), Math.round(max * 0.75), max];
+export function quickLeverages(max: number): { step: string; value: number }[] {
+  return [
+    { step: "min", value: 1 },
+    { step: "quarter", value: Math.round(max * 0.25) },
+    { step: "half", value: Math.round(max * 0.5) },
+    { step: "threeQuarters", value: Math.round(max * 0.75) },
+    { step: "max", value: max },
+  ];
 }
 
 /** The adverse move that liquidates at this leverage, as text with two decimals; null below the threshold. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type CalculatorInput, calculatePosition, pnlRoeText, suggestedExit } from "./calculator.ts";
+import {
+  type CalculatorInput,
+  calculatePosition,
+  INITIAL_CALCULATOR,
+  openCalculator,
+  pnlRoeText,
+  suggestedExit,
+} from "./calculator.ts";
 
 const example: CalculatorInput = {
   side: "long",
@@ -47,5 +54,28 @@ describe("PnL and liquidation calculator", () => {
   it("suggests an exit 5 % above the price at the pair's decimals", () => {
     expect(suggestedExit(50_000, 2)).toBe(52_500);
     expect(suggestedExit(0.123456, 4)).toBe(0.1296);
+  });
+});
+
+describe("opening the calculator", () => {
+  it("fills entry, exit, leverage and side and keeps the quantity", () => {
+    const before = {
+      side: "long" as const,
+      entryText: "1",
+      exitText: "2",
+      quantityText: "0.7",
+      leverageText: "3",
+    };
+    expect(openCalculator(before, 50_000, 2, 25, "sell")).toEqual({
+      side: "short",
+      entryText: "50000",
+      exitText: "52500",
+      quantityText: "0.7",
+      leverageText: "25",
+    });
+    expect(openCalculator(INITIAL_CALCULATOR, 0, 2, 20, "buy")).toMatchObject({
+      entryText: "0",
+      exitText: "0",
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { toFixedText } from "../number-text.ts";
+import { plainDecimal, toFixedText } from "../number-text.ts";
 import { clampLeverage } from "../order-entry/leverage.ts";
 
 export type CalculatorSide = "long" | "short";
@@ -52,4 +52,30 @@ export function pnlRoeText(pnl: number, roePct: number, formatPnl: (value: numbe
 /** The exit the calculator suggests: 5 % above the entry, at the pair's price decimals. */
 export function suggestedExit(price: number, priceDecimals: number): number {
   return Number(toFixedText(price * 1.05, priceDecimals));
+}
+
+export const INITIAL_CALCULATOR: CalculatorInput = {
+  side: "long",
+  entryText: "",
+  exitText: "",
+  quantityText: "0.1",
+  leverageText: "20",
+};
+
+/** Each opening starts from the market and the order form; the quantity keeps its last value. */
+export function openCalculator(
+  current: CalculatorInput,
+  price: number,
+  priceDecimals: number,
+  leverage: number,
+  formSide: "buy" | "sell",
+): CalculatorInput {
+  const entry = Number.isFinite(price) ? price : 0;
+  return {
+    ...current,
+    side: formSide === "buy" ? "long" : "short",
+    entryText: plainDecimal(entry),
+    exitText: plainDecimal(suggestedExit(entry, priceDecimals)),
+    leverageText: String(leverage),
+  };
 }

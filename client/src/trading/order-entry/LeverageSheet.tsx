@@ -1,0 +1,125 @@
+import { Minus, Plus, X } from "lucide-react";
+import { useEffect, useState } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import styles from "./LeverageSheet.module.css";
+import {
+  clampLeverage,
+  liquidationMoveText,
+  quickLeverages,
+  stepLeverageDown,
+  stepLeverageUp,
+  typedLeverage,
+} from "./leverage.ts";
+
+interface LeverageSheetProps {
+  pairId: string;
+  max: number;
+  /** The value being edited; the sheet opens with the committed leverage. */
+  value: number;
+  onChange(value: number): void;
+  onConfirm(value: number): void;
+  onClose(): void;
+}
+
+export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose }: LeverageSheetProps) {
+  const { lang, t } = useExchange();
+  // The field may hold text that is not (yet) a leverage; it follows the value when that changes.
+  const [text, setText] = useState(String(value));
+  useEffect(() => setText(String(value)), [value]);
+  const move = liquidationMoveText(value);
+  const set = (next: number) => {
+    tapSound();
+    onChange(next);
+  };
+  return (
+    <div className={styles.backdrop} onClick={onClose}>
+      <div
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={tx(lang, "تنظیم اهرم", "Adjust Leverage")}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className={styles.head}>
+          <div>
+            <h2>
+              {tx(lang, "تنظیم اهرم", "Adjust Leverage")} ({pairId})
+            </h2>
+            <p className={styles.sub}>
+              {tx(lang, "حداکثر مجاز برای این جفت: ", "Maximum allowed for this pair: ")}
+              {max}x
+            </p>
+          </div>
+          <button className={styles.close} aria-label={t("common.close")} onClick={onClose}>
+            <X size={18} />
+          </button>
+        </div>
+
+        <div className={styles.stepper}>
+          <button aria-label="−" onClick={() => set(stepLeverageDown(value))}>
+            <Minus size={18} />
+          </button>
+          <input
+            inputMode="numeric"
+            value={text}
+            aria-label={tx(lang, "اهرم", "Leverage")}
+            data-testid="leverage-input"
+            onChange={(event) => {
+              setText(event.target.value);
+              onChange(typedLeverage(event.target.value, value, max));
+            }}
+            onBlur={() => setText(String(value))}
+          />
+          <button aria-label="+" onClick={() => set(stepLeverageUp(value, max))}>
+            <Plus size={18} />
+          </button>
+        </div>
+
+        <input
+          className={styles.slider}
+          type="range"
+          min={1}
+          max={max}
+          step={1}
+          value={value}
+          aria-label={tx(lang, "اهرم", "Leverage")}
+          onChange={(event) => onChange(clampLeverage(Number(event.target.value), max))}
+        />
+
+        <div className={styles.quick}>
+          {quickLeverages(max).map(({ step, value: quick }) => (
+            <button
+              key={step}
+              className={quick === value ? styles.quickActive : styles.quickButton}
+              onClick={() => set(quick)}
+            >
+              {quick}x
+            </button>
+          ))}
+        </div>
+
+        {move !== null && (
+          <p className={styles.warning} role="alert">
+            {tx(
+              lang,
+              `هشدار: اهرم ${value}x ریسک بالای لیکوئید شدن دارد (~${move}% حرکت مخالف).`,
+              `Warning: ${value}x leverage carries high liquidation risk (~${move}% adverse move).`,
+            )}
+          </p>
+        )}
+
+        <button
+          className={styles.confirm}
+          onClick={() => {
+            tapSound();
+            onConfirm(clampLeverage(value, max));
+          }}
+        >
+          {tx(lang, "تأیید", "Confirm")} {value}x
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,392 @@
+import { Gift, Plus } from "lucide-react";
+import { useRef, useState } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
+import { Select } from "../../widgets/Select.tsx";
+import type { PairContext } from "../trade/pair-context.ts";
+import { ConfirmOrderDialog } from "./ConfirmOrderDialog.tsx";
+import styles from "./OrderForm.module.css";
+import {
+  activeVoucher,
+  availableBalance,
+  availableUnit,
+  choosePercent,
+  clearAfterSuccess,
+  editQuantity,
+  editTotal,
+  effectivePrice,
+  type FormContext,
+  type FormError,
+  futuresOrderRequest,
+  type OrderFormState,
+  orderCost,
+  PERCENT_STEPS,
+  quantityOf,
+  spotOrderRequest,
+  toggleBonus,
+  validateOrder,
+} from "./order-form.ts";
+
+interface OrderFormProps {
+  mode: TradeMode;
+  pair: PairContext;
+  form: OrderFormState;
+  setForm(update: (form: OrderFormState) => OrderFormState): void;
+  onOpenLeverage(): void;
+  /** A futures order went through: the lower area shows positions. */
+  onFuturesPlaced(): void;
+}
+
+export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFuturesPlaced }: OrderFormProps) {
+  const store = useExchange();
+  const { lang, t, wallets, bonusOverview, isAuthenticated, prefs } = store;
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const inFlight = useRef(false);
+
+  const futures = mode === "futures";
+  const { market, base, quote, priceDecimals, amountDecimals, maxLeverage } = pair;
+  const available = availableBalance(wallets, mode, form.side, base, quote);
+  const ctx: FormContext = { mode, marketPrice: market?.price ?? 0, amountDecimals, available };
+  const voucher = futures ? activeVoucher(bonusOverview, Date.now()) : null;
+  const quantity = quantityOf(form);
+  const cost = orderCost(form, ctx);
+  const buy = form.side === "buy";
+
+  const errorText = (error: FormError): string => {
+    switch (error) {
+      case "price":
+        return t("trade.err.price");
+      case "qty":
+        return t("trade.err.qty");
+      case "balance":
+        return t("trade.err.balance");
+      case "bonusTopTen":
+        return tx(
+          lang,
+          "بونوس فقط برای ۱۰ ارز برتر قابل استفاده است",
+          "Bonus is restricted to Top 10 coins only",
+        );
+      default:
+        return "";
+    }
+  };
+
+  const submit = async () => {
+    if (inFlight.current || !market) return;
+    inFlight.current = true;
+    setSubmitting(true);
+    // The order is taken as the form stands now; later edits or a pair change do not alter it.
+    let placed: boolean;
+    if (futures) {
+      placed = await store.openFutures(futuresOrderRequest(form, ctx, market.id, voucher));
+      if (placed) onFuturesPlaced();
+    } else {
+      placed = await store.placeSpotOrder(spotOrderRequest(form, ctx, market.id));
+    }
+    inFlight.current = false;
+    setSubmitting(false);
+    if (placed) {
+      setConfirmOpen(false);
+      setForm((current) => clearAfterSuccess(current, mode));
+    }
+  };
+
+  const onSubmitTap = () => {
+    setForm((current) => ({ ...current, error: "" }));
+    const result = validateOrder(form, ctx, {
+      isAuthenticated,
+      hasMarket: market !== null,
+      pairId: market?.id ?? store.selectedPairId,
+      voucher,
+      bonusOverview,
+    });
+    if (result.outcome === "signIn") store.setAuthModalOpen(true);
+    else if (result.outcome === "error") setForm((current) => ({ ...current, error: result.error }));
+    else if (result.outcome === "ready") {
+      if (prefs.confirmOrders === true) setConfirmOpen(true);
+      else void submit();
+    }
+  };
+
+  const chooseSide = (side: OrderSide) => {
+    tapSound();
+    setForm((current) => ({ ...current, side, error: "" }));
+  };
+
+  const sideLabel = (side: OrderSide) =>
+    futures
+      ? side === "buy"
+        ? tx(lang, "لانگ", "Long")
+        : tx(lang, "شورت", "Short")
+      : t(side === "buy" ? "trade.buy" : "trade.sell");
+
+  const submitLabel = submitting
+    ? t("trade.submitting")
+    : futures
+      ? `${buy ? tx(lang, "لانگ", "Long") : tx(lang, "شورت", "Short")} ${base}`
+      : `${buy ? tx(lang, "خرید", "Buy") : tx(lang, "فروش", "Sell")} ${base}`;
+
+  const marketPriceText = market ? formatFixed(market.price, priceDecimals) : "—";
+  const priceEditable = !futures && form.orderType !== "Market";
+
+  return (
+    <div className={styles.form} data-testid="order-form" data-side={form.side}>
+      <div className={styles.sides}>
+        {(["buy", "sell"] as const).map((side) => (
+          <button
+            key={side}
+            aria-pressed={form.side === side}
+            className={form.side === side ? (side === "buy" ? styles.sideBuy : styles.sideSell) : styles.side}
+            onClick={() => chooseSide(side)}
+          >
+            {sideLabel(side)}
+          </button>
+        ))}
+      </div>
+
+      {futures ? (
+        <div className={styles.leverageRow}>
+          <span>{tx(lang, "اهرم", "Leverage")}</span>
+          <button className={styles.leverageButton} onClick={onOpenLeverage} data-testid="form-leverage">
+            {form.leverage}x (Max {maxLeverage}x) ▾
+          </button>
+        </div>
+      ) : (
+        <Select
+          title={tx(lang, "نوع سفارش", "Order Type")}
+          aria-label={tx(lang, "نوع سفارش", "Order Type")}
+          lang={lang}
+          value={form.orderType}
+          options={[
+            { value: "Limit", label: tx(lang, "لیمیت", "Limit") },
+            { value: "Market", label: tx(lang, "مارکت", "Market") },
+            { value: "StopLimit", label: tx(lang, "استاپ لیمیت", "Stop-Limit") },
+          ]}
+          onChange={(value: string) =>
+            setForm((current) => ({ ...current, orderType: value as SpotOrderType }))
+          }
+        />
+      )}
+
+      {!futures && form.orderType === "StopLimit" && (
+        <label className={styles.field}>
+          <span>Stop Price ({quote})</span>
+          <input
+            inputMode="decimal"
+            value={form.stopText}
+            placeholder="0.00"
+            onChange={(event) => setForm((current) => ({ ...current, stopText: event.target.value }))}
+          />
+        </label>
+      )}
+
+      {priceEditable ? (
+        <label className={styles.field}>
+          <span>
+            {tx(lang, "قیمت", "Price")} ({quote})
+          </span>
+          <input
+            inputMode="decimal"
+            value={form.priceText}
+            data-testid="price-input"
+            onChange={(event) => setForm((current) => ({ ...current, priceText: event.target.value }))}
+          />
+        </label>
+      ) : (
+        <div className={styles.field}>
+          <span>
+            {tx(lang, "قیمت", "Price")} ({quote})
+          </span>
+          <output className={styles.marketPrice}>
+            {tx(lang, "قیمت بازار", "Market Price")} ({marketPriceText})
+          </output>
+        </div>
+      )}
+
+      <label className={styles.field}>
+        <span>
+          {tx(lang, "مقدار", "Quantity")} ({base})
+        </span>
+        <input
+          inputMode="decimal"
+          value={form.quantityText}
+          placeholder={`0.00 ${base}`}
+          data-testid="quantity-input"
+          onChange={(event) => {
+            const text = event.target.value;
+            setForm((current) => editQuantity(current, text, ctx));
+          }}
+        />
+      </label>
+
+      <div className={buy ? styles.sliderBuy : styles.sliderSell}>
+        <input
+          type="range"
+          min={0}
+          max={100}
+          step={1}
+          value={form.percent}
+          aria-label={tx(lang, "درصد موجودی", "Percent of balance")}
+          style={{ "--fill": `${form.percent}%` } as React.CSSProperties}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            setForm((current) => choosePercent(current, value, ctx));
+          }}
+          onPointerUp={() => tapSound()}
+        />
+        <div className={styles.markers} aria-hidden="true">
+          {PERCENT_STEPS.map((step) => (
+            <span key={step} className={form.percent >= step ? styles.markerOn : styles.marker} />
+          ))}
+        </div>
+        <div className={styles.percentButtons}>
+          {PERCENT_STEPS.map((step) => (
+            <button
+              key={step}
+              aria-pressed={form.percent === step}
+              className={form.percent === step ? styles.percentActive : styles.percent}
+              onClick={() => {
+                tapSound();
+                setForm((current) => choosePercent(current, step, ctx));
+              }}
+            >
+              {step}%
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <label className={styles.field}>
+        <span>
+          {futures ? tx(lang, "ارزش پوزیشن", "Position Value") : tx(lang, "مجموع", "Total")} ({quote})
+        </span>
+        <input
+          inputMode="decimal"
+          value={form.totalText}
+          placeholder="0.00"
+          data-testid="total-input"
+          onChange={(event) => {
+            const text = event.target.value;
+            setForm((current) => editTotal(current, text, ctx));
+          }}
+        />
+      </label>
+
+      {futures && (
+        <>
+          <label className={styles.tick}>
+            <input
+              type="checkbox"
+              checked={form.tpslShown}
+              onChange={() => setForm((current) => ({ ...current, tpslShown: !current.tpslShown }))}
+            />
+            TP / SL
+          </label>
+          {form.tpslShown && (
+            <div className={styles.tpsl}>
+              <input
+                inputMode="decimal"
+                placeholder="TP"
+                aria-label="TP"
+                value={form.tpText}
+                onChange={(event) => setForm((current) => ({ ...current, tpText: event.target.value }))}
+              />
+              <input
+                inputMode="decimal"
+                placeholder="SL"
+                aria-label="SL"
+                value={form.slText}
+                onChange={(event) => setForm((current) => ({ ...current, slText: event.target.value }))}
+              />
+            </div>
+          )}
+          {voucher ? (
+            <button
+              className={styles.bonus}
+              data-testid="bonus-toggle"
+              onClick={() => {
+                tapSound();
+                setForm((current) => toggleBonus(current, voucher, ctx));
+              }}
+            >
+              <Gift size={14} aria-hidden="true" />
+              {tx(
+                lang,
+                `استفاده از بونوس $${voucher.amountUsdt} (${voucher.maxLeverage}x)`,
+                `Use $${voucher.amountUsdt} Bonus (${voucher.maxLeverage}x)`,
+              )}
+              <span className={form.bonusOn ? styles.badgeOn : styles.badgeOff}>
+                {form.bonusOn ? "ON" : "OFF"}
+              </span>
+            </button>
+          ) : (
+            <button
+              className={styles.bonus}
+              onClick={() => {
+                tapSound();
+                store.setBonusModalOpen(true);
+              }}
+            >
+              <Gift size={14} aria-hidden="true" />
+              {tx(lang, "واریز $25 ← $10 بونوس (1x)", "Deposit $25 → $10 Bonus (1x)")}
+              <span className={styles.claim}>{tx(lang, "دریافت", "Claim")}</span>
+            </button>
+          )}
+        </>
+      )}
+
+      <button className={styles.available} onClick={() => store.setWalletModalMode("deposit")}>
+        <span>{tx(lang, "موجود", "Avbl")}</span>
+        <span data-testid="available">
+          {formatUpTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
+        </span>
+        <Plus size={12} aria-hidden="true" />
+      </button>
+
+      {futures && quantity > 0 && (
+        <div className={styles.estimate}>
+          <span>{tx(lang, "مارجین تخمینی", "Est. Margin")}</span>
+          <span data-testid="est-margin">{formatFixed(cost, 2)} USDT</span>
+        </div>
+      )}
+
+      {form.error !== "" && (
+        <p className={styles.error} role="alert">
+          {errorText(form.error)}
+        </p>
+      )}
+
+      <button
+        className={buy ? styles.submitBuy : styles.submitSell}
+        disabled={submitting}
+        onClick={onSubmitTap}
+        data-testid="submit-order"
+      >
+        {submitLabel}
+      </button>
+
+      {confirmOpen && market && (
+        <ConfirmOrderDialog
+          mode={mode}
+          pairId={market.id}
+          side={form.side}
+          leverage={form.leverage}
+          price={effectivePrice(form, ctx)}
+          quantity={quantity}
+          cost={cost}
+          base={base}
+          quote={quote}
+          priceDecimals={priceDecimals}
+          amountDecimals={amountDecimals}
+          submitting={submitting}
+          onCancel={() => setConfirmOpen(false)}
+          onConfirm={() => void submit()}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { memo } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { OrderBookLevel } from "../../core/store/types.ts";
+import { plainDecimal } from "../number-text.ts";
+import styles from "./OrderBookPanel.module.css";
+import { askRows, BOOK_DEPTH, bidRows, buyRatioOf, depthBarPct } from "./order-book.ts";
+
+interface OrderBookPanelProps {
+  base: string;
+  quote: string;
+  priceDecimals: number;
+  /** The mid price; null when no market is selected. */
+  price: number | null;
+  rising: boolean;
+  onPickPrice(priceText: string): void;
+}
+
+const PLACEHOLDERS = Array.from({ length: BOOK_DEPTH }, (_, i) => i);
+
+interface LevelRowsProps {
+  levels: OrderBookLevel[];
+  side: "ask" | "bid";
+  priceDecimals: number;
+  onPickPrice(priceText: string): void;
+}
+
+function LevelRows({ levels, side, priceDecimals, onPickPrice }: LevelRowsProps) {
+  if (levels.length === 0) {
+    return PLACEHOLDERS.map((i) => (
+      <div key={i} className={styles.placeholder} data-testid={`${side}-placeholder`} />
+    ));
+  }
+  return levels.map((level) => (
+    <button
+      key={level.price}
+      className={styles.level}
+      data-testid={`${side}-row`}
+      onClick={() => {
+        tapSound();
+        onPickPrice(plainDecimal(level.price));
+      }}
+    >
+      <span
+        className={side === "ask" ? styles.askBar : styles.bidBar}
+        style={{ inlineSize: `${depthBarPct(level)}%` }}
+      />
+      <span className={side === "ask" ? styles.askPrice : styles.bidPrice}>
+        {formatFixed(level.price, priceDecimals)}
+      </span>
+      <span className={styles.amount}>{formatUpTo(level.amount, 3)}</span>
+    </button>
+  ));
+}
+
+function OrderBookPanelView({ base, quote, priceDecimals, price, rising, onPickPrice }: OrderBookPanelProps) {
+  const { orderBook } = useExchange();
+  const ratio = buyRatioOf(orderBook);
+  const sellRatio = Math.round((100 - ratio) * 1e8) / 1e8;
+  return (
+    <div className={styles.book} data-testid="order-book">
+      <div className={styles.head}>
+        <span>Price ({quote})</span>
+        <span>Amount ({base})</span>
+      </div>
+      <LevelRows
+        levels={askRows(orderBook)}
+        side="ask"
+        priceDecimals={priceDecimals}
+        onPickPrice={onPickPrice}
+      />
+      <div className={styles.mid}>
+        <div className={rising ? styles.midUp : styles.midDown} data-testid="mid-price">
+          {price === null ? "—" : formatFixed(price, priceDecimals)}
+        </div>
+        <div className={styles.midUsd}>≈ ${price === null ? "0.00" : formatFixed(price, 2)}</div>
+      </div>
+      <LevelRows
+        levels={bidRows(orderBook)}
+        side="bid"
+        priceDecimals={priceDecimals}
+        onPickPrice={onPickPrice}
+      />
+      <div className={styles.ratioBar} aria-hidden="true">
+        <span className={styles.ratioBuy} style={{ inlineSize: `${ratio}%` }} />
+      </div>
+      <div className={styles.ratioText}>
+        <span className={styles.up}>B {ratio}%</span>
+        <span className={styles.down}>{sellRatio}% S</span>
+      </div>
+    </div>
+  );
+}
+
+export const OrderBookPanel = memo(OrderBookPanelView);

@@ -1,0 +1,75 @@
+import { X } from "lucide-react";
+import { useMemo } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { formatFixed } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import { signedPercent } from "../number-text.ts";
+import styles from "./PairPicker.module.css";
+import { filterPairs } from "./pair-context.ts";
+
+interface PairPickerProps {
+  search: string;
+  onSearch(text: string): void;
+  onClose(): void;
+  onPicked(): void;
+}
+
+/** The sheet that changes the trade screen's pair; its search text lives with the screen. */
+export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerProps) {
+  const { lang, t, markets, setSelectedPairId } = useExchange();
+  const rows = useMemo(() => filterPairs(markets, search), [markets, search]);
+  const title = tx(lang, "انتخاب جفت", "Select Pair");
+  return (
+    <div className={styles.backdrop} onClick={onClose}>
+      <div
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className={styles.head}>
+          <h2>{title}</h2>
+          <button className={styles.close} aria-label={t("common.close")} onClick={onClose}>
+            <X size={18} />
+          </button>
+        </div>
+        <input
+          className={styles.search}
+          type="search"
+          value={search}
+          placeholder={t("markets.searchPlaceholder")}
+          onChange={(event) => onSearch(event.target.value)}
+        />
+        <div className={styles.list}>
+          {rows.map((market) => (
+            <button
+              key={market.id}
+              className={styles.row}
+              data-testid="pair-option"
+              onClick={() => {
+                tapSound();
+                setSelectedPairId(market.id);
+                onPicked();
+              }}
+            >
+              <CoinIcon symbol={market.base} size={26} />
+              <span className={styles.names}>
+                <span className={styles.id}>{market.id}</span>
+                <span className={styles.name}>{market.name}</span>
+              </span>
+              <span className={styles.figures}>
+                <span>{formatFixed(market.price, market.decimals)}</span>
+                <span className={market.change24h >= 0 ? styles.up : styles.down}>
+                  {signedPercent(market.change24h)}
+                </span>
+              </span>
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
