@@ -60,6 +60,11 @@ export interface PositionView {
   openedAt: number;
 }
 
+/** The margin a refusal names, rounded up so that depositing it is always enough. */
+function requiredText(units: bigint): string {
+  return String(Math.ceil(fromUnits(USDT, units) * 10_000 - 1e-9) / 10_000);
+}
+
 const TRIGGER_NOTES: Record<Trigger, string> = {
   liquidation: "Position liquidated",
   takeProfit: "Take-profit executed",
@@ -195,7 +200,7 @@ export function createFuturesService(exchange: Exchange) {
         const spotFree = ledger().balance(userId, USDT, "spot").available;
         const free = futuresFree + spotFree;
         if (nominal > free + SIZING_TOLERANCE) {
-          throw badRequest(`Insufficient USDT margin. Required: ${round(fromUnits(USDT, nominal), 4)}`);
+          throw badRequest(`Insufficient USDT margin. Required: ${requiredText(nominal)}`);
         }
         nominal = minBig(nominal, free);
         // The margin alone is checked: the fee comes from what is left, else out of the margin.
@@ -203,7 +208,7 @@ export function createFuturesService(exchange: Exchange) {
         const feeFromMargin = fee - feeFromFree;
         margin = nominal - feeFromMargin;
         if (margin <= 0n)
-          throw badRequest(`Insufficient USDT margin. Required: ${round(fromUnits(USDT, nominal + fee), 4)}`);
+          throw badRequest(`Insufficient USDT margin. Required: ${requiredText(nominal + fee)}`);
         const pay = nominal + feeFromFree;
         const fromFutures = minBig(futuresFree, pay);
         const fromSpot = pay - fromFutures;

@@ -10,6 +10,8 @@ import { usdtValue } from "../prices.ts";
 import { quoteFigures, roundRate } from "./pricing.ts";
 
 const ASSET = /^[A-Z0-9]{1,16}$/;
+/** Expired quotes are kept this long, so a late execute still learns that its quote expired. */
+const STALE_QUOTE_MS = 3_600_000;
 
 interface QuoteRow {
   id: string;
@@ -32,6 +34,10 @@ export function createConvertService(exchange: Exchange) {
        created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare("SELECT * FROM convert_quotes WHERE id = ?");
+  // Quotes nobody executed are worth nothing once expired; the journal keeps executed ones.
+  const pruneStale = db.prepare(
+    "DELETE FROM convert_quotes WHERE user_id = ? AND executed_at IS NULL AND expires_at < ?",
+  );
   const markExecuted = db.prepare(
     "UPDATE convert_quotes SET executed_at = ? WHERE id = ? AND executed_at IS NULL",
   );
@@ -85,6 +91,7 @@ export function createConvertService(exchange: Exchange) {
       expires_at: clock.now() + exchange.config.convertQuoteTtlMs,
       executed_at: null,
     };
+    pruneStale.run(userId, clock.now() - STALE_QUOTE_MS);
     insert.run(
       row.id,
       userId,
