@@ -20,8 +20,11 @@ export function installIdentity(exchange: Exchange) {
     supportLimiter: createAttemptLimiter(config.supportRateLimit, now),
   };
 
+  const isUser = db.prepare("SELECT 1 FROM users WHERE id = ?").pluck();
   const accounts: AccountsService = {
     notify(userId, note) {
+      // Sub-accounts (a bot's or a copy's funds) have no inbox; a fill there must not fail the trade.
+      if (isUser.get(userId) === undefined) return;
       writeNotification(db, userId, note, clock.now());
     },
     feesFor(userId) {
