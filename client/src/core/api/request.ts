@@ -44,8 +44,10 @@ function parseBody(text: string): Record<string, unknown> {
   }
 }
 
-/** Builds an `apiRequest` against a given base (the app uses the configured one). */
-export function createApiRequest(base: string, fetchImpl: () => typeof fetch = () => fetch): ApiRequest {
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Builds an `apiRequest` against a given base; the HTTP client is looked up at each call. */
+export function createApiRequest(base: string, fetchImpl: () => Fetch = () => fetch): ApiRequest {
   return async <T>(path: string, options: ApiRequestOptions = {}): Promise<T> => {
     const token = getAuthToken();
     const headers: Record<string, string> = { "Content-Type": "application/json" };

@@ -167,3 +167,6 @@ export function createFakeWorld(
   };
   return { deps, backend, clock, sockets, sounds, saved, token };
 }
+
+/** Lets every pending answer and continuation run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { createExchangeRuntime } from "./exchange-store.ts";
+import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
+import { initialData } from "./initial-state.ts";
+import { accountRoutes, alice, fail } from "./test-fixtures.ts";
+
+function setup(routes: Record<string, FakeAnswer> = accountRoutes(), token: string | null = "tok") {
+  const world = createFakeWorld({}, routes);
+  world.token.value = token;
+  const { store } = createExchangeRuntime(world.deps);
+  return { ...world, store, get: store.getState };
+}
+
+const SNAPSHOT_KEYS = [
+  "user",
+  "isImpersonating",
+  "wallets",
+  "transactions",
+  "orders",
+  "positions",
+  "recurringPlans",
+  "earnPositions",
+  "alerts",
+  "notifications",
+  "apiKeys",
+  "addressBook",
+  "totalEquityUsdt",
+  "kycStatus",
+  "vipProfile",
+  "referral",
+  "bonusOverview",
+] as const;
+
+function expectSnapshotCleared(state: object) {
+  const initial = initialData() as unknown as Record<string, unknown>;
+  for (const key of SNAPSHOT_KEYS) expect((state as Record<string, unknown>)[key], key).toEqual(initial[key]);
+}
+
+describe("account refresh", () => {
+  it("loads the whole snapshot, converting numeric texts", async () => {
+    const s = setup();
+    await s.get().refreshAccount();
+    await settle();
+    const state = s.get();
+    expect(state.user?.name).toBe("Alice");
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.totalEquityUsdt).toBe(1234.5);
+    expect(state.wallets[0].spotAvailable).toBe(50);
+    expect(state.orders).toHaveLength(1);
+    expect(state.transactions).toHaveLength(1);
+    expect(state.kycStatus).toEqual({ status: "pending", level: 2, provider: "IdCheck" });
+    expect(state.vipProfile?.tierName).toBe("VIP 1");
+    expect(state.alerts).toHaveLength(1);
+    expect(state.unreadNotifCount).toBe(2);
+    expect(state.addressBook).toHaveLength(1);
+    expect(state.bonusOverview).toMatchObject({ campaigns: [], vouchers: [] });
+    expect(state.walletsLoading).toBe(false);
+  });
+
+  it("without a token sends nothing and clears the snapshot", async () => {
+    const s = setup(accountRoutes(), null);
+    s.store.setState({
+      user: alice,
+      isImpersonating: true,
+      alerts: [{ id: "a", pairId: "x", condition: "above", targetPrice: 1 }],
+    });
+    await s.get().refreshAccount();
+    expect(s.backend.sent).toEqual([]);
+    expectSnapshotCleared(s.get());
+    expect(s.get().isAuthenticated).toBe(false);
+  });
+
+  it("on a 401 from one of the three applies none of them, forgets the token and clears everything", async () => {
+    const s = setup();
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /orders"] = fail(401, "Expired or invalid token");
+    await s.get().refreshAccount();
+    expect(s.token.value).toBeNull();
+    expectSnapshotCleared(s.get());
+    expect(s.get().toastMessage).toBeNull();
+    expect(s.get().authModalOpen).toBe(false);
+    expect(s.get().walletsLoading).toBe(false);
+  });
+
+  it("on any other failure keeps the snapshot as it was", async () => {
+    const s = setup();
+    await s.get().refreshAccount();
+    await settle();
+    const before = s.get();
+    s.backend.routes["GET /wallet/balances"] = fail(500);
+    s.backend.routes["GET /auth/me"] = { user: { ...alice, name: "Changed" } };
+    await s.get().refreshAccount();
+    expect(s.get().user).toBe(before.user);
+    expect(s.get().wallets).toBe(before.wallets);
+    expect(s.token.value).toBe("tok");
+  });
+
+  it("fills gaps: missing equity is 0, failed transactions fall back to the balances' own", async () => {
+    const routes = accountRoutes();
+    routes["GET /wallet/balances"] = {
+      wallets: "x",
+      transactions: [{ type: "withdrawal", amount: -1, asset: "BTC", status: "sent" }],
+    };
+    routes["GET /wallet/transactions"] = fail(500);
+    routes["GET /alerts"] = {};
+    routes["GET /orders"] = {};
+    const s = setup(routes);
+    await s.get().refreshAccount();
+    await settle();
+    expect(s.get().totalEquityUsdt).toBe(0);
+    expect(s.get().wallets).toEqual([]);
+    expect(s.get().orders).toEqual([]);
+    expect(s.get().transactions[0].type).toBe("withdrawal");
+    expect(s.get().alerts).toEqual([]);
+  });
+
+  it("keeps a side list whose request fails", async () => {
+    const s = setup();
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /api-keys"] = fail(500);
+    s.backend.routes["GET /alerts"] = { alerts: [] };
+    await s.get().refreshAccount();
+    await settle();
+    expect(s.get().apiKeys).toHaveLength(1);
+    expect(s.get().alerts).toEqual([]);
+  });
+});
+
+describe("identity verification and bonus loads", () => {
+  it("reads the second KYC path after any failure of the first", async () => {
+    const routes = accountRoutes();
+    routes["GET /kyc/status"] = fail(500);
+    routes["GET /v1/kyc/status"] = { status: "approved" };
+    const s = setup(routes);
+    await s.get().refreshKyc();
+    expect(s.get().kycStatus).toEqual({ status: "approved", level: 0 });
+  });
+
+  it("keeps the KYC record when both paths fail; clears it without a token", async () => {
+    const s = setup({});
+    s.store.setState({ kycStatus: { status: "pending", level: 1 } });
+    await s.get().refreshKyc();
+    expect(s.get().kycStatus).toEqual({ status: "pending", level: 1 });
+    s.token.value = null;
+    await s.get().refreshKyc();
+    expect(s.get().kycStatus).toBeNull();
+  });
+
+  it("loads the bonus overview, normalising missing lists", async () => {
+    const s = setup({ "GET /bonus/campaigns": { activeBonusUsdt: "5" } });
+    await s.get().refreshBonus();
+    expect(s.get().bonusOverview).toEqual({
+      activeBonusUsdt: 5,
+      depositUsdt: 0,
+      campaigns: [],
+      vouchers: [],
+    });
+  });
+});

@@ -1,0 +1,413 @@
+import { describe, expect, it } from "vitest";
+import { createExchangeRuntime } from "./exchange-store.ts";
+import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
+import { accountRoutes, alice, fail } from "./test-fixtures.ts";
+import type { ExchangeState } from "./types.ts";
+
+function setup(routes: Record<string, FakeAnswer> = {}, token: string | null = "tok") {
+  const world = createFakeWorld({}, { ...accountRoutes(), ...routes });
+  world.token.value = token;
+  const { store } = createExchangeRuntime(world.deps);
+  return { ...world, store, get: store.getState };
+}
+
+const refreshed = (paths: string[]) => paths.includes("GET /auth/me");
+
+interface Case {
+  name: string;
+  route: string;
+  answer: object;
+  run(s: ExchangeState): Promise<unknown>;
+  body?: unknown;
+  toast: string | null;
+  sound?: string;
+  result: unknown;
+  failed: unknown;
+  refresh?: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    name: "openFutures",
+    route: "POST /orders/futures",
+    answer: {},
+    run: (s) =>
+      s.openFutures({
+        pairId: "BTC/USDT",
+        side: "sell",
+        quantity: 1,
+        leverage: 20,
+        marginMode: "cross",
+        takeProfit: null,
+        stopLoss: null,
+      }),
+    body: {
+      pairId: "BTC/USDT",
+      side: "sell",
+      quantity: 1,
+      leverage: 20,
+      marginMode: "cross",
+      takeProfit: null,
+      stopLoss: null,
+    },
+    toast: "trade.positionOpened",
+    sound: "sell",
+    result: true,
+    failed: false,
+  },
+  {
+    name: "updateFuturesTpSl",
+    route: "PATCH /orders/futures/p1/tpsl",
+    answer: {},
+    run: (s) => s.updateFuturesTpSl("p1", 120, null),
+    body: { takeProfit: 120, stopLoss: null },
+    toast: null,
+    result: true,
+    failed: false,
+  },
+  {
+    name: "withdraw",
+    route: "POST /wallet/withdraw",
+    answer: { withdrawal: { status: "sent", txid: "0xabc" } },
+    run: (s) => s.withdraw("USDT", 10, "TRC20", "T9"),
+    body: { asset: "USDT", amount: 10, network: "TRC20", address: "T9" },
+    toast: "wallet.withdrawSubmitted",
+    result: { ok: true, status: "sent", txid: "0xabc" },
+    failed: { ok: false },
+  },
+  {
+    name: "transfer",
+    route: "POST /wallet/transfer",
+    answer: {},
+    run: (s) => s.transfer("USDT", 5, "spot", "futures"),
+    body: { asset: "USDT", amount: 5, from: "spot", to: "futures" },
+    toast: "wallet.transferSuccess",
+    sound: "success",
+    result: true,
+    failed: false,
+  },
+  {
+    name: "executeConvert",
+    route: "POST /convert/execute",
+    answer: {},
+    run: (s) => s.executeConvert("q1"),
+    body: { quoteId: "q1" },
+    toast: "convert.success",
+    result: true,
+    failed: false,
+  },
+  {
+    name: "subscribeEarn",
+    route: "POST /earn/subscribe",
+    answer: {},
+    run: (s) => s.subscribeEarn("USDT", 100),
+    body: { asset: "USDT", amount: 100 },
+    toast: "earn.subscribed",
+    result: true,
+    failed: false,
+  },
+  {
+    name: "redeemEarn",
+    route: "POST /earn/redeem",
+    answer: {},
+    run: (s) => s.redeemEarn("ep1"),
+    body: { positionId: "ep1" },
+    toast: "earn.redeemed",
+    result: true,
+    failed: false,
+  },
+  {
+    name: "updateProfile",
+    route: "PATCH /auth/profile",
+    answer: { user: { ...alice, name: "Al" } },
+    run: (s) => s.updateProfile({ name: "Al" }),
+    body: { name: "Al" },
+    toast: "Profile updated",
+    sound: "success",
+    result: true,
+    failed: false,
+    refresh: false,
+  },
+  {
+    name: "claimBonus",
+    route: "POST /bonus/claim/welcome%2F10",
+    answer: { overview: { activeBonusUsdt: 10, campaigns: [], vouchers: [] } },
+    run: (s) => s.claimBonus("welcome/10"),
+    toast: "Bonus unlocked and activated!",
+    sound: "success",
+    result: true,
+    failed: false,
+  },
+];
+
+describe("actions: success and failure", () => {
+  it.each(CASES)("$name sends its request, gives feedback and refreshes", async (c) => {
+    const s = setup({ [c.route]: c.answer });
+    const result = await c.run(s.get());
+    expect(result).toEqual(c.result);
+    const sent = s.backend.sent.find((r) => `${r.method} ${r.path}` === c.route);
+    expect(sent?.body).toEqual(c.body);
+    expect(s.get().toastMessage).toBe(c.toast);
+    expect(s.sounds).toEqual(c.sound ? [c.sound] : []);
+    expect(refreshed(s.backend.paths())).toBe(c.refresh ?? true);
+  });
+
+  it.each(CASES)("$name shows the localised reason and changes nothing on failure", async (c) => {
+    const s = setup({ [c.route]: fail(400, "Insufficient balance") });
+    s.store.setState({ lang: "fa" });
+    expect(await c.run(s.get())).toEqual(c.failed);
+    expect(s.get().toastMessage).toBe("موجودی کافی نیست (مبلغ + کارمزد).");
+    expect(s.sounds).toEqual([]);
+    expect(refreshed(s.backend.paths())).toBe(false);
+  });
+});
+
+describe("trading actions", () => {
+  it("a spot order plays its cue, toasts filled or placed, then refreshes and reloads the book", async () => {
+    const s = setup({
+      "POST /orders/spot": { order: { status: "filled" } },
+      "GET /markets/ETH-USDT/orderbook": { asks: [[1, 1]], bids: [] },
+    });
+    const order = { pairId: "ETH/USDT", side: "buy", type: "Market", quantity: 2 } as const;
+    expect(await s.get().placeSpotOrder(order)).toBe(true);
+    expect(s.sounds).toEqual(["buy"]);
+    expect(s.get().toastMessage).toBe("trade.orderFilled");
+    expect(s.get().orderBook?.pairId).toBe("ETH/USDT");
+    expect(s.backend.sent[0]).toEqual({ method: "POST", path: "/orders/spot", body: order });
+    expect(refreshed(s.backend.paths())).toBe(true);
+
+    s.backend.routes["POST /orders/spot"] = { order: { status: "open" } };
+    await s.get().placeSpotOrder({ ...order, side: "sell", type: "Limit", price: 9, timeInForce: "GTC" });
+    expect(s.sounds).toEqual(["buy", "sell"]);
+    expect(s.get().toastMessage).toBe("trade.orderPlaced");
+  });
+
+  it.each([
+    [
+      "placeSpotOrder",
+      (st: ExchangeState) =>
+        st.placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 }),
+    ],
+    [
+      "openFutures",
+      (st: ExchangeState) =>
+        st.openFutures({
+          pairId: "BTC/USDT",
+          side: "buy",
+          quantity: 1,
+          leverage: 5,
+          marginMode: "isolated",
+          takeProfit: null,
+          stopLoss: null,
+        }),
+    ],
+    ["claimBonus", (st: ExchangeState) => st.claimBonus("c1")],
+  ])("%s without a token opens the sign-in sheet and sends nothing", async (_name, run) => {
+    const s = setup({}, null);
+    expect(await run(s.get())).toBe(false);
+    expect(s.get().authModalOpen).toBe(true);
+    expect(s.get().toastMessage).toBe("error.signInRequired");
+    expect(s.backend.sent).toEqual([]);
+  });
+
+  it("cancelling retries the spot path only after a 404", async () => {
+    const s = setup({ "DELETE /orders/o1": fail(404, "Order not found"), "DELETE /orders/spot/o1": {} });
+    await s.get().cancelOrder("o1");
+    expect(s.backend.paths().slice(0, 2)).toEqual(["DELETE /orders/o1", "DELETE /orders/spot/o1"]);
+    expect(s.sounds).toEqual(["cancel"]);
+    expect(s.get().toastMessage).toBe("trade.orderCanceled");
+
+    const t = setup({
+      "DELETE /orders/o2": fail(400, "Order is no longer open"),
+      "DELETE /orders/spot/o2": {},
+    });
+    await t.get().cancelOrder("o2");
+    expect(t.backend.paths()).toEqual(["DELETE /orders/o2"]);
+    expect(t.get().toastMessage).toBe("Order is no longer open");
+  });
+
+  it.each([
+    [12.5, "+12.5"],
+    [-3.2, "-3.2"],
+    [0, "+0"],
+    ["7", "+7"],
+  ])("closing a position with pnl %j toasts %s", async (pnl, shown) => {
+    const s = setup({ "POST /orders/futures/p1/close": { pnl } });
+    await s.get().closeFutures("p1");
+    expect(s.get().toastMessage).toBe(`trade.positionClosed${JSON.stringify({ pnl: shown })}`);
+    expect(s.sounds).toEqual(["sell"]);
+  });
+});
+
+describe("wallet actions", () => {
+  it("a withdrawal answered without a record is pending with no txid", async () => {
+    const s = setup({ "POST /wallet/withdraw": {} });
+    expect(await s.get().withdraw("BTC", 1, "BTC", "bc1")).toEqual({ ok: true, status: "pending" });
+  });
+
+  it.each([
+    [
+      "an address",
+      { "POST /wallet/deposit": { address: "T1", memo: "" } },
+      { configured: true, address: "T1" },
+      1,
+    ],
+    [
+      "a memo",
+      { "POST /wallet/deposit": { address: "r1", memo: "77" } },
+      { configured: true, address: "r1", memo: "77" },
+      1,
+    ],
+    [
+      "503 first",
+      { "POST /wallet/deposit": fail(503) },
+      { configured: false, error: "wallet.addrNotConfigured" },
+      1,
+    ],
+    [
+      "500 then the second path",
+      {
+        "POST /wallet/deposit": fail(500),
+        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": { address: "T2" },
+      },
+      { configured: true, address: "T2" },
+      2,
+    ],
+    [
+      "500 then 503",
+      {
+        "POST /wallet/deposit": fail(500),
+        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": fail(503),
+      },
+      { configured: false, error: "wallet.addrNotConfigured" },
+      2,
+    ],
+    [
+      "500 then another failure",
+      {
+        "POST /wallet/deposit": fail(500),
+        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": fail(400, "Bad asset"),
+      },
+      { configured: false, error: "Bad asset" },
+      2,
+    ],
+    [
+      "no address",
+      { "POST /wallet/deposit": {} },
+      { configured: false, error: "wallet.addrNotConfigured" },
+      1,
+    ],
+  ])("a deposit address with %s", async (_name, routes, expected, requests) => {
+    const s = setup(routes);
+    const result = await s.get().requestDepositAddress("US DT", "TRC/20");
+    expect(result).toEqual({ asset: "US DT", network: "TRC/20", ...expected });
+    expect(s.backend.sent).toHaveLength(requests);
+    expect(s.get().toastMessage).toBeNull();
+  });
+
+  it("a deposit address without a token asks to sign in and sends nothing", async () => {
+    const s = setup({}, null);
+    expect(await s.get().requestDepositAddress("USDT", "TRC20")).toMatchObject({
+      configured: false,
+      error: "error.signInRequired",
+    });
+    expect(s.backend.sent).toEqual([]);
+  });
+
+  it("address book entries are put first and removed by id", async () => {
+    const s = setup({
+      "POST /wallet/address-book": {
+        entry: { id: "e2", label: "hot", asset: "USDT", network: "TRC20", address: "T2" },
+      },
+      "DELETE /wallet/address-book/e1": {},
+    });
+    s.store.setState({
+      addressBook: [{ id: "e1", label: "cold", asset: "USDT", network: "TRC20", address: "T1" }],
+    });
+    expect(
+      await s.get().addAddressBookEntry({ label: "hot", asset: "USDT", network: "TRC20", address: "T2" }),
+    ).toBe(true);
+    expect(s.get().addressBook.map((e) => e.id)).toEqual(["e2", "e1"]);
+    await s.get().deleteAddressBookEntry("e1");
+    expect(s.get().addressBook.map((e) => e.id)).toEqual(["e2"]);
+  });
+
+  it("a convert quote gives the quote, or a silent localised error", async () => {
+    const s = setup({
+      "POST /convert/quote": { quote: { quoteId: "q", rate: "2", receiveAmount: 4, feeToAsset: 0 } },
+    });
+    expect(await s.get().getConvertQuote("USDT", "BTC", 2)).toEqual({
+      quote: { quoteId: "q", rate: 2, receiveAmount: 4, feeToAsset: 0 },
+    });
+    s.backend.routes["POST /convert/quote"] = fail(400, "Insufficient USDT balance. Available: 1");
+    expect(await s.get().getConvertQuote("USDT", "BTC", 2)).toEqual({
+      error: "Insufficient USDT balance. Available: 1",
+    });
+    expect(s.get().toastMessage).toBeNull();
+  });
+});
+
+describe("account actions", () => {
+  it("a new API key's secret goes to the caller, never into the list", async () => {
+    const s = setup({
+      "POST /api-keys": {
+        apiKey: { id: "k2", label: "x", apiKey: "pk2", apiSecret: "s3cret", permissions: ["read", "trade"] },
+      },
+    });
+    const created = await s.get().createUserApiKey("x", ["read", "trade"]);
+    expect(created?.apiSecret).toBe("s3cret");
+    expect(s.get().apiKeys[0]).toEqual({
+      id: "k2",
+      label: "x",
+      apiKey: "pk2",
+      permissions: ["read", "trade"],
+    });
+    expect(JSON.stringify(s.get().apiKeys)).not.toContain("s3cret");
+  });
+
+  it("alerts are put first and removed by id; deletions apply to the current list", async () => {
+    const s = setup({
+      "POST /alerts": { alert: { id: "a2", pairId: "ETH/USDT", condition: "below", targetPrice: "5" } },
+      "DELETE /alerts/a1": {},
+    });
+    s.store.setState({ alerts: [{ id: "a1", pairId: "BTC/USDT", condition: "above", targetPrice: 1 }] });
+    expect(await s.get().createPriceAlert("ETH/USDT", "below", 5)).toBe(true);
+    expect(s.get().alerts.map((a) => [a.id, a.targetPrice])).toEqual([
+      ["a2", 5],
+      ["a1", 1],
+    ]);
+    await s.get().deletePriceAlert("a1");
+    expect(s.get().alerts.map((a) => a.id)).toEqual(["a2"]);
+  });
+
+  it("marks every notification read, and fails silently", async () => {
+    const s = setup({ "POST /notifications/read-all": {} });
+    s.store.setState({ notifications: [{ id: "n", title: "", body: "" }] });
+    await s.get().markAllNotificationsRead();
+    expect(s.get().unreadNotifCount).toBe(0);
+    s.backend.routes["POST /notifications/read-all"] = fail(500);
+    await s.get().markAllNotificationsRead();
+    expect(s.get().toastMessage).toBeNull();
+  });
+
+  it("binding an inviter code updates the user and gives the same text as the toast on failure", async () => {
+    const s = setup({ "POST /referral/bind": { inviterCode: "ZENT9" } });
+    s.store.setState({ user: alice });
+    expect(await s.get().bindInviterCode("ZENT9")).toEqual({ ok: true });
+    expect(s.get().user?.inviterCode).toBe("ZENT9");
+    s.backend.routes["POST /referral/bind"] = fail(400, "Unknown code");
+    expect(await s.get().bindInviterCode("nope")).toEqual({ ok: false, error: "Unknown code" });
+    expect(s.get().toastMessage).toBe("Unknown code");
+  });
+
+  it("starting KYC falls back on 404, reloads KYC and the side lists but not the main three", async () => {
+    const s = setup({ "POST /kyc/start": fail(404), "POST /v1/kyc/start": {} });
+    expect(await s.get().startKyc()).toBe(true);
+    await settle();
+    const paths = s.backend.paths();
+    expect(paths.slice(0, 3)).toEqual(["POST /kyc/start", "POST /v1/kyc/start", "GET /kyc/status"]);
+    expect(paths).toContain("GET /bonus/campaigns");
+    expect(paths).not.toContain("GET /auth/me");
+    expect(s.get().kycStatus?.status).toBe("pending");
+  });
+});

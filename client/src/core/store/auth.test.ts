@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { createExchangeRuntime } from "./exchange-store.ts";
+import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
+import { accountRoutes, alice, fail } from "./test-fixtures.ts";
+
+function setup(routes: Record<string, FakeAnswer> = {}) {
+  const world = createFakeWorld({}, { ...accountRoutes(), ...routes });
+  const { store } = createExchangeRuntime(world.deps);
+  return { ...world, store, get: store.getState };
+}
+
+const session = { token: "tok-9", user: alice };
+
+describe("sign-in", () => {
+  it("stores the token, sets the user, greets and refreshes before answering", async () => {
+    const s = setup({ "POST /auth/login": session });
+    expect(await s.get().login("alice@example.com", "secret1")).toEqual({ ok: true });
+    expect(s.token.value).toBe("tok-9");
+    expect(s.get().isAuthenticated).toBe(true);
+    expect(s.get().toastMessage).toBe('auth.welcomeBack{"name":"Alice"}');
+    expect(s.get().wallets).toHaveLength(1);
+    expect(s.backend.sent[0].body).toEqual({ email: "alice@example.com", password: "secret1" });
+  });
+
+  it("asks for the second factor without changing anything", async () => {
+    const s = setup({ "POST /auth/login": { totpRequired: true, tempToken: "tmp" } });
+    expect(await s.get().login("a@b.co", "secret1")).toEqual({
+      ok: false,
+      totpRequired: true,
+      tempToken: "tmp",
+    });
+    expect(s.token.value).toBeNull();
+    expect(s.get().toastMessage).toBeNull();
+  });
+
+  it.each([
+    ["a success answer without a session", {}, "error.apiUnreachable"],
+    ["a refusal", fail(401, "Invalid email or password"), "Invalid email or password"],
+  ])("gives a user text for %s", async (_name, answer, error) => {
+    const s = setup({ "POST /auth/login": answer });
+    expect(await s.get().login("a@b.co", "secret1", "123456")).toEqual({ ok: false, error });
+    expect(s.backend.sent[0].body).toEqual({ email: "a@b.co", password: "secret1", totp: "123456" });
+    expect(s.get().toastMessage).toBeNull();
+  });
+
+  it("verifies the second factor, falling back to /v1 only on a 404", async () => {
+    const s = setup({ "POST /auth/2fa/verify": fail(404), "POST /v1/auth/2fa/verify": session });
+    expect(await s.get().verifyTotpLogin("tmp", "123456")).toEqual({ ok: true });
+    expect(s.backend.paths().slice(0, 2)).toEqual(["POST /auth/2fa/verify", "POST /v1/auth/2fa/verify"]);
+
+    const t = setup({
+      "POST /auth/2fa/verify": fail(401, "Invalid or expired temp token"),
+      "POST /v1/auth/2fa/verify": session,
+    });
+    t.store.setState({ lang: "fa" });
+    expect(await t.get().verifyTotpLogin("tmp", "123456")).toEqual({
+      ok: false,
+      error: "نشست شما منقضی شده است. دوباره وارد شوید.",
+    });
+    expect(t.backend.paths()).toEqual(["POST /auth/2fa/verify"]);
+
+    const u = setup({ "POST /auth/2fa/verify": {} });
+    expect(await u.get().verifyTotpLogin("tmp", "123456")).toEqual({ ok: false, error: "auth.err.totp" });
+  });
+
+  it("registers, sending a referral code only when there is one", async () => {
+    const s = setup({ "POST /auth/register": session });
+    expect(await s.get().register("Alice", "a@b.co", "secret1", "ZENT1")).toEqual({ ok: true });
+    expect(s.backend.sent[0].body).toEqual({
+      name: "Alice",
+      email: "a@b.co",
+      password: "secret1",
+      referralCode: "ZENT1",
+    });
+    expect(s.get().toastMessage).toBe('auth.created{"name":"Alice"}');
+    await s.get().register("Alice", "a@b.co", "secret1", "");
+    expect(s.backend.sent.filter((r) => r.path === "/auth/register")[1].body).toEqual({
+      name: "Alice",
+      email: "a@b.co",
+      password: "secret1",
+    });
+  });
+
+  it("signs out without a request, leaving no record of the former user", async () => {
+    const s = setup({ "POST /auth/login": session });
+    await s.get().login("a@b.co", "secret1");
+    await settle();
+    s.store.setState({ isImpersonating: true });
+    const before = s.backend.sent.length;
+    await s.get().logout();
+    const state = s.get();
+    expect(s.backend.sent).toHaveLength(before);
+    expect(s.token.value).toBeNull();
+    expect(state.isAuthenticated).toBe(false);
+    expect(state.isImpersonating).toBe(false);
+    expect(state.toastMessage).toBe("auth.loggedOut");
+    for (const list of [
+      state.alerts,
+      state.notifications,
+      state.addressBook,
+      state.apiKeys,
+      state.wallets,
+      state.orders,
+    ]) {
+      expect(list).toEqual([]);
+    }
+    expect([state.referral, state.vipProfile, state.kycStatus, state.bonusOverview]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe("two-factor set-up", () => {
+  it("gives the provisioning address, or nothing with a toast on failure", async () => {
+    const s = setup({
+      "POST /auth/2fa/setup": fail(404),
+      "POST /v1/auth/2fa/setup": { otpauthUrl: "otpauth://totp/x" },
+    });
+    expect(await s.get().setup2fa()).toEqual({ otpauthUrl: "otpauth://totp/x" });
+    s.backend.routes["POST /auth/2fa/setup"] = fail(409, "Two-factor is already on");
+    expect(await s.get().setup2fa()).toBeUndefined();
+    expect(s.get().toastMessage).toBe("Two-factor is already on");
+  });
+
+  it("enables and disables with a refresh, failures without a toast", async () => {
+    const s = setup({
+      "POST /auth/2fa/enable": { ok: true, recoveryCodes: ["a", "b"] },
+      "POST /auth/2fa/disable": {},
+    });
+    s.token.value = "tok";
+    expect(await s.get().enable2fa("123456")).toEqual({ ok: true, recoveryCodes: ["a", "b"] });
+    expect(s.backend.paths()).toContain("GET /auth/me");
+    expect(await s.get().disable2fa("123456")).toEqual({ ok: true });
+    s.backend.routes["POST /auth/2fa/enable"] = { ok: false };
+    expect((await s.get().enable2fa("123456")).ok).toBe(false);
+    s.backend.routes["POST /auth/2fa/disable"] = fail(400, "Invalid or already-used 2FA code");
+    expect(await s.get().disable2fa("000000")).toEqual({
+      ok: false,
+      error: "Invalid or already-used 2FA code",
+    });
+    expect(s.get().toastMessage).toBeNull();
+  });
+});
