@@ -62,6 +62,8 @@ export type ProfileBody = Static<typeof ProfileBody>;
 
 export interface TwoFactorSetupAnswer {
   otpauthUrl: string;
+  /** The same secret in base32, for typing into an authenticator by hand; only in this answer. */
+  secret: string;
 }
 
 export interface TwoFactorEnableAnswer {

@@ -110,6 +110,12 @@ export function verifyLogin(exchange: Exchange, body: VerifyBody): SessionAnswer
   })();
 }
 
+/** The e-mail behind a live temporary token, so verify attempts count against the account too. */
+export function challengeEmail(exchange: Exchange, tempToken: string): string | undefined {
+  const userId = challengeUserId(exchange.db, tempToken, exchange.clock.now());
+  return userId ? findUserById(exchange.db, userId)?.email : undefined;
+}
+
 /** Accepts a current TOTP code of the user's confirmed secret once; refuses it afterwards. */
 export function acceptTotp(exchange: Exchange, user: UserRow, code: string) {
   const secret = openTotpSecret(exchange, user.id, user.totp_secret!);

@@ -15,4 +15,5 @@ export const TEXTS = {
   twoFactorNotSetUp: "Set up two-factor authentication first",
   badName: "Name must be 2 to 40 characters",
   badAvatar: "Avatar must be a preset or a JPEG, PNG or WebP picture under 256 KB",
+  badProfile: "Name must be 2 to 40 characters; avatar a preset or a JPEG, PNG or WebP picture under 256 KB",
 } as const;

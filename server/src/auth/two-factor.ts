@@ -1,4 +1,4 @@
-import type { TwoFactorEnableAnswer } from "@zent/contract/auth";
+import type { TwoFactorEnableAnswer, TwoFactorSetupAnswer } from "@zent/contract/auth";
 import type { Exchange } from "../exchange.ts";
 import { badRequest, conflict } from "../http/errors.ts";
 import { dropRecoveryCodes, issueRecoveryCodes } from "./recovery-codes.ts";
@@ -8,7 +8,7 @@ import { acceptedStep, newTotpSecret, otpauthUrl } from "./totp.ts";
 import { findUserById } from "./users.ts";
 
 /** A new secret, kept aside until a code confirms it; every set-up replaces the previous one. */
-export function setupTwoFactor(exchange: Exchange, userId: string): { otpauthUrl: string; secret: string } {
+export function setupTwoFactor(exchange: Exchange, userId: string): TwoFactorSetupAnswer {
   const { db, auth } = exchange;
   return db.transaction(() => {
     const user = findUserById(db, userId)!;

@@ -5,7 +5,7 @@ import { keepRawBodyOfSignedRequests } from "../../account/api-key-auth.ts";
 import { limitAuthAttempt } from "../../auth/area.ts";
 import { requireUser } from "../../auth/guard.ts";
 import { updateProfile } from "../../auth/profile.ts";
-import { login, register, verifyLogin } from "../../auth/sign-in.ts";
+import { challengeEmail, login, register, verifyLogin } from "../../auth/sign-in.ts";
 import { TEXTS } from "../../auth/texts.ts";
 import { disableTwoFactor, enableTwoFactor, setupTwoFactor } from "../../auth/two-factor.ts";
 import { findUserById, toUserRecord } from "../../auth/users.ts";
@@ -46,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, exchange: Exchange) {
 
   api.patch(
     "/auth/profile",
-    { schema: { body: ProfileBody }, config: { invalidInput: TEXTS.badAvatar } },
+    { schema: { body: ProfileBody }, config: { invalidInput: TEXTS.badProfile } },
     async (request) => {
       const user = requireUser(exchange, request);
       return { user: updateProfile(exchange, user.id, request.body ?? {}) };
@@ -58,7 +58,7 @@ export function registerAuthRoutes(app: FastifyInstance, exchange: Exchange) {
       `${prefix}/verify`,
       { schema: { body: VerifyBody }, config: { invalidInput: TEXTS.badCode } },
       async (request) => {
-        limitAuthAttempt(exchange, request.ip);
+        limitAuthAttempt(exchange, request.ip, challengeEmail(exchange, request.body.tempToken));
         return verifyLogin(exchange, request.body);
       },
     );
