@@ -9,6 +9,8 @@ const loadShare = () => import("@capacitor/share").then((m) => m.Share);
 const loadFilesystem = () => import("@capacitor/filesystem");
 const loadPush = () => import("@capacitor/push-notifications").then((m) => m.PushNotifications);
 
+const PUSH_REGISTRATION_TIMEOUT_MS = 15_000;
+
 function shellPlatformName(): PlatformName {
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   const name = typeof cap?.getPlatform === "function" ? cap.getPlatform() : "";
@@ -102,10 +104,16 @@ export function createNativePlatform(): Platform {
       if (permission.receive !== "granted") return null;
       return new Promise<string | null>((resolve) => {
         const handles: Promise<{ remove: () => Promise<void> }>[] = [];
+        let done = false;
         const finish = (token: string | null) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
           for (const h of handles) void h.then((x) => x.remove()).catch(() => {});
           resolve(token);
         };
+        // Some devices never answer the registration; do not wait for ever.
+        const timer = setTimeout(() => finish(null), PUSH_REGISTRATION_TIMEOUT_MS);
         handles.push(push.addListener("registration", (t) => finish(t.value || null)));
         handles.push(push.addListener("registrationError", () => finish(null)));
         push.register().catch(() => finish(null));
