@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createBook, type OrderBook } from "./order-book.ts";
 import { ReferenceBook } from "./reference-book.ts";
-import type { Book, RestingOrder, Side } from "./types.ts";
+import type { Book, MatchResult, RestingOrder, Side } from "./types.ts";
 
 const OWNERS = ["alice", "bob", "carol", "house:mm"];
 
@@ -48,7 +48,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 
 /** Applies a command to a book; ids are o1, o2, … in command order so both books see the same ones. */
-function apply(book: Book, cmd: Command, n: number, ids: string[]): unknown {
+function apply(book: Book, cmd: Command, n: number, ids: string[]): MatchResult | RestingOrder | undefined {
   const id = `o${n}`;
   switch (cmd.kind) {
     case "limit":
@@ -105,19 +105,34 @@ describe("order book against the reference matcher", () => {
   });
 
   it("rebuilds the same state from its resting orders after a restart", () => {
+    /** Results without seq numbers, which a rebuilt book numbers afresh. */
+    const seqless = (r: MatchResult | RestingOrder | undefined) =>
+      r !== undefined && "fills" in r
+        ? { ...r, selfTradeCanceled: r.selfTradeCanceled.map((o) => o.id) }
+        : r?.id;
     fc.assert(
-      fc.property(fc.array(command, { maxLength: 200, size: "max" }), (commands) => {
-        const book = createBook("ETH-USDT");
-        const ids: string[] = [];
-        commands.forEach((cmd, n) => {
-          apply(book, cmd, n, ids);
-        });
-        const resting = OWNERS.flatMap((o) => book.ordersOf(o)).sort((a, b) => a.seq - b.seq);
-        const rebuilt: OrderBook = createBook("ETH-USDT");
-        for (const o of resting) rebuilt.restore(o);
-        expect(stateHash(rebuilt)).toBe(stateHash(book));
-        expect(rebuilt.depth(Number.POSITIVE_INFINITY)).toEqual(book.depth(Number.POSITIVE_INFINITY));
-      }),
+      fc.property(
+        fc.array(command, { maxLength: 200, size: "max" }),
+        fc.array(command, { maxLength: 50 }),
+        (before, after) => {
+          const book = createBook("ETH-USDT");
+          const ids: string[] = [];
+          before.forEach((cmd, n) => {
+            apply(book, cmd, n, ids);
+          });
+          const resting = OWNERS.flatMap((o) => book.ordersOf(o)).sort((a, b) => a.seq - b.seq);
+          const rebuilt: OrderBook = createBook("ETH-USDT");
+          for (const o of resting) rebuilt.restore(o);
+          expect(stateHash(rebuilt)).toBe(stateHash(book));
+          // Same priorities: the two books go on to match identically.
+          const rebuiltIds = [...ids];
+          after.forEach((cmd, n) => {
+            const k = before.length + n;
+            expect(seqless(apply(rebuilt, cmd, k, rebuiltIds))).toEqual(seqless(apply(book, cmd, k, ids)));
+          });
+          expect(stateHash(rebuilt)).toBe(stateHash(book));
+        },
+      ),
       { numRuns: 100 },
     );
   });
