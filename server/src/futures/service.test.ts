@@ -159,6 +159,28 @@ describe("risk loop", () => {
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 
+  it("settles even when the inbox fails, and tells the bus after commit", () => {
+    t.exchange.accounts = {
+      notify: () => {
+        throw new Error("inbox down");
+      },
+      feesFor: () => ({ spotMaker: 0, spotTaker: 0, futuresMaker: 0, futuresTaker: 0.0004 }),
+      kycLevel: () => 0,
+    };
+    const closed: unknown[] = [];
+    t.exchange.bus.on("futures.closed", (e) => closed.push(e));
+    const p = open("alice");
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      t.market.set("BTC/USDT", 40_000);
+    } finally {
+      console.error = quiet;
+    }
+    expect(t.exchange.futures.positionsOf("alice")).toEqual([]);
+    expect(closed).toEqual([{ positionId: p.id, userId: "alice", reason: "liquidation", pnl: -450 }]);
+  });
+
   it("moves take-profit and stop-loss, and null clears them", () => {
     const p = open("alice", { takeProfit: 60_000 });
     const moved = t.exchange.futuresDesk.updateTpSl("alice", p.id, { takeProfit: null, stopLoss: 48_000 });

@@ -386,20 +386,30 @@ export function createFuturesService(exchange: Exchange) {
       const liq = liqPriceOf(p, shares.get(p.userId) ?? 0n);
       const trigger = triggerAt({ ...p, liquidationPrice: liq }, mark);
       if (!trigger) continue;
-      guarded(p.id, () =>
-        db.transaction(() => {
+      let realized: bigint | null = null;
+      let exit = mark;
+      guarded(p.id, () => {
+        realized = db.transaction(() => {
           const current = repo.get(p.id);
-          if (current?.status !== "open") return;
+          if (current?.status !== "open") return null;
           // Liquidation settles at the liquidation price; a gap beyond it is the insurance fund's.
-          const exit = trigger === "liquidation" ? liq : mark;
-          const realized = settle(current, exit, trigger);
-          exchange.accounts?.notify(p.userId, {
-            type: "futures",
-            title: TRIGGER_NOTES[trigger],
-            message: `${p.pairId} ${p.side} ${p.leverage}x closed at ${round(exit, 8)} (${round(fromUnits(USDT, realized), 2)} USDT)`,
-          });
-        })(),
-      );
+          exit = trigger === "liquidation" ? liq : mark;
+          return settle(current, exit, trigger);
+        })();
+      });
+      if (realized === null) continue;
+      const pnl = round(fromUnits(USDT, realized), 2);
+      // After commit: a failing inbox must never undo a settlement.
+      guarded(p.id, () => {
+        exchange.accounts?.notify(p.userId, {
+          type: "futures",
+          title: TRIGGER_NOTES[trigger],
+          message: `${p.pairId} ${p.side} ${p.leverage}x closed at ${round(exit, 8)} (${pnl} USDT)`,
+        });
+      });
+      guarded(p.id, () => {
+        exchange.bus.emit("futures.closed", { positionId: p.id, userId: p.userId, reason: trigger, pnl });
+      });
     }
   }
 
