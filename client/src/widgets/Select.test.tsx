@@ -99,9 +99,18 @@ describe("Select", () => {
     expect(screen.getAllByRole("option")).toHaveLength(8);
   });
 
-  it("speaks Persian when the app does", () => {
+  it("speaks Persian when told to or when the view is marked Persian", () => {
     render(<Select value="" options={letters} onChange={() => {}} lang="fa" />);
     fireEvent.click(screen.getByRole("button", { name: /انتخاب/ }));
     expect(screen.getByPlaceholderText("جستجو...")).toBeTruthy();
+    cleanup();
+    document.documentElement.lang = "fa";
+    try {
+      render(<Select value="" options={[]} onChange={() => {}} />);
+      fireEvent.click(screen.getByRole("button", { name: /انتخاب/ }));
+      expect(screen.getByText("گزینه‌ای یافت نشد")).toBeTruthy();
+    } finally {
+      document.documentElement.lang = "";
+    }
   });
 });

@@ -22,7 +22,7 @@ export interface SelectProps {
   searchable?: boolean;
   /** Digits of equal width, for amounts and addresses. */
   mono?: boolean;
-  /** The app's language, for the control's own texts. */
+  /** The app's language for the control's own texts; by default the language the view is marked with. */
   lang?: string;
   disabled?: boolean;
   className?: string;
@@ -40,7 +40,7 @@ export function Select({
   title,
   searchable,
   mono = false,
-  lang = "en",
+  lang: langProp,
   disabled = false,
   className,
   "aria-label": ariaLabel,
@@ -50,6 +50,7 @@ export function Select({
   const searchRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
 
+  const lang = langProp ?? (typeof document === "undefined" ? "en" : document.documentElement.lang);
   const items = toSelectOptions(options);
   const shownPlaceholder = placeholder ?? tx(lang, "انتخاب", "Select");
   const current = items.find((o) => o.value === value);
