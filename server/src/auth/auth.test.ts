@@ -45,6 +45,31 @@ describe("registration and sign-in", () => {
     }
   });
 
+  it("announces a new account inside its transaction, and a failing listener leaves no account", async () => {
+    const seen: boolean[] = [];
+    const listener = ({ userId }: { userId: string }) => {
+      seen.push(server.exchange.db.inTransaction);
+      if (userId && seen.length === 2) throw new Error("grant failed");
+    };
+    server.exchange.bus.on("user.registered", listener);
+    try {
+      await registerUser(server);
+      server.exchange.auth.authLimiter.clear();
+      const res = await server.api("POST", "/api/auth/register", {
+        name: "Rolled Back",
+        email: "rolled-back@example.com",
+        password: "123456",
+      });
+      expect(res.status).toBe(500);
+    } finally {
+      server.exchange.bus.off("user.registered", listener);
+    }
+    expect(seen).toEqual([true, true]);
+    expect(
+      server.exchange.db.prepare("SELECT 1 FROM users WHERE email = 'rolled-back@example.com'").get(),
+    ).toBe(undefined);
+  });
+
   it("stores only hashes of passwords and tokens", async () => {
     const { token, password, user } = await registerUser(server);
     const row = server.exchange.db.prepare("SELECT * FROM users WHERE id = ?").get(user.id) as Record<
