@@ -8,20 +8,28 @@ import { refuseInvalidBody } from "../../finance/request-checks.ts";
 export function registerConvertRoutes(app: FastifyInstance, exchange: Exchange) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post("/convert/quote", { schema: { body: ConvertQuoteBody }, attachValidation: true }, async (request) => {
-    const user = requireUser(exchange, request);
-    refuseInvalidBody(
-      request,
-      { fromAsset: "Choose the asset to convert from", toAsset: "Choose the asset to convert to" },
-      "Enter a valid amount (> 0).",
-    );
-    const { fromAsset, toAsset, amount } = request.body;
-    return { quote: exchange.convert.quote(user.id, fromAsset, toAsset, amount) };
-  });
+  api.post(
+    "/convert/quote",
+    { schema: { body: ConvertQuoteBody }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(exchange, request);
+      refuseInvalidBody(
+        request,
+        { fromAsset: "Choose the asset to convert from", toAsset: "Choose the asset to convert to" },
+        "Enter a valid amount (> 0).",
+      );
+      const { fromAsset, toAsset, amount } = request.body;
+      return { quote: exchange.convert.quote(user.id, fromAsset, toAsset, amount) };
+    },
+  );
 
-  api.post("/convert/execute", { schema: { body: ConvertExecuteBody }, attachValidation: true }, async (request) => {
-    const user = requireUser(exchange, request);
-    refuseInvalidBody(request, {}, "Quote not found");
-    return { conversion: exchange.convert.execute(user.id, request.body.quoteId) };
-  });
+  api.post(
+    "/convert/execute",
+    { schema: { body: ConvertExecuteBody }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(exchange, request);
+      refuseInvalidBody(request, {}, "Quote not found");
+      return { conversion: exchange.convert.execute(user.id, request.body.quoteId) };
+    },
+  );
 }

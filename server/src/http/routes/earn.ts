@@ -13,11 +13,15 @@ export function registerEarnRoutes(app: FastifyInstance, exchange: Exchange) {
     return { positions: exchange.earn.positionsOf(user.id) };
   });
 
-  api.post("/earn/subscribe", { schema: { body: EarnSubscribeBody }, attachValidation: true }, async (request) => {
-    const user = requireUser(exchange, request);
-    refuseInvalidBody(request, { asset: "Choose an earn vault" }, "Enter a valid amount (> 0).");
-    return { position: exchange.earn.subscribe(user.id, request.body.asset, request.body.amount) };
-  });
+  api.post(
+    "/earn/subscribe",
+    { schema: { body: EarnSubscribeBody }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(exchange, request);
+      refuseInvalidBody(request, { asset: "Choose an earn vault" }, "Enter a valid amount (> 0).");
+      return { position: exchange.earn.subscribe(user.id, request.body.asset, request.body.amount) };
+    },
+  );
 
   api.post("/earn/redeem", { schema: { body: EarnRedeemBody }, attachValidation: true }, async (request) => {
     const user = requireUser(exchange, request);
