@@ -42,6 +42,8 @@ function copyWithHiddenField(text: string): boolean {
     document.body.appendChild(field);
     field.focus({ preventScroll: true });
     field.select();
+    // iOS selects nothing with select() alone.
+    field.setSelectionRange(0, text.length);
     return document.execCommand("copy") === true;
   } catch {
     return false;
