@@ -1,5 +1,4 @@
 import { bucketStart, type Candle, INTERVAL_SECONDS, type Interval } from "./candles.ts";
-import { roundTo } from "./instruments.ts";
 import type { Rng } from "./rng.ts";
 
 export interface BackfillInput {
@@ -34,22 +33,26 @@ export function generateHistory(input: BackfillInput): Candle[] {
   let close = input.endPrice;
   let dev = 0;
   const volPerCandle = input.dailyQuoteVolume * days;
+  // Rounding by a factor: toFixed on 800,000 candles costs most of a cold start.
+  const f = 10 ** priceDecimals;
+  const round = (x: number) => Math.round(x * f) / f;
   for (let i = count - 1; i >= 0; i--) {
     dev = dev * (1 - pull) + sigma * rng.normal();
     const open = input.endPrice * Math.exp(dev);
-    const wickUp = Math.abs(rng.normal()) * sigma * 0.45;
-    const wickDown = Math.abs(rng.normal()) * sigma * 0.45;
-    const high = Math.max(open, close) * Math.exp(wickUp);
-    const low = Math.min(open, close) * Math.exp(-wickDown);
+    // Uniform draws for wicks and volume: cheaper than normals and just as good to look at.
+    const wickUp = rng.next() * sigma * 0.7;
+    const wickDown = rng.next() * sigma * 0.7;
+    const high = Math.max(open, close) * (1 + wickUp);
+    const low = Math.min(open, close) * (1 - wickDown);
     const elapsed = i === count - 1 ? Math.max(0.02, (input.nowSec - lastTime) / size) : 1;
-    const quoteVolume = volPerCandle * elapsed * Math.exp(0.45 * rng.normal() - 0.1);
+    const quoteVolume = volPerCandle * elapsed * (0.4 + 1.2 * rng.next());
     const mid = (open + close) / 2;
     out[i] = {
       time: lastTime - (count - 1 - i) * size,
-      open: roundTo(open, priceDecimals),
-      high: roundTo(high, priceDecimals),
-      low: roundTo(low, priceDecimals),
-      close: roundTo(close, priceDecimals),
+      open: round(open),
+      high: round(high),
+      low: round(low),
+      close: round(close),
       volume: quoteVolume / mid,
       quoteVolume,
     };

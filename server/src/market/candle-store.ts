@@ -1,11 +1,18 @@
 import type { Db } from "../db/open.ts";
 import type { Candle, Interval } from "./candles.ts";
 
-const FIELDS = 6;
-
 export interface SavedPrice {
   fair: number;
   last: number;
+}
+
+export interface HistorySeries {
+  pairId: string;
+  interval: Interval;
+  step: number;
+  /** The pair's price step: history prices are stored as whole ticks. */
+  tick: number;
+  candles: readonly Candle[];
 }
 
 export interface DirtyCandle {
@@ -14,27 +21,38 @@ export interface DirtyCandle {
   candle: Candle;
 }
 
-function pack(candles: readonly Candle[]): Buffer {
-  const data = new Float64Array(candles.length * FIELDS);
+/** Bytes per packed history candle: open, high, low, close as int32 ticks, two float32 volumes. */
+const RECORD = 24;
+
+function pack(candles: readonly Candle[], tick: number): Buffer {
+  const buf = Buffer.alloc(candles.length * RECORD);
   candles.forEach((c, i) => {
-    data.set([c.open, c.high, c.low, c.close, c.volume, c.quoteVolume], i * FIELDS);
+    const o = i * RECORD;
+    buf.writeInt32LE(Math.round(c.open / tick), o);
+    buf.writeInt32LE(Math.round(c.high / tick), o + 4);
+    buf.writeInt32LE(Math.round(c.low / tick), o + 8);
+    buf.writeInt32LE(Math.round(c.close / tick), o + 12);
+    buf.writeFloatLE(c.volume, o + 16);
+    buf.writeFloatLE(c.quoteVolume, o + 20);
   });
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return buf;
 }
 
-function unpack(buf: Buffer, firstTime: number, step: number, from: number, to: number): Candle[] {
-  const copy = new Float64Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+function unpack(buf: Buffer, h: HistoryRow, from: number, to: number): Candle[] {
   const out: Candle[] = [];
+  const tick = h.tick;
+  const f = Math.round(1 / tick);
+  const price = (ticks: number) => ticks / f;
   for (let i = from; i < to; i++) {
-    const o = i * FIELDS;
+    const o = i * RECORD;
     out.push({
-      time: firstTime + i * step,
-      open: copy[o],
-      high: copy[o + 1],
-      low: copy[o + 2],
-      close: copy[o + 3],
-      volume: copy[o + 4],
-      quoteVolume: copy[o + 5],
+      time: h.first_time + i * h.step,
+      open: price(buf.readInt32LE(o)),
+      high: price(buf.readInt32LE(o + 4)),
+      low: price(buf.readInt32LE(o + 8)),
+      close: price(buf.readInt32LE(o + 12)),
+      volume: buf.readFloatLE(o + 16),
+      quoteVolume: buf.readFloatLE(o + 20),
     });
   }
   return out;
@@ -42,6 +60,7 @@ function unpack(buf: Buffer, firstTime: number, step: number, from: number, to: 
 
 interface HistoryRow {
   first_time: number;
+  tick: number;
   step: number;
   count: number;
   data: Buffer;
@@ -78,7 +97,7 @@ export class CandleStore {
 
   constructor(private readonly db: Db) {
     this.insertHistory = db.prepare(
-      "INSERT OR REPLACE INTO market_candle_history (pair_id, interval, first_time, step, count, data) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT OR REPLACE INTO market_candle_history (pair_id, interval, first_time, step, tick, count, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     this.upsertCandle = db.prepare(
       `INSERT INTO market_candles (pair_id, interval, time, open, high, low, close, volume, quote_volume)
@@ -92,7 +111,7 @@ export class CandleStore {
          last_price = excluded.last_price, updated_at = excluded.updated_at`,
     );
     this.selectHistory = db.prepare(
-      "SELECT first_time, step, count, data FROM market_candle_history WHERE pair_id = ? AND interval = ?",
+      "SELECT first_time, step, tick, count, data FROM market_candle_history WHERE pair_id = ? AND interval = ?",
     );
     this.selectCandles = db.prepare(
       `SELECT time, open, high, low, close, volume, quote_volume FROM market_candles
@@ -115,7 +134,24 @@ export class CandleStore {
 
   /** Stores generated history for many series at once (first start), with the starting prices. */
   saveHistory(
-    series: Iterable<{ pairId: string; interval: Interval; step: number; candles: readonly Candle[] }>,
+    series: Iterable<HistorySeries>,
+    prices: Iterable<{ pairId: string; fair: number; last: number }>,
+    now: number,
+  ): void {
+    // Generated history can be generated again: skip the fsync of this one large write. A crash
+    // before the next full sync loses the rows and the starting prices together, so the next start
+    // simply back-fills again.
+    const mode = this.db.pragma("synchronous", { simple: true });
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      this.writeHistory(series, prices, now);
+    } finally {
+      this.db.pragma(`synchronous = ${Number(mode)}`);
+    }
+  }
+
+  private writeHistory(
+    series: Iterable<HistorySeries>,
     prices: Iterable<{ pairId: string; fair: number; last: number }>,
     now: number,
   ): void {
@@ -127,8 +163,9 @@ export class CandleStore {
           s.interval,
           s.candles[0].time,
           s.step,
+          s.tick,
           s.candles.length,
-          pack(s.candles),
+          pack(s.candles, s.tick),
         );
       }
       for (const p of prices) this.upsertPrice.run(p.pairId, p.fair, p.last, now);
@@ -174,9 +211,7 @@ export class CandleStore {
     const h = this.selectHistory.get(pairId, interval) as HistoryRow | undefined;
     if (!h) return live;
     const from = Math.max(0, Math.ceil((fromTime - h.first_time) / h.step));
-    const old = unpack(h.data, h.first_time, h.step, Math.min(from, h.count), h.count).filter(
-      (c) => c.time < before,
-    );
+    const old = unpack(h.data, h, Math.min(from, h.count), h.count).filter((c) => c.time < before);
     return [...old, ...live];
   }
 
@@ -189,6 +224,6 @@ export class CandleStore {
     const h = this.selectHistory.get(pairId, interval) as HistoryRow | undefined;
     if (!h) return [];
     const end = Math.min(h.count, Math.max(0, Math.ceil((before - h.first_time) / h.step)));
-    return unpack(h.data, h.first_time, h.step, Math.max(0, end - want), end);
+    return unpack(h.data, h, Math.max(0, end - want), end);
   }
 }

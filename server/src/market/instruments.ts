@@ -49,10 +49,12 @@ function instrument(
   price: number,
   tagText: string,
   volatility: number | undefined,
+  quoteUsdt = 1,
 ): Instrument {
   if (/[-/]/.test(base) || /[-/]/.test(quote)) throw new Error(`ticker with a separator: ${base}/${quote}`);
   const priceDecimals = priceDecimalsFor(price);
-  const amountDecimals = amountDecimalsFor(price);
+  // Lots are sized by value, so a pair quoted in BTC gets the same lot as its USDT pair.
+  const amountDecimals = amountDecimalsFor(price * quoteUsdt);
   const tags = tagText.split(" ").filter(Boolean);
   return {
     pairId: `${base}/${quote}`,
@@ -75,10 +77,11 @@ export function buildInstruments(
   usdtRows: readonly CatalogueRow[] = USDT_ROWS,
   crossRows: typeof CROSS_ROWS = CROSS_ROWS,
 ): Instrument[] {
+  const usdtPrice = new Map(usdtRows.map((r) => [r[0], r[2]]));
   const list = [
     ...usdtRows.map(([base, name, price, tags, vol]) => instrument(base, "USDT", name, price, tags, vol)),
     ...crossRows.map(([base, quote, name, price, tags, vol]) =>
-      instrument(base, quote, name, price, tags, vol),
+      instrument(base, quote, name, price, tags, vol, usdtPrice.get(quote) ?? 1),
     ),
   ];
   const seen = new Set<string>();

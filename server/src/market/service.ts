@@ -4,7 +4,7 @@ import type { TradePrint } from "../trading/venue-types.ts";
 import { dailyVolumeUsdt } from "./activity.ts";
 import { generateHistory } from "./backfill.ts";
 import { type BookView, bookView } from "./book-view.ts";
-import { CandleStore } from "./candle-store.ts";
+import { CandleStore, type HistorySeries } from "./candle-store.ts";
 import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
 import { fundingRatePct } from "./funding.ts";
 import type { Instrument } from "./instrument.ts";
@@ -48,7 +48,7 @@ function backfill(
   now: number,
 ) {
   const nowSec = Math.floor(now / 1000);
-  const series: { pairId: string; interval: Interval; step: number; candles: Candle[] }[] = [];
+  const series: HistorySeries[] = [];
   const byPair = new Map<number, Partial<Record<Interval, Candle[]>>>();
   for (const i of missing) {
     const inst = instruments[i];
@@ -70,7 +70,13 @@ function backfill(
         rng,
       });
       own[interval] = candles;
-      series.push({ pairId: inst.pairId, interval, step: INTERVAL_SECONDS[interval], candles });
+      series.push({
+        pairId: inst.pairId,
+        interval,
+        step: INTERVAL_SECONDS[interval],
+        tick: inst.tickSize,
+        candles,
+      });
     }
     byPair.set(i, own);
   }

@@ -1,10 +1,11 @@
 -- Candle history generated at first start: one row per pair and interval, candles packed as
--- float64 [open, high, low, close, volume, quoteVolume] at first_time + i * interval.
+-- int32 ticks [open, high, low, close] and float32 [volume, quoteVolume] at first_time + i * step.
 CREATE TABLE market_candle_history (
   pair_id TEXT NOT NULL,
   interval TEXT NOT NULL,
   first_time INTEGER NOT NULL,
   step INTEGER NOT NULL,
+  tick REAL NOT NULL,
   count INTEGER NOT NULL,
   data BLOB NOT NULL,
   PRIMARY KEY (pair_id, interval)

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { bookView, buyRatio, groupLevels, groupTicksFor } from "./book-view.ts";
+
+const scale = { tickSize: 0.01, lotSize: 0.001, priceDecimals: 2, amountDecimals: 3 };
+
+describe("order book view", () => {
+  it("groups bids down and asks up so a group never shows a better price than its orders", () => {
+    const bids = [
+      { price: 10_009, qty: 1 },
+      { price: 10_001, qty: 2 },
+      { price: 9_999, qty: 4 },
+    ];
+    const asks = [
+      { price: 10_011, qty: 1 },
+      { price: 10_019, qty: 2 },
+      { price: 10_021, qty: 4 },
+    ];
+    expect(groupLevels(bids, 10, "bid")).toEqual([
+      { price: 10_000, qty: 3 },
+      { price: 9_990, qty: 4 },
+    ]);
+    expect(groupLevels(asks, 10, "ask")).toEqual([
+      { price: 10_020, qty: 3 },
+      { price: 10_030, qty: 4 },
+    ]);
+  });
+
+  it("converts to prices and amounts, with depth bars against the largest shown level", () => {
+    const view = bookView(
+      {
+        bids: [{ price: 10_000, qty: 500 }],
+        asks: [
+          { price: 10_001, qty: 2000 },
+          { price: 10_002, qty: 1 },
+        ],
+      },
+      scale,
+      20,
+    );
+    expect(view.bids).toEqual([{ price: 100, amount: 0.5, depthPct: 25 }]);
+    expect(view.asks[0]).toEqual({ price: 100.01, amount: 2, depthPct: 100 });
+    // A sliver of a level still draws a bar (0 would make the client draw 30 %).
+    expect(view.asks[1].depthPct).toBeGreaterThan(0);
+  });
+
+  it("gives the buy ratio as a whole percent of resting value, 50 for an empty book", () => {
+    expect(buyRatio([], [])).toBe(50);
+    expect(buyRatio([{ price: 100, qty: 3 }], [{ price: 100, qty: 1 }])).toBe(75);
+    expect(buyRatio([{ price: 100, qty: 1 }], [])).toBe(100);
+  });
+
+  it.each([
+    [0.1, 10],
+    [0.01, 1],
+    [1, 100],
+  ])("precision %s on a 0.01 tick groups %s ticks", (precision, ticks) => {
+    expect(groupTicksFor(precision, 0.01)).toBe(ticks);
+  });
+
+  it.each([0.005, 0.015, -1, Number.NaN, 0])("refuses precision %s", (precision) => {
+    expect(groupTicksFor(precision, 0.01)).toBe("Invalid precision");
+  });
+});
