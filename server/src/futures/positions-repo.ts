@@ -91,7 +91,16 @@ export function createPositionsRepo(db: Db) {
        close_reason = @reason, realized_pnl_units = @realizedPnl WHERE id = @id AND status = 'open'`,
   );
 
+  const volume = db.prepare(
+    `SELECT COALESCE(SUM(CASE WHEN opened_at >= @since THEN quantity * entry_price ELSE 0 END), 0)
+          + COALESCE(SUM(CASE WHEN closed_at >= @since THEN quantity * exit_price ELSE 0 END), 0) AS total
+     FROM futures_positions WHERE user_id = @userId AND (opened_at >= @since OR closed_at >= @since)`,
+  );
+
   return {
+    volumeUsdt(userId: string, since: number): number {
+      return (volume.get({ userId, since }) as { total: number }).total;
+    },
     insert(p: Omit<PositionRecord, "status">) {
       insert.run({ ...p, margin: p.margin.toString() });
     },

@@ -4,6 +4,8 @@ export interface FuturesService {
   positionsOf(userId: string): Record<string, unknown>[];
   /** Sum of the unrealised PnL of a user's open positions, in USDT. */
   unrealizedPnlUsdt(userId: string): number;
+  /** Futures volume in USDT since `sinceMs`: the notional of every open and every close. */
+  volumeUsdt(userId: string, sinceMs: number): number;
 }
 
 /** A bonus voucher as futures uses it for margin. */

@@ -58,6 +58,8 @@ describe("opening, marking and closing", () => {
     expect(t.exchange.futuresDesk.close("alice", p.id)).toEqual({ pnl: 497.8 });
     expect(usdt("alice", "futures")).toEqual({ available: 997.8, locked: 0 });
     expect(t.exchange.futures.positionsOf("alice")).toEqual([]);
+    expect(t.exchange.futures.volumeUsdt("alice", 0)).toBe(5_000 + 5_500);
+    expect(t.exchange.futures.volumeUsdt("alice", t.clock.now() + 1)).toBe(0);
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 

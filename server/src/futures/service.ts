@@ -438,6 +438,9 @@ export function createFuturesService(exchange: Exchange) {
       const share = crossShareOf(userId, open);
       return open.map((p) => view(p, share));
     },
+    volumeUsdt(userId, sinceMs) {
+      return round(repo.volumeUsdt(userId, sinceMs), 2);
+    },
     positionsOf(userId) {
       return service.positionViews(userId) as unknown as Record<string, unknown>[];
     },
