@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formatScaled, fromUnits, scaleNumber, toUnits } from "./units.ts";
+import { formatScaled, fromUnits, scaleNumber, scaleNumberRounded, toUnits } from "./units.ts";
 
 describe("toUnits", () => {
   it.each([
@@ -45,5 +45,18 @@ describe("scaled decimals", () => {
   it("scales to other decimals", () => {
     expect(scaleNumber(12.345, 2)).toBe(1234n);
     expect(scaleNumber(12, 0)).toBe(12n);
+  });
+});
+
+describe("scaleNumberRounded", () => {
+  it.each([
+    [1.234, 2, "down", 123n],
+    [1.234, 2, "up", 124n],
+    [1.23, 2, "up", 123n],
+    [1e-12, 2, "up", 1n],
+    [1e-12, 2, "down", 0n],
+    [100, 0, "up", 100n],
+  ] as const)("%s at %s decimals, %s → %s", (n, d, r, out) => {
+    expect(scaleNumberRounded(n, d, r)).toBe(out);
   });
 });

@@ -28,6 +28,14 @@ export function pow10(n: number): bigint {
  * (floored for the positive amounts requests carry).
  */
 export function scaleNumber(n: number, decimals: number): bigint {
+  return scaleNumberRounded(n, decimals, "down");
+}
+
+/**
+ * A finite JSON number scaled by 10^decimals and rounded toward zero ("down") or away from
+ * zero ("up") when it has more decimals than that.
+ */
+export function scaleNumberRounded(n: number, decimals: number, rounding: "down" | "up"): bigint {
   if (!Number.isFinite(n)) throw new RangeError(`not a finite number: ${n}`);
   const text = String(n);
   const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(text);
@@ -37,9 +45,16 @@ export function scaleNumber(n: number, decimals: number): bigint {
   // value = digits × 10^(exp − fracLen); we want value × 10^decimals
   const shift = Number(expPart) - fracPart.length + decimals;
   let scaled: bigint;
+  let dropped = "";
   if (shift >= 0) scaled = BigInt(digits) * pow10(shift);
-  else if (-shift >= digits.length) scaled = 0n;
-  else scaled = BigInt(digits.slice(0, digits.length + shift));
+  else if (-shift >= digits.length) {
+    scaled = 0n;
+    dropped = digits;
+  } else {
+    scaled = BigInt(digits.slice(0, digits.length + shift));
+    dropped = digits.slice(digits.length + shift);
+  }
+  if (rounding === "up" && /[1-9]/.test(dropped)) scaled += 1n;
   return sign === "-" ? -scaled : scaled;
 }
 

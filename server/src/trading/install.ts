@@ -1,0 +1,32 @@
+import type { Exchange } from "../exchange.ts";
+import { fromUnits } from "../ledger/units.ts";
+import { createOrdersRepo } from "./orders-repo.ts";
+import { createSpotService, type SpotService } from "./spot.ts";
+import { createSpotVenue, restoreBooks } from "./venue.ts";
+
+declare module "../exchange.ts" {
+  interface Exchange {
+    /** Spot orders of users (routes and bots place and cancel through it). */
+    spot: SpotService;
+  }
+}
+
+/** Sets `exchange.venue`, `exchange.spot` and `exchange.trading`; needs the market installed. */
+export function installTrading(exchange: Exchange) {
+  if (!exchange.market) throw new Error("installTrading needs the market area installed first");
+  const repo = createOrdersRepo(exchange.db);
+  const venue = createSpotVenue(exchange, repo);
+  exchange.venue = venue;
+  const spot = createSpotService(exchange, venue, repo);
+  exchange.spot = spot;
+  exchange.db.transaction(() => restoreBooks(venue, repo, (o) => spot.cancelOrder(o)))();
+  exchange.trading = {
+    volumeUsdt(userId, sinceMs) {
+      let total = 0;
+      for (const { asset, units } of repo.volumeByQuote(userId, sinceMs)) {
+        total += fromUnits(asset, units) * exchange.market.usdtPrice(asset);
+      }
+      return total;
+    },
+  };
+}
