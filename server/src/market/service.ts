@@ -141,7 +141,7 @@ export function installMarket(exchange: Exchange) {
         makerOwner: HOUSE_MAKER,
         takerOwner: HOUSE_TAKER,
       };
-      data.onTrade(print);
+      recordTrade(print);
     },
   });
 
@@ -150,12 +150,13 @@ export function installMarket(exchange: Exchange) {
   const allPairIds = instruments.map((i) => i.pairId);
   const tradedSince = new Set<number>();
 
-  bus.on("trade", (print: TradePrint) => {
+  function recordTrade(print: TradePrint) {
     const i = data.onTrade(print);
     if (i === undefined) return;
     tradedSince.add(i);
     if (print.makerOwner === HOUSE_MAKER) simulator.markEaten(i);
-  });
+  }
+  bus.on("trade", recordTrade);
 
   const publish = (pairIds: string[]) => {
     const changed = data.refresh(data.takeTouched());
@@ -198,6 +199,7 @@ export function installMarket(exchange: Exchange) {
     }, WINDOW_SWEEP_MS),
   ];
   exchange.onStop(() => {
+    bus.off("trade", recordTrade);
     clearImmediate(first);
     for (const t of timers) clearInterval(t);
     flush();

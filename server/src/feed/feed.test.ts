@@ -1,0 +1,110 @@
+import type { Market } from "@zent/contract/market";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+
+interface Received {
+  at: number;
+  msg: { type: string; markets?: Market[]; pairId?: string; trades?: unknown[]; asks?: unknown[] };
+}
+
+/** A feed client that records every message with its arrival time. */
+function connect(server: TestServer, query = "") {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws${query}`);
+  const got: Received[] = [];
+  ws.on("message", (data) => got.push({ at: performance.now(), msg: JSON.parse(data.toString()) }));
+  const open = new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const waitFor = async (pred: (r: Received) => boolean, ms = 5000): Promise<Received> => {
+    const start = performance.now();
+    for (;;) {
+      const hit = got.find(pred);
+      if (hit) return hit;
+      if (performance.now() - start > ms) throw new Error("feed message did not arrive");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const send = (m: unknown) => ws.send(typeof m === "string" ? m : JSON.stringify(m));
+  return { ws, got, open, waitFor, send };
+}
+
+const lists = (got: Received[]) => got.filter((r) => r.msg.type === "snapshot" || r.msg.type === "tick");
+
+describe("real-time feed", () => {
+  let server: TestServer;
+  let total: number;
+  beforeAll(async () => {
+    server = await startTestServer({ ZENT_TICK_MS: "200", ZENT_SNAPSHOT_MS: "1000", ZENT_TIME_SCALE: "30" });
+    total = (await server.api<{ markets: Market[] }>("GET", "/api/markets")).body.markets.length;
+  });
+  afterAll(() => server.close());
+
+  it("opens with a snapshot, then sends partial ticks at least 180 ms apart and a periodic snapshot", async () => {
+    const c = connect(server, "?token=not-a-real-token");
+    await c.open;
+    await c.waitFor((r) => r.msg.type === "snapshot" && c.got.indexOf(r) > 0, 3000);
+    c.ws.close();
+    const all = lists(c.got);
+    expect(all[0].msg.type).toBe("snapshot");
+    expect(all[0].msg.markets).toHaveLength(total);
+    expect(all[0].msg.markets![0].id).toBe("BTC/USDT");
+    const ticks = all.filter((r) => r.msg.type === "tick");
+    expect(ticks.length).toBeGreaterThan(0);
+    for (const t of ticks) {
+      expect(t.msg.markets!.length).toBeGreaterThan(0);
+      expect(t.msg.markets!.length).toBeLessThan(total);
+      for (const m of t.msg.markets!) expect(Object.keys(m)).toHaveLength(13);
+    }
+    for (let i = 1; i < all.length; i++) {
+      if (all[i].msg.type === "tick") expect(all[i].at - all[i - 1].at).toBeGreaterThanOrEqual(180);
+    }
+  });
+
+  it("sends the book and trades of the last subscribed pair only", async () => {
+    const c = connect(server);
+    await c.open;
+    c.send({ type: "subscribe", channel: "tick", pairId: "BTC/USDT" });
+    c.send({ type: "subscribe", channel: "orderbook", pairId: "BTC/USDT" });
+    await c.waitFor((r) => r.msg.type === "orderbook" && r.msg.pairId === "BTC/USDT");
+    c.send({ type: "subscribe", channel: "orderbook", pairId: "ETH/USDT" });
+    const first = await c.waitFor((r) => r.msg.type === "orderbook" && r.msg.pairId === "ETH/USDT");
+    await c.waitFor((r) => r.msg.type === "trades" && r.msg.pairId === "ETH/USDT" && r.at > first.at + 300);
+    c.ws.close();
+    const later = c.got.filter(
+      (r) => r.at > first.at && (r.msg.type === "orderbook" || r.msg.type === "trades"),
+    );
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((r) => r.msg.pairId === "ETH/USDT")).toBe(true);
+    const trades = later.find((r) => r.msg.type === "trades")!;
+    expect(trades.msg.trades!.length).toBeGreaterThan(0);
+  });
+
+  it("ignores malformed messages and unlisted pairs without closing", async () => {
+    const c = connect(server);
+    await c.open;
+    c.send("{oops");
+    c.send({ type: "subscribe", channel: "orderbook", pairId: "NOPE/USDT" });
+    c.send({ type: "subscribe", channel: "orderbook", pairId: "X".repeat(10_000) });
+    const n = c.got.length;
+    // The socket keeps receiving market lists after the bad messages.
+    await c.waitFor((r) => c.got.indexOf(r) >= n && r.msg.type !== "orderbook");
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    expect(c.got.some((r) => r.msg.type === "orderbook")).toBe(false);
+    c.ws.close();
+  });
+
+  it("starts a reconnected socket with a fresh snapshot", async () => {
+    const a = connect(server);
+    await a.open;
+    await a.waitFor((r) => r.msg.type === "snapshot");
+    a.ws.close();
+    const b = connect(server);
+    await b.open;
+    const first = await b.waitFor(() => true);
+    expect(first.msg.type).toBe("snapshot");
+    expect(first.msg.markets).toHaveLength(total);
+    b.ws.close();
+  });
+});
