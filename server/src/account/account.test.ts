@@ -338,6 +338,30 @@ describe("another user's records", () => {
     }
   });
 
+  it("marks, favours and verifies for the signed-in user only", async () => {
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    server.exchange.accounts.notify(b.user.id, { type: "system", title: "For B", message: "Only B" });
+    await server.api("POST", "/api/notifications/read-all", undefined, a.token);
+    await server.api("POST", "/api/markets/BTC-USDT/favorite", undefined, a.token);
+    await server.api("POST", "/api/kyc/start", undefined, a.token);
+    const inbox = await server.api<{ notifications: { title: string; read: boolean }[] }>(
+      "GET",
+      "/api/notifications",
+      undefined,
+      b.token,
+    );
+    expect(inbox.body.notifications).toEqual([expect.objectContaining({ title: "For B", read: false })]);
+    const me = await server.api<{ user: { favorites: string[] } }>("GET", "/api/auth/me", undefined, b.token);
+    expect(me.body.user.favorites).toEqual([]);
+    expect((await server.api("GET", "/api/notifications", undefined, a.token)).body).toEqual({
+      notifications: [],
+    });
+    expect(
+      (await server.api<{ status: string }>("GET", "/api/v1/kyc/status", undefined, b.token)).body.status,
+    ).toBe("none");
+  });
+
   it("acts on the signed-in user's two-factor only, on the first and the /v1 paths", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
