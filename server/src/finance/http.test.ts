@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
@@ -103,5 +104,48 @@ describe("bonus over HTTP", () => {
     expect((await server.api("POST", "/api/bonus/claim/welcome-10", undefined, bob.token)).status).toBe(400);
     expect((await server.api("POST", "/api/bonus/claim/unknown", undefined, bob.token)).status).toBe(404);
     expect((await server.api("GET", "/api/bonus/campaigns")).status).toBe(401);
+  });
+});
+
+describe("amounts in requests", () => {
+  const amount = fc.oneof(
+    fc.double({ noNaN: false }),
+    fc.integer({ min: -5, max: 0 }),
+    fc.constantFrom("10", null, true, [], {}, "1e400"),
+  );
+  const requests = (a: unknown) =>
+    [
+      ["/api/convert/quote", { fromAsset: "USDT", toAsset: "BTC", amount: a }],
+      ["/api/earn/subscribe", { asset: "USDT", amount: a }],
+      [
+        "/api/orders/futures",
+        { pairId: "BTC/USDT", side: "buy", quantity: a, leverage: 5, marginMode: "cross" },
+      ],
+    ] as const;
+
+  it("answer 400 with a text and change nothing unless they are finite, positive and affordable", async () => {
+    const user = await registerUser(server);
+    const before = JSON.stringify(server.exchange.ledger.balances(user.user.id), (_k, v) =>
+      typeof v === "bigint" ? v.toString() : v,
+    );
+    await fc.assert(
+      fc.asyncProperty(amount, async (a) => {
+        for (const [path, body] of requests(a)) {
+          const res = await server.api<{ error?: string }>("POST", path, body, user.token);
+          const ok = typeof a === "number" && Number.isFinite(a) && a > 0;
+          if (!ok || res.status !== 200) {
+            expect(res.status).toBe(400);
+            expect(res.body.error).toMatch(/\w/);
+          }
+        }
+        if (typeof a !== "number" || !(a > 0) || !Number.isFinite(a)) {
+          const after = JSON.stringify(server.exchange.ledger.balances(user.user.id), (_k, v) =>
+            typeof v === "bigint" ? v.toString() : v,
+          );
+          expect(after).toBe(before);
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });

@@ -100,6 +100,7 @@ describe("opening, marking and closing", () => {
     [{ quantity: -1 }, 400, "Invalid quantity"],
     [{ quantity: Number.POSITIVE_INFINITY }, 400, "Invalid quantity"],
     [{ quantity: 0.000001 }, 400, "Invalid quantity"],
+    [{ quantity: 1e308 }, 400, "Invalid quantity"],
     [{ pairId: "NOPE/USDT" }, 404, "Trading pair not found"],
     [{ quantity: 3 }, 400, "Insufficient USDT margin. Required: 15000"],
     [{ takeProfit: 49_000 }, 400, "Take-profit must be above 50000 for a long"],

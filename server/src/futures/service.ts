@@ -4,7 +4,7 @@ import { maxBig, minBig, roundedUnits, unitsToNumber } from "../finance/money.ts
 import { ApiError, badRequest, notFound, unavailable } from "../http/errors.ts";
 import { move } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
-import { fromUnits } from "../ledger/units.ts";
+import { assetDecimals, formatScaled, fromUnits, pow10 } from "../ledger/units.ts";
 import {
   floorToLot,
   fundingPayment,
@@ -62,7 +62,8 @@ export interface PositionView {
 
 /** The margin a refusal names, rounded up so that depositing it is always enough. */
 function requiredText(units: bigint): string {
-  return String(Math.ceil(fromUnits(USDT, units) * 10_000 - 1e-9) / 10_000);
+  const step = pow10(Math.max(0, assetDecimals(USDT) - 4));
+  return formatScaled(((units + step - 1n) / step) * step, assetDecimals(USDT));
 }
 
 const TRIGGER_NOTES: Record<Trigger, string> = {
@@ -193,6 +194,8 @@ export function createFuturesService(exchange: Exchange) {
         quantity = floorToLot(order.quantity, instrument.amountDecimals);
         if (quantity <= 0) throw badRequest("Invalid quantity");
         const notional = quantity * mark;
+        // A quantity so large that its value overflows is no order anyone can fund.
+        if (!Number.isFinite(notional)) throw badRequest("Invalid quantity");
         let nominal = roundedUnits(USDT, notional / order.leverage);
         if (nominal <= 0n) throw badRequest("Invalid quantity");
         const fee = roundedUnits(USDT, notional * rate);
