@@ -17,7 +17,7 @@ const CreateUserBody = Type.Object({
 /** Operator paths for accounts (the admin CLI calls them); every one requires the admin token. */
 export function registerAdminRoutes(app: FastifyInstance, exchange: Exchange) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  // Checked before validation, so without the setting every admin path is a plain 404.
+  // Checked before the body is read, so without the setting every admin path is a plain 404.
   const guard = {
     preValidation: async (request: Parameters<typeof requireAdmin>[1]) => requireAdmin(exchange, request),
   };
