@@ -1,5 +1,7 @@
 import type { Exchange } from "../exchange.ts";
+import { type Bots, createBots } from "./bots/bots.ts";
 import { type CampaignService, createCampaignService } from "./campaigns/campaigns.ts";
+import { type Coach, createCoach } from "./coach/coach.ts";
 import { type CopyTrading, createCopyTrading } from "./copy/copy-trading.ts";
 import { createPredictionService, type PredictionService } from "./prediction/prediction.ts";
 import { STARTING_XP } from "./prediction/tiers.ts";
@@ -11,11 +13,14 @@ declare module "../exchange.ts" {
     prediction: PredictionService;
     rewards: RewardsService;
     copyTrading: CopyTrading;
+    bots: Bots;
+    coach: Coach;
   }
 }
 
 const SETTLE_EVERY_MS = 250;
 const COPY_STEP_MS = 4000;
+const BOT_STEP_MS = 500;
 
 /** Campaigns, the prediction game with its XP, and rewards. */
 export function installServices(exchange: Exchange) {
@@ -23,6 +28,8 @@ export function installServices(exchange: Exchange) {
   exchange.prediction = createPredictionService(exchange);
   exchange.rewards = createRewardsService(exchange);
   exchange.copyTrading = createCopyTrading(exchange);
+  exchange.bots = createBots(exchange);
+  exchange.coach = createCoach(exchange);
 
   const giveStartingXp = exchange.db.prepare(
     "INSERT INTO xp_balances (user_id, xp, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING",
@@ -50,4 +57,9 @@ export function installServices(exchange: Exchange) {
   );
   copyTimer.unref();
   exchange.onStop(() => clearInterval(copyTimer));
+
+  // Bots resume from the database after a restart: their orders rest in the rebuilt books.
+  const botTimer = setInterval(() => exchange.bots.step(), BOT_STEP_MS);
+  botTimer.unref();
+  exchange.onStop(() => clearInterval(botTimer));
 }

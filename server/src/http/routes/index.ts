@@ -4,7 +4,9 @@ import { registerAccountRoutes } from "./account.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerBonusRoutes } from "./bonus.ts";
+import { registerBotRoutes } from "./bots.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
+import { registerCoachRoutes } from "./coach.ts";
 import { registerCopyTradingRoutes } from "./copy-trading.ts";
 import { registerConvertRoutes } from "./convert.ts";
 import { registerEarnRoutes } from "./earn.ts";
@@ -23,6 +25,8 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
   registerCopyTradingRoutes(api, exchange);
+  registerBotRoutes(api, exchange);
+  registerCoachRoutes(api, exchange);
   registerFuturesRoutes(api, exchange);
   registerConvertRoutes(api, exchange);
   registerEarnRoutes(api, exchange);

@@ -1,0 +1,327 @@
+import { randomUUID } from "node:crypto";
+import type { AuthUser } from "../../auth/guard.ts";
+import type { Exchange } from "../../exchange.ts";
+import { badRequest, conflict, notFound } from "../../http/errors.ts";
+import { move } from "../../ledger/postings.ts";
+import { InsufficientFunds } from "../../ledger/types.ts";
+import { formatScaled, fromUnits, toUnits } from "../../ledger/units.ts";
+import { flipOf, gridLevels, openingLadder } from "./grid.ts";
+
+const USDT = "USDT";
+export const DCA_INTERVAL_HOURS = [1, 4, 12, 24, 168] as const;
+
+/** Ledger and book owner of a bot's funds and orders. */
+export const botOwner = (botId: string) => `bot:${botId}`;
+
+export interface GridBody {
+  pairId: string;
+  lowerPrice: number;
+  upperPrice: number;
+  gridCount: number;
+  investUsdt: number;
+}
+
+export interface DcaBody {
+  pairId: string;
+  amountPerOrderUsdt: number;
+  intervalHours: number;
+  totalBudgetUsdt: number;
+}
+
+interface BotRow {
+  id: string;
+  user_id: string;
+  kind: "spot_grid" | "dca";
+  pair_id: string;
+  lower_price: number | null;
+  upper_price: number | null;
+  grid_count: number | null;
+  amount_per_order_usdt: number | null;
+  interval_hours: number | null;
+  invest_units: string;
+  status: "active" | "stopped" | "completed";
+  next_run_at: number | null;
+  settled_value_usdt: number | null;
+}
+
+interface PendingOrder {
+  order_id: string;
+  bot_id: string;
+  level: number;
+  side: "buy" | "sell";
+  qty: number;
+  status: string;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+export function createBots(exchange: Exchange) {
+  const { db, clock } = exchange;
+  const q = {
+    insert: db.prepare(
+      `INSERT INTO bots (id, user_id, kind, pair_id, lower_price, upper_price, grid_count, amount_per_order_usdt,
+         interval_hours, invest_units, status, next_run_at, created_at)
+       VALUES (@id, @userId, @kind, @pairId, @lower, @upper, @grids, @perOrder, @interval, @invest, 'active', @nextRun, @now)`,
+    ),
+    get: db.prepare("SELECT * FROM bots WHERE id = ?"),
+    mine: db.prepare("SELECT * FROM bots WHERE user_id = ? ORDER BY created_at DESC, rowid DESC"),
+    dueDca: db.prepare("SELECT * FROM bots WHERE status = 'active' AND kind = 'dca' AND next_run_at <= ?"),
+    setNextRun: db.prepare("UPDATE bots SET next_run_at = ? WHERE id = ?"),
+    finish: db.prepare(
+      "UPDATE bots SET status = ?, stopped_at = ?, settled_value_usdt = ? WHERE id = ? AND status = 'active'",
+    ),
+    insertOrder: db.prepare(
+      "INSERT INTO bot_orders (order_id, bot_id, level, side, qty) VALUES (?, ?, ?, ?, ?)",
+    ),
+    pending: db.prepare(
+      `SELECT b.order_id, b.bot_id, b.level, b.side, b.qty, o.status FROM bot_orders b
+       JOIN spot_orders o ON o.id = b.order_id
+       WHERE b.replaced = 0 AND o.status IN ('filled', 'canceled')`,
+    ),
+    markReplaced: db.prepare("UPDATE bot_orders SET replaced = 1 WHERE order_id = ?"),
+    openOrders: db
+      .prepare("SELECT id FROM spot_orders WHERE user_id = ? AND status IN ('open', 'partial')")
+      .pluck(),
+  };
+
+  const asBot = (botId: string): AuthUser => ({ id: botOwner(botId), email: "", name: "", via: "session" });
+  const price = (pairId: string) => exchange.market.lastPrice(pairId);
+
+  function instrumentOf(pairId: string) {
+    const inst = exchange.market.instrument(pairId);
+    if (!inst) throw notFound("Trading pair not found");
+    if (inst.quote !== USDT) throw badRequest("Bots trade USDT pairs only");
+    return inst;
+  }
+
+  /** What a bot holds, valued at the last price. */
+  function valueUsdt(bot: BotRow): number {
+    const owner = botOwner(bot.id);
+    const base = bot.pair_id.split("/")[0];
+    const cash = exchange.ledger.balance(owner, USDT, "spot");
+    const coin = exchange.ledger.balance(owner, base, "spot");
+    return (
+      fromUnits(USDT, cash.available + cash.locked) +
+      fromUnits(base, coin.available + coin.locked) * price(bot.pair_id)
+    );
+  }
+
+  function fund(userId: string, botId: string, usdt: number) {
+    const units = toUnits(USDT, usdt);
+    try {
+      exchange.ledger.post(
+        "bot.fund",
+        botId,
+        move(USDT, units, { owner: userId, wallet: "spot" }, { owner: botOwner(botId), wallet: "spot" }),
+      );
+    } catch (err) {
+      if (err instanceof InsufficientFunds)
+        throw badRequest(`Insufficient USDT balance. Available: ${formatScaled(err.available, 8)}`);
+      throw err;
+    }
+  }
+
+  function place(
+    bot: BotRow,
+    side: "buy" | "sell",
+    type: "Limit" | "Market",
+    quantity: number,
+    limit?: number,
+  ) {
+    return exchange.spot.place(asBot(bot.id), {
+      pairId: bot.pair_id,
+      side,
+      type,
+      quantity,
+      ...(type === "Limit" ? { price: limit, timeInForce: "GTC" as const } : {}),
+    });
+  }
+
+  /** Cancels what a bot has resting and hands everything it holds back to its owner's spot wallet. */
+  function settle(bot: BotRow, status: "stopped" | "completed") {
+    const owner = botOwner(bot.id);
+    for (const id of q.openOrders.all(owner) as string[]) exchange.spot.cancel(owner, id);
+    const value = valueUsdt(bot);
+    for (const b of exchange.ledger.balances(owner)) {
+      if (b.available > 0n) {
+        exchange.ledger.post(
+          "bot.settle",
+          bot.id,
+          move(b.asset, b.available, { owner, wallet: b.wallet }, { owner: bot.user_id, wallet: "spot" }),
+        );
+      }
+    }
+    q.finish.run(status, clock.now(), round2(value), bot.id);
+  }
+
+  const createGrid = db.transaction((userId: string, body: GridBody) => {
+    const inst = instrumentOf(body.pairId);
+    if (!Number.isInteger(body.gridCount) || body.gridCount < 2 || body.gridCount > 100) {
+      throw badRequest("Grid count must be a whole number from 2 to 100");
+    }
+    if (!(body.investUsdt >= 20)) throw badRequest("Investment must be at least 20 USDT");
+    if (!(body.lowerPrice > 0) || !(body.upperPrice > body.lowerPrice)) {
+      throw badRequest("Upper price must be above a positive lower price");
+    }
+    const p = price(body.pairId);
+    if (!(p > 0)) throw badRequest("No live price for this pair yet");
+    const id = randomUUID();
+    q.insert.run({
+      id,
+      userId,
+      kind: "spot_grid",
+      pairId: inst.pairId,
+      lower: body.lowerPrice,
+      upper: body.upperPrice,
+      grids: body.gridCount,
+      perOrder: null,
+      interval: null,
+      invest: toUnits(USDT, body.investUsdt).toString(),
+      nextRun: null,
+      now: clock.now(),
+    });
+    fund(userId, id, body.investUsdt);
+    const bot = q.get.get(id) as BotRow;
+    const ladder = openingLadder(
+      gridLevels(body.lowerPrice, body.upperPrice, body.gridCount),
+      p,
+      body.investUsdt,
+    );
+    const sells = ladder.filter((o) => o.side === "sell");
+    const baseNeeded = sells.reduce((s, o) => s + o.qty, 0);
+    if (baseNeeded > 0) place(bot, "buy", "Market", baseNeeded);
+    // The fee on that buy is paid in the coin: spread what arrived over the sell levels.
+    const base = inst.base;
+    const baseHeld = fromUnits(base, exchange.ledger.balance(botOwner(id), base, "spot").available);
+    const scale = baseNeeded > 0 ? Math.min(1, baseHeld / baseNeeded) : 1;
+    for (const o of ladder) {
+      const qty = o.side === "sell" ? o.qty * scale : o.qty;
+      try {
+        const order = place(bot, o.side, "Limit", qty, o.price);
+        q.insertOrder.run(order.id, id, o.level, o.side, qty);
+      } catch {
+        // A level too small for the pair's lot, or one the price already crossed, stays empty.
+      }
+    }
+    return { id };
+  });
+
+  const createDca = db.transaction((userId: string, body: DcaBody) => {
+    const inst = instrumentOf(body.pairId);
+    if (!(body.amountPerOrderUsdt >= 10)) throw badRequest("Each DCA buy must be at least 10 USDT");
+    if (!(body.totalBudgetUsdt >= 10)) throw badRequest("The DCA budget must be at least 10 USDT");
+    if (body.totalBudgetUsdt < body.amountPerOrderUsdt)
+      throw badRequest("The budget must cover at least one buy");
+    if (!DCA_INTERVAL_HOURS.includes(body.intervalHours as (typeof DCA_INTERVAL_HOURS)[number])) {
+      throw badRequest("Buy interval must be 1, 4, 12, 24 or 168 hours");
+    }
+    const id = randomUUID();
+    q.insert.run({
+      id,
+      userId,
+      kind: "dca",
+      pairId: inst.pairId,
+      lower: null,
+      upper: null,
+      grids: null,
+      perOrder: body.amountPerOrderUsdt,
+      interval: body.intervalHours,
+      invest: toUnits(USDT, body.totalBudgetUsdt).toString(),
+      nextRun: clock.now(),
+      now: clock.now(),
+    });
+    fund(userId, id, body.totalBudgetUsdt);
+    // The first buy goes at once; the next ones follow the interval.
+    runDca(q.get.get(id) as BotRow);
+    return { id };
+  });
+
+  function runDca(bot: BotRow) {
+    const cash = fromUnits(USDT, exchange.ledger.balance(botOwner(bot.id), USDT, "spot").available);
+    const p = price(bot.pair_id);
+    const spend = Math.min(bot.amount_per_order_usdt ?? 0, cash);
+    if (spend >= 1 && p > 0) {
+      try {
+        place(bot, "buy", "Market", (spend / p) * 0.999);
+      } catch {
+        // An empty book or a lot too small: try again at the next interval.
+      }
+    }
+    const left = fromUnits(USDT, exchange.ledger.balance(botOwner(bot.id), USDT, "spot").available);
+    if (left < Math.min(1, bot.amount_per_order_usdt ?? 1)) {
+      settle(bot, "completed");
+      return;
+    }
+    const every = ((bot.interval_hours ?? 24) * 3_600_000) / exchange.config.timeScale;
+    q.setNextRun.run(clock.now() + every, bot.id);
+  }
+
+  /** Flips filled grid orders, runs due DCA buys. Each bot's step is its own transaction. */
+  function step() {
+    for (const o of q.pending.all() as PendingOrder[]) {
+      try {
+        db.transaction(() => {
+          q.markReplaced.run(o.order_id);
+          const bot = q.get.get(o.bot_id) as BotRow;
+          if (bot.status !== "active" || o.status !== "filled") return;
+          const levels = gridLevels(bot.lower_price!, bot.upper_price!, bot.grid_count!);
+          const flip = flipOf(o, levels.length);
+          if (!flip) return;
+          const base = bot.pair_id.split("/")[0];
+          const qty =
+            flip.side === "sell"
+              ? Math.min(
+                  o.qty,
+                  fromUnits(base, exchange.ledger.balance(botOwner(bot.id), base, "spot").available),
+                )
+              : o.qty;
+          const order = place(bot, flip.side, "Limit", qty, levels[flip.level]);
+          q.insertOrder.run(order.id, bot.id, flip.level, flip.side, qty);
+        })();
+      } catch (err) {
+        console.error("bots: grid flip failed:", err instanceof Error ? err.message : err);
+      }
+    }
+    for (const bot of q.dueDca.all(clock.now()) as BotRow[]) {
+      try {
+        db.transaction(() => runDca(bot))();
+      } catch (err) {
+        console.error("bots: DCA buy failed:", err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  function view(bot: BotRow) {
+    const invest = fromUnits(USDT, BigInt(bot.invest_units));
+    const value = bot.status === "active" ? valueUsdt(bot) : (bot.settled_value_usdt ?? invest);
+    const pnl = value - invest;
+    const common = {
+      id: bot.id,
+      kind: bot.kind,
+      pairId: bot.pair_id,
+      status: bot.status,
+      investUsdt: round2(invest),
+      unrealizedPnlUsdt: round2(pnl),
+      totalPnlPct: round2((pnl / invest) * 100),
+    };
+    return bot.kind === "spot_grid"
+      ? { ...common, lowerPrice: bot.lower_price, upperPrice: bot.upper_price, gridCount: bot.grid_count }
+      : { ...common, amountPerOrderUsdt: bot.amount_per_order_usdt, intervalHours: bot.interval_hours };
+  }
+
+  return {
+    createGrid,
+    createDca,
+    step,
+    list: (userId: string) => (q.mine.all(userId) as BotRow[]).map(view),
+    stop: db.transaction((userId: string, botId: string) => {
+      const bot = q.get.get(botId) as BotRow | undefined;
+      if (!bot || bot.user_id !== userId) throw notFound("Bot not found");
+      if (bot.status !== "active") throw conflict("This bot is already stopped");
+      settle(bot, "stopped");
+      return view(q.get.get(botId) as BotRow);
+    }),
+  };
+}
+
+export type Bots = ReturnType<typeof createBots>;

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../testing/test-server.ts";
+import { registerUser } from "../../testing/users.ts";
+
+interface Dashboard {
+  riskAssessment: { score: number; level: string; effectiveLeverage: number; unprotectedPositions: number };
+  marketBrief: { btcPrice: number; summary: string };
+  mistakes: { code: string }[];
+  weeklyReport: { grade: string; actionItems: string[] };
+}
+
+describe("coach", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("scores risk from the user's own positions: it rises with leverage", async () => {
+    const { token } = await registerUser(server);
+    const calm = await server.api<Dashboard>("GET", "/api/coach/dashboard?lang=en", undefined, token);
+    expect(calm.status).toBe(200);
+    expect(calm.body.marketBrief.btcPrice).toBeGreaterThan(0);
+    expect(calm.body.mistakes).toEqual([]);
+
+    const price = server.exchange.market.markPrice("BTC/USDT");
+    const open = await server.api(
+      "POST",
+      "/api/orders/futures",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        quantity: (4000 * 50) / price,
+        leverage: 50,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      token,
+    );
+    expect(open.status).toBe(200);
+    const risky = await server.api<Dashboard>("GET", "/api/coach/dashboard?lang=en", undefined, token);
+    expect(risky.body.riskAssessment.score).toBeGreaterThan(calm.body.riskAssessment.score);
+    expect(risky.body.riskAssessment.unprotectedPositions).toBe(1);
+    expect(risky.body.mistakes.map((m) => m.code)).toEqual(
+      expect.arrayContaining(["over_leverage", "no_stop_loss"]),
+    );
+  });
+
+  it("answers in the language it is asked in", async () => {
+    const { token } = await registerUser(server);
+    const fa = await server.api<{ answer: string }>(
+      "POST",
+      "/api/coach/ask",
+      { question: "بازار امروز چطور است؟", lang: "fa" },
+      token,
+    );
+    const en = await server.api<{ answer: string }>(
+      "POST",
+      "/api/coach/ask",
+      { question: "How is the market today?", lang: "en" },
+      token,
+    );
+    expect(fa.body.answer).toMatch(/[\u0600-\u06FF]/);
+    expect(en.body.answer).toMatch(/BTC/);
+    expect(en.body.answer).not.toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it("needs a sign-in and a question", async () => {
+    const { token } = await registerUser(server);
+    expect((await server.api("GET", "/api/coach/dashboard?lang=en")).status).toBe(401);
+    expect((await server.api("POST", "/api/coach/ask", { question: "", lang: "en" }, token)).status).toBe(
+      400,
+    );
+  });
+});

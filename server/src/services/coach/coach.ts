@@ -1,0 +1,97 @@
+import type { Exchange } from "../../exchange.ts";
+import { fromUnits } from "../../ledger/units.ts";
+import type { CoachInput } from "./analysis.ts";
+import { answer, dashboard } from "./texts.ts";
+
+interface ClosedRow {
+  pnl: string;
+  closed_at: number;
+  opened_at: number;
+  quantity: number;
+  entry_price: number;
+  leverage: number;
+  side: "long" | "short";
+  pair_id: string;
+}
+
+/** The coach reads the user's own positions, orders, closes and holdings, and the market's movers. */
+export function createCoach(exchange: Exchange) {
+  const closed = exchange.db.prepare(
+    `SELECT realized_pnl_units AS pnl, closed_at, opened_at, quantity, entry_price, leverage, side, pair_id
+     FROM futures_positions WHERE user_id = ? ORDER BY opened_at DESC LIMIT 500`,
+  );
+
+  function gather(userId: string): CoachInput {
+    const now = exchange.clock.now();
+    const positions = exchange.futuresDesk?.positionViews(userId) ?? [];
+    const futuresRows = closed.all(userId) as ClosedRow[];
+    const spotOrders = exchange.spot?.list(userId) ?? [];
+    const orders: CoachInput["orders"] = [
+      ...spotOrders.map((o) => ({
+        pairId: o.pairId,
+        side: o.side,
+        status: o.status,
+        notionalUsdt:
+          o.filled * (o.avgPrice || o.price) * (exchange.market.usdtPrice(o.pairId.split("/")[1]) || 1),
+        feeUsdt: o.feeUsdt,
+        createdAt: o.createdAt,
+      })),
+      ...futuresRows.map((p) => ({
+        pairId: p.pair_id,
+        side: p.side === "long" ? ("buy" as const) : ("sell" as const),
+        status: "filled",
+        notionalUsdt: p.quantity * p.entry_price,
+        feeUsdt: 0,
+        createdAt: p.opened_at,
+        leverage: p.leverage,
+      })),
+    ];
+    const closes = futuresRows
+      .filter((p) => p.pnl !== null && p.closed_at !== null)
+      .map((p) => ({ pnl: fromUnits("USDT", BigInt(p.pnl)), closedAt: p.closed_at }));
+    const perAsset = new Map<string, number>();
+    for (const b of exchange.ledger.balances(userId)) {
+      const value = fromUnits(b.asset, b.available + b.locked) * exchange.market.usdtPrice(b.asset);
+      perAsset.set(b.asset, (perAsset.get(b.asset) ?? 0) + value);
+    }
+    const holdings = [...perAsset].map(([asset, valueUsdt]) => ({ asset, valueUsdt }));
+    const equityUsdt =
+      holdings.reduce((s, h) => s + h.valueUsdt, 0) + (exchange.futures?.unrealizedPnlUsdt(userId) ?? 0);
+
+    const records = exchange.marketRuntime?.data.records() ?? [];
+    const changeByPair = new Map(records.map((m) => [m.id, m.change24h] as const));
+    const topMovers = records
+      .filter((m) => m.id.endsWith("/USDT"))
+      .map((m) => ({ pairId: m.id, changePct: m.change24h }))
+      .sort((a, b) => Math.abs(b.changePct) - Math.abs(a.changePct))
+      .slice(0, 3);
+    return {
+      positions: positions.map((p) => ({
+        pairId: p.pairId,
+        side: p.side,
+        leverage: p.leverage,
+        margin: p.margin,
+        unrealizedPnl: p.unrealizedPnl,
+        stopLoss: p.stopLoss,
+      })),
+      orders,
+      closes,
+      holdings,
+      equityUsdt,
+      market: {
+        btcPrice: exchange.market.lastPrice("BTC/USDT"),
+        btcChangePct: changeByPair.get("BTC/USDT") ?? 0,
+        changeByPair,
+        topMovers,
+      },
+      now,
+    };
+  }
+
+  return {
+    dashboard: (userId: string, lang: string) => dashboard(gather(userId), lang),
+    ask: (userId: string, question: string, lang: string) => answer(gather(userId), question, lang),
+  };
+}
+
+export type Coach = ReturnType<typeof createCoach>;
