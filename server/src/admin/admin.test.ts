@@ -26,6 +26,12 @@ describe("admin API without ZENT_ADMIN_TOKEN", () => {
       expect(res.status).toBe(404);
       expect(await res.json()).toEqual({ error: "Not found" });
     }
+    const malformed = await fetch(`${server.url}/api/admin/users`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{not json",
+    });
+    expect(malformed.status).toBe(404);
   });
 });
 

@@ -19,7 +19,7 @@ export function registerAdminRoutes(app: FastifyInstance, exchange: Exchange) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // Checked before the body is read, so without the setting every admin path is a plain 404.
   const guard = {
-    preValidation: async (request: Parameters<typeof requireAdmin>[1]) => requireAdmin(exchange, request),
+    onRequest: async (request: Parameters<typeof requireAdmin>[1]) => requireAdmin(exchange, request),
   };
 
   api.get(
