@@ -5,6 +5,7 @@ import { installFutures } from "./futures/install.ts";
 import { installLedger } from "./ledger/install.ts";
 import { installMarket } from "./market/service.ts";
 import { installServices } from "./services/install.ts";
+import { installTrading } from "./trading/install.ts";
 
 /**
  * Installs every area's services on the exchange, in dependency order: an area may use the ones
@@ -18,6 +19,7 @@ export function installAreas(exchange: Exchange) {
   installLedger(exchange);
   installIdentity(exchange);
   installMarket(exchange);
+  installTrading(exchange);
   installFutures(exchange);
   installFinance(exchange);
   installServices(exchange);

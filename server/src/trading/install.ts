@@ -20,13 +20,14 @@ export function installTrading(exchange: Exchange) {
   const spot = createSpotService(exchange, venue, repo);
   exchange.spot = spot;
   exchange.db.transaction(() => restoreBooks(venue, repo, (o) => spot.cancelOrder(o)))();
+  // Spot volume from our fills plus the futures area's own.
   exchange.trading = {
     volumeUsdt(userId, sinceMs) {
       let total = 0;
       for (const { asset, units } of repo.volumeByQuote(userId, sinceMs)) {
         total += fromUnits(asset, units) * exchange.market.usdtPrice(asset);
       }
-      return total;
+      return total + (exchange.futures?.volumeUsdt(userId, sinceMs) ?? 0);
     },
   };
 }

@@ -32,11 +32,11 @@ const refusal = (fn: () => unknown) => {
   }
   throw new Error("expected a refusal");
 };
-/** House asks (ticks, lots) at BTC/USDT. */
+/** House quotes at BTC/USDT. */
 const houseAsk = (id: string, price: number, btc: number) =>
-  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "sell", price: price * 100, qty: btc * 100_000 });
+  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "sell", price, qty: btc });
 const houseBid = (id: string, price: number, btc: number) =>
-  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "buy", price: price * 100, qty: btc * 100_000 });
+  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "buy", price, qty: btc });
 
 describe("limit orders", () => {
   it("rest with their funds locked and give them back on cancel", () => {
@@ -85,7 +85,7 @@ describe("limit orders", () => {
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 504), locked: units("USDT", 300) });
     expect(f.notes.map((n) => n.title)).toEqual(["Order partially filled"]);
 
-    f.exchange.venue.takeHouse("BTC/USDT", "sell", 600); // 0.006 BTC
+    f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.006);
     const [after] = f.exchange.spot.list("alice");
     expect(after).toMatchObject({ status: "filled", filled: 0.01 });
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 504), locked: 0n });
@@ -206,10 +206,10 @@ describe("stop-limit orders", () => {
     houseAsk("a1", 51_200, 1);
     // A trade below the stop leaves it waiting; one at the stop triggers it.
     houseBid("b1", 50_900, 0.001);
-    f.exchange.venue.takeHouse("BTC/USDT", "sell", 100);
+    f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.001);
     expect(f.exchange.spot.list("alice")[0].triggered).toBe(false);
     houseBid("b2", 51_000, 0.001);
-    f.exchange.venue.takeHouse("BTC/USDT", "sell", 100);
+    f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.001);
     expect(f.exchange.spot.list("alice")[0]).toMatchObject({
       triggered: true,
       status: "filled",
@@ -252,7 +252,7 @@ describe("restart", () => {
     place("stopper", { type: "StopLimit", stopPrice: 60_000, price: 60_000, quantity: 0.001 });
     f = await f.restart();
     expect(f.exchange.venue.book("BTC/USDT")!.size).toBe(2);
-    f.exchange.venue.takeHouse("BTC/USDT", "buy", 1_000);
+    f.exchange.venue.takeHouse("BTC/USDT", "buy", 0.01);
     const [first] = f.exchange.spot.list("first");
     const [second] = f.exchange.spot.list("second");
     expect([first.status, second.status]).toEqual(["filled", "open"]);
@@ -273,7 +273,7 @@ describe("pairs whose quote has fewer decimals than price × amount", () => {
       quantity: 3,
     });
     expect(bal("alice", "USDT").locked).toBe(6001n); // 6000.3 rounded up
-    f.exchange.venue.placeHouse("SHIB/USDT", { id: "s1", side: "sell", price: 20_001, qty: 3 });
+    f.exchange.venue.placeHouse("SHIB/USDT", { id: "s1", side: "sell", price: 0.000020001, qty: 3 });
     expect(f.exchange.spot.list("alice")[0]).toMatchObject({ id: o.id, status: "filled" });
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 10) - 6000n, locked: 0n });
     expect(auditLedger(f.exchange.db)).toEqual([]);

@@ -20,12 +20,13 @@ export interface TradePrint {
 export interface Venue {
   book(pairId: string): Book | undefined;
   /**
-   * A market maker quote (owner house:mm), price in integer ticks and qty in integer lots of the
-   * pair; it may cross and fill resting user orders. Values that are not positive integers are ignored.
+   * A market maker quote (owner house:mm) with price and qty as numbers, rounded to the pair's tick
+   * (down for buys, up for sells) and floored to its lot; it may cross and fill resting user orders.
+   * A quote that rounds to nothing is ignored.
    */
   placeHouse(pairId: string, order: { id: string; side: Side; price: number; qty: number }): void;
   /** Takes a house quote out of the book; unknown ids and users' orders are left alone. */
   cancelHouse(pairId: string, id: string): void;
-  /** A simulated taker's market order (owner house:taker) for `qty` integer lots. */
+  /** A simulated taker's market order (owner house:taker) for `qty` of the base, floored to the lot. */
   takeHouse(pairId: string, side: Side, qty: number): void;
 }

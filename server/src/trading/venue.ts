@@ -11,6 +11,8 @@ import {
   lotsToQty,
   type PairScale,
   pairScale,
+  priceToTicks,
+  qtyToLots,
   quoteUnits,
   rateToPpb,
   ticksToPrice,
@@ -45,9 +47,6 @@ export interface SpotVenue extends Venue {
   onOrderFilled(listener: (e: OrderFillEvent) => void): void;
   nextRestSeq(): number;
 }
-
-/** Ticks and lots the engine takes: positive safe integers. */
-const isLots = (n: number) => Number.isSafeInteger(n) && n > 0;
 
 function leg(owner: string, asset: string, bucket: Bucket, amount: bigint): Leg {
   return { owner, asset, wallet: "spot", bucket, amount };
@@ -288,16 +287,14 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
       return books.get(pairId);
     },
     placeHouse(pairId, order) {
-      if (!scales.has(pairId) || !isLots(order.price) || !isLots(order.qty)) return;
+      const s = scales.get(pairId);
+      if (!s) return;
+      const price = priceToTicks(s, order.price, order.side);
+      const qty = qtyToLots(s, order.qty);
+      if (price === undefined || qty === undefined) return;
       if (books.get(pairId)!.get(order.id)) throw new Error(`house order ${order.id} already rests`);
       houseMatch(pairId, (book) =>
-        book.placeLimit({
-          id: order.id,
-          owner: HOUSE.marketMaker,
-          side: order.side,
-          price: order.price,
-          qty: order.qty,
-        }),
+        book.placeLimit({ id: order.id, owner: HOUSE.marketMaker, side: order.side, price, qty }),
       );
     },
     cancelHouse(pairId, id) {
@@ -309,9 +306,11 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
       else bus.emit("book", pairId);
     },
     takeHouse(pairId, side, qty) {
-      if (!scales.has(pairId) || !isLots(qty)) return;
+      const s = scales.get(pairId);
+      const lots = s && qtyToLots(s, qty);
+      if (!lots) return;
       houseMatch(pairId, (book) =>
-        book.placeMarket({ id: `take:${++houseSeq}`, owner: HOUSE_TAKER, side, qty }),
+        book.placeMarket({ id: `take:${++houseSeq}`, owner: HOUSE_TAKER, side, qty: lots }),
       );
     },
     scaleOf: (pairId) => scales.get(pairId),
