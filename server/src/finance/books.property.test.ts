@@ -26,6 +26,13 @@ const command = fc.oneof(
   }),
   fc.record({ kind: fc.constant("close" as const), user, index: fc.nat(4) }),
   fc.record({
+    kind: fc.constant("tpsl" as const),
+    user,
+    index: fc.nat(4),
+    tp: fc.option(fc.integer({ min: -10, max: 10 })),
+    sl: fc.option(fc.integer({ min: -10, max: 10 })),
+  }),
+  fc.record({
     kind: fc.constant("move" as const),
     pair: fc.constantFrom(...PAIRS),
     pct: fc.integer({ min: -30, max: 30 }),
@@ -79,6 +86,19 @@ function run(ctx: Ctx, c: Command) {
     case "close": {
       const open = exchange.futures.positionsOf(c.user);
       if (open.length) exchange.futuresDesk.close(c.user, open[c.index % open.length].id as string);
+      return;
+    }
+    case "tpsl": {
+      const open = exchange.futures.positionsOf(c.user);
+      if (!open.length) return;
+      const p = open[c.index % open.length];
+      const mark = p.markPrice as number;
+      const level = (offset: number | null) => (offset === null ? null : mark * (1 + offset / 100));
+      exchange.futuresDesk.updateTpSl(c.user, p.id as string, {
+        takeProfit: level(c.tp),
+        stopLoss: level(c.sl),
+      });
+      market.nudge(p.pairId as string, 0);
       return;
     }
     case "move":
