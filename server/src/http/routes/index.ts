@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../../exchange.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { registerAdminCampaignRoutes } from "./admin-campaigns.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerBonusRoutes } from "./bonus.ts";
@@ -23,6 +24,7 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerAccountRoutes(api, exchange);
   registerAdminRoutes(api, exchange);
   registerCampaignRoutes(api, exchange);
+  registerAdminCampaignRoutes(api, exchange);
   registerRewardRoutes(api, exchange);
   registerCopyTradingRoutes(api, exchange);
   registerBotRoutes(api, exchange);

@@ -54,3 +54,52 @@ describe("campaigns", () => {
     expect(res).toEqual({ status: 404, body: { error: "Event not found" } });
   });
 });
+
+describe("campaign operators", () => {
+  const ADMIN = "campaign-admin-token-0123456789";
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ ZENT_ADMIN_TOKEN: ADMIN });
+  });
+  afterAll(() => server.close());
+
+  const put = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", ...(token ? { "x-admin-token": token } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it("replaces the banners with the admin token only", async () => {
+    const banner = {
+      id: "b1",
+      badge: "NEW",
+      titleFa: "ت",
+      titleEn: "T",
+      subFa: "س",
+      subEn: "S",
+      target: "bonus",
+    };
+    expect((await put("/api/admin/campaigns/banners", { banners: [banner] })).status).toBe(401);
+    const res = await put("/api/admin/campaigns/banners", { banners: [banner] }, ADMIN);
+    expect(res.status).toBe(200);
+    const { body } = await server.api<{ banners: { titleEn: string }[] }>("GET", "/api/campaigns/banners");
+    expect(body.banners).toEqual([
+      { badge: "NEW", titleFa: "ت", titleEn: "T", subFa: "س", subEn: "S", target: "bonus" },
+    ]);
+  });
+
+  it("refuses a picture address that is not https or our own", async () => {
+    const banner = {
+      id: "b2",
+      badge: "",
+      titleFa: "",
+      titleEn: "",
+      subFa: "",
+      subEn: "",
+      target: "bonus",
+      bannerImage: "javascript:alert(1)",
+    };
+    expect((await put("/api/admin/campaigns/banners", { banners: [banner] }, ADMIN)).status).toBe(400);
+  });
+});
