@@ -1,19 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import type { Exchange } from "../../exchange.ts";
 import { registerAccountRoutes } from "./account.ts";
-import { registerAdminCampaignRoutes } from "./admin-campaigns.ts";
 import { registerAdminRoutes } from "./admin.ts";
+import { registerAdminCampaignRoutes } from "./admin-campaigns.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerBonusRoutes } from "./bonus.ts";
 import { registerBotRoutes } from "./bots.ts";
 import { registerCampaignRoutes } from "./campaigns.ts";
 import { registerCoachRoutes } from "./coach.ts";
-import { registerCopyTradingRoutes } from "./copy-trading.ts";
 import { registerConvertRoutes } from "./convert.ts";
+import { registerCopyTradingRoutes } from "./copy-trading.ts";
 import { registerEarnRoutes } from "./earn.ts";
 import { registerFuturesRoutes } from "./futures.ts";
 import { registerHealthRoutes } from "./health.ts";
 import { registerMarketRoutes } from "./markets.ts";
+import { registerOrderRoutes } from "./orders.ts";
 import { registerRewardRoutes } from "./rewards.ts";
 
 /** Every area's routes, mounted under /api. */
@@ -33,4 +34,5 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerConvertRoutes(api, exchange);
   registerEarnRoutes(api, exchange);
   registerBonusRoutes(api, exchange);
+  registerOrderRoutes(api, exchange);
 }
