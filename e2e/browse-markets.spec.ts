@@ -70,7 +70,9 @@ test("opening BTC/USDT shows its six-level book, which follows the feed", async 
   await expect.poll(async () => book.textContent(), { timeout: 15_000 }).not.toBe(snapshot);
 
   // Best ask sits at the bottom of the asks, right above the mid price.
-  const asks = (await page.getByTestId("ask-row").allTextContents()).map((t) => Number(t.split(/\s/)[0].replace(/,/g, "")));
+  const asks = (await page.getByTestId("ask-row").allTextContents()).map((t) =>
+    Number(t.split(/\s/)[0].replace(/,/g, "")),
+  );
   expect(asks).toEqual([...asks].sort((a, b) => b - a));
 
   // A tap on a level fills the price field with that level's price.

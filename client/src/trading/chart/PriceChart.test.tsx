@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translate } from "../../core/i18n/translate.ts";
+import { renderWithStore } from "../../core/store/test-store.tsx";
+
+// The widget draws on a canvas jsdom does not have; a recording stand-in shows what is asked of it.
+const widget = vi.hoisted(() => {
+  const charts: { removed: boolean; series: { kind: string; data: unknown[]; updates: unknown[] }[] }[] = [];
+  return { charts };
+});
+
+vi.mock("lightweight-charts", () => {
+  const makeSeries = (kind: string, chart: (typeof widget.charts)[number]) => {
+    const series = { kind, data: [] as unknown[], updates: [] as unknown[] };
+    chart.series.push(series);
+    return {
+      setData: (data: unknown[]) => {
+        series.data = data;
+      },
+      update: (bar: unknown) => series.updates.push(bar),
+      priceScale: () => ({ applyOptions: () => {} }),
+    };
+  };
+  return {
+    CandlestickSeries: "Candlestick",
+    HistogramSeries: "Histogram",
+    LineSeries: "Line",
+    createChart: () => {
+      const chart = { removed: false, series: [] as { kind: string; data: unknown[]; updates: unknown[] }[] };
+      widget.charts.push(chart);
+      return {
+        addSeries: (kind: string) => makeSeries(kind, chart),
+        subscribeCrosshairMove: () => {},
+        unsubscribeCrosshairMove: () => {},
+        timeScale: () => ({ fitContent: () => {} }),
+        resize: () => {},
+        remove: () => {
+          chart.removed = true;
+        },
+      };
+    },
+  };
+});
+
+const pending = vi.hoisted(() => new Map<string, (answer: unknown) => void>());
+vi.mock("../../core/api/request.ts", () => ({
+  apiRequest: (path: string) => new Promise((resolve) => pending.set(path, resolve)),
+}));
+
+const { PriceChart } = await import("./PriceChart.tsx");
+
+const candles = (closes: number[]) => ({
+  candles: closes.map((close, i) => ({
+    time: 1_700_000_000 + i * 60,
+    open: close,
+    high: close,
+    low: close,
+    close,
+  })),
+});
+const path = (interval: string) => `/markets/BTC-USDT/candles?interval=${interval}&limit=160`;
+
+function renderChart(price = 100) {
+  return renderWithStore(<PriceChart marketId="BTC/USDT" decimals={2} price={price} />, {
+    state: { t: (key, values) => translate("en", key, values) },
+  });
+}
+
+beforeEach(() => {
+  widget.charts.length = 0;
+  pending.clear();
+});
+afterEach(cleanup);
+
+describe("price chart", () => {
+  it("draws candles, volume and the three averages once loaded", async () => {
+    renderChart();
+    expect(screen.getByText("Loading candles…")).toBeTruthy();
+    await act(async () => pending.get(path("15m"))?.(candles([1, 2, 3, 4, 5, 6, 7, 8])));
+    expect(widget.charts).toHaveLength(1);
+    expect(widget.charts[0].series.map((s) => s.kind)).toEqual([
+      "Candlestick",
+      "Histogram",
+      "Line",
+      "Line",
+      "Line",
+    ]);
+    expect(screen.getByTestId("chart-price-line").textContent).toBe("O 8.00H 8.00L 8.00C 8.00");
+  });
+
+  it("drops an answer for an interval the user has left", async () => {
+    renderChart();
+    fireEvent.click(screen.getByRole("tab", { name: "1h" }));
+    await act(async () => pending.get(path("15m"))?.(candles([1, 2, 3])));
+    expect(widget.charts).toHaveLength(0);
+    await act(async () => pending.get(path("1h"))?.(candles([5, 6])));
+    expect(widget.charts).toHaveLength(1);
+    expect(widget.charts[0].series[0].data).toHaveLength(2);
+  });
+
+  it("moves the last bar with the live price without rebuilding", async () => {
+    const view = renderChart(100);
+    await act(async () => pending.get(path("15m"))?.(candles([90, 100])));
+    view.rerender(<PriceChart marketId="BTC/USDT" decimals={2} price={120} />);
+    expect(widget.charts).toHaveLength(1);
+    expect(widget.charts[0].series[0].updates.at(-1)).toMatchObject({ close: 120, high: 120, low: 100 });
+    // The price line keeps showing the loaded candle.
+    expect(screen.getByTestId("chart-price-line").textContent).toContain("C 100.00");
+  });
+
+  it("rebuilds with the exponential lines and without volume when switched", async () => {
+    renderChart();
+    await act(async () => pending.get(path("15m"))?.(candles([1, 2, 3, 4, 5])));
+    fireEvent.click(screen.getByRole("button", { name: "EMA" }));
+    fireEvent.click(screen.getByRole("button", { name: "VOL" }));
+    const last = widget.charts.at(-1);
+    expect(widget.charts.slice(0, -1).every((chart) => chart.removed)).toBe(true);
+    expect(last?.series.map((s) => s.kind)).toEqual(["Candlestick", "Line", "Line"]);
+    fireEvent.click(screen.getByRole("button", { name: "EMA" }));
+    expect(widget.charts.at(-1)?.series.map((s) => s.kind)).toEqual(["Candlestick"]);
+  });
+
+  it("says there is nothing to draw when fewer than two candles load", async () => {
+    renderChart();
+    await act(async () => pending.get(path("15m"))?.(candles([1])));
+    expect(screen.getByText("No results")).toBeTruthy();
+    expect(widget.charts).toHaveLength(0);
+  });
+});
