@@ -17,7 +17,12 @@ export function installFutures(exchange: Exchange) {
   exchange.futuresDesk = desk;
   exchange.futures = desk;
   const onPrices = (pairIds: unknown) => {
-    desk.riskStep(Array.isArray(pairIds) ? (pairIds as string[]) : undefined);
+    try {
+      desk.riskStep(Array.isArray(pairIds) ? (pairIds as string[]) : undefined);
+    } catch (err) {
+      // The simulator emits this event; a failing risk pass must not stop the market.
+      console.error("futures: risk step failed", err);
+    }
   };
   exchange.bus.on("prices", onPrices);
   exchange.onStop(() => {
