@@ -12,7 +12,8 @@ export interface HistorySeries {
   step: number;
   /** The pair's price step: history prices are stored as whole ticks. */
   tick: number;
-  candles: readonly Candle[];
+  firstTime: number;
+  packed: HistoryPacker;
 }
 
 export interface DirtyCandle {
@@ -24,18 +25,26 @@ export interface DirtyCandle {
 /** Bytes per packed history candle: open, high, low, close as int32 ticks, two float32 volumes. */
 const RECORD = 24;
 
-function pack(candles: readonly Candle[], tick: number): Buffer {
-  const buf = Buffer.alloc(candles.length * RECORD);
-  candles.forEach((c, i) => {
+/** Writes history candles straight into the stored layout (no candle objects for the bulk). */
+export class HistoryPacker {
+  readonly data: Buffer;
+  constructor(
+    readonly count: number,
+    private readonly tick: number,
+  ) {
+    this.data = Buffer.alloc(count * RECORD);
+  }
+
+  put(i: number, c: Candle): void {
     const o = i * RECORD;
-    buf.writeInt32LE(Math.round(c.open / tick), o);
-    buf.writeInt32LE(Math.round(c.high / tick), o + 4);
-    buf.writeInt32LE(Math.round(c.low / tick), o + 8);
-    buf.writeInt32LE(Math.round(c.close / tick), o + 12);
-    buf.writeFloatLE(c.volume, o + 16);
-    buf.writeFloatLE(c.quoteVolume, o + 20);
-  });
-  return buf;
+    const t = this.tick;
+    this.data.writeInt32LE(Math.round(c.open / t), o);
+    this.data.writeInt32LE(Math.round(c.high / t), o + 4);
+    this.data.writeInt32LE(Math.round(c.low / t), o + 8);
+    this.data.writeInt32LE(Math.round(c.close / t), o + 12);
+    this.data.writeFloatLE(c.volume, o + 16);
+    this.data.writeFloatLE(c.quoteVolume, o + 20);
+  }
 }
 
 function unpack(buf: Buffer, h: HistoryRow, from: number, to: number): Candle[] {
@@ -157,15 +166,15 @@ export class CandleStore {
   ): void {
     this.db.transaction(() => {
       for (const s of series) {
-        if (s.candles.length === 0) continue;
+        if (s.packed.count === 0) continue;
         this.insertHistory.run(
           s.pairId,
           s.interval,
-          s.candles[0].time,
+          s.firstTime,
           s.step,
           s.tick,
-          s.candles.length,
-          pack(s.candles, s.tick),
+          s.packed.count,
+          s.packed.data,
         );
       }
       for (const p of prices) this.upsertPrice.run(p.pairId, p.fair, p.last, now);

@@ -97,6 +97,16 @@ describe("market maker", () => {
     expect(after.qty).toBeGreaterThan(best.qty * 0.5);
   });
 
+  it("quotes afresh into a book the venue rebuilt", () => {
+    const { mm, books, book } = setup();
+    mm.quote(0, 87_250, false);
+    const fresh = createBook(btc.pairId);
+    books.set(btc.pairId, fresh);
+    mm.quote(0, 87_250, false);
+    expect(fresh.depth(100).asks).toEqual(book.depth(100).asks);
+    expect(fresh.depth(100).bids).toEqual(book.depth(100).bids);
+  });
+
   it("follows a large move without ever trading with itself", () => {
     const { mm, book, calls } = setup();
     mm.quote(0, 87_250, false);

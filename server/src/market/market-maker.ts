@@ -60,6 +60,8 @@ interface PairQuotes {
   levelValue: number;
   asks: Map<number, Quote>;
   bids: Map<number, Quote>;
+  /** The book the quotes rest in; a venue that rebuilds a book drops every house quote in it. */
+  book: Book | undefined;
 }
 
 export interface MarketMakerOptions {
@@ -90,6 +92,7 @@ export class MarketMaker {
       levelValue: options.levelValue(inst, i),
       asks: new Map(),
       bids: new Map(),
+      book: undefined,
     }));
   }
 
@@ -99,6 +102,11 @@ export class MarketMaker {
     const p = this.pairs[index];
     const book = venue?.book(p.inst.pairId);
     if (!venue || !book) return;
+    if (book !== p.book) {
+      p.asks.clear();
+      p.bids.clear();
+      p.book = book;
+    }
     const fairTicks = fair / p.inst.tickSize;
     if (p.stepTicks === 0 || fairTicks > p.stepFor * 2 || fairTicks < p.stepFor / 2) {
       // First quote, or the price travelled far: choose the grid for the new price level.

@@ -2,9 +2,9 @@ import type { Candle as WireCandle } from "@zent/contract/market";
 import type { Exchange } from "../exchange.ts";
 import type { TradePrint } from "../trading/venue-types.ts";
 import { dailyVolumeUsdt } from "./activity.ts";
-import { generateHistory } from "./backfill.ts";
+import { walkHistory } from "./backfill.ts";
 import { type BookView, bookView } from "./book-view.ts";
-import { CandleStore, type HistorySeries } from "./candle-store.ts";
+import { CandleStore, HistoryPacker, type HistorySeries } from "./candle-store.ts";
 import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
 import { fundingRatePct } from "./funding.ts";
 import type { Instrument } from "./instrument.ts";
@@ -40,6 +40,14 @@ declare module "../exchange.ts" {
   }
 }
 
+interface Generated {
+  /** The running candle of each interval. */
+  running: Partial<Record<Interval, Candle>>;
+  /** The 5-minute candles of the last day, oldest first, without the running one. */
+  day: Candle[];
+}
+
+/** Generates and stores history for pairs seen for the first time, ending at their starting price. */
 function backfill(
   store: CandleStore,
   instruments: readonly Instrument[],
@@ -48,37 +56,47 @@ function backfill(
   now: number,
 ) {
   const nowSec = Math.floor(now / 1000);
+  const daySince = nowSec - 86_400 - 300;
   const series: HistorySeries[] = [];
-  const byPair = new Map<number, Partial<Record<Interval, Candle[]>>>();
+  const byPair = new Map<number, Generated>();
+  const usdt = new Map(instruments.filter((x) => x.quote === "USDT").map((x) => [x.base, x.startPrice]));
   for (const i of missing) {
     const inst = instruments[i];
     const rng = new Rng(seed, 1000 + i);
-    const quoteUsdt =
-      inst.quote === "USDT"
-        ? 1
-        : (instruments.find((x) => x.pairId === `${inst.quote}/USDT`)?.startPrice ?? 1);
-    const own: Partial<Record<Interval, Candle[]>> = {};
+    const quoteUsdt = inst.quote === "USDT" ? 1 : (usdt.get(inst.quote) ?? 1);
+    const gen: Generated = { running: {}, day: [] };
     for (const interval of INTERVALS) {
-      const candles = generateHistory({
-        endPrice: inst.startPrice,
-        nowSec,
-        interval,
-        count: HISTORY_CANDLES,
-        volatility: inst.volatility,
-        dailyQuoteVolume: dailyVolumeUsdt(i) / quoteUsdt,
-        priceDecimals: inst.priceDecimals,
-        rng,
-      });
-      own[interval] = candles;
+      const packed = new HistoryPacker(HISTORY_CANDLES, inst.tickSize);
+      let firstTime = 0;
+      walkHistory(
+        {
+          endPrice: inst.startPrice,
+          nowSec,
+          interval,
+          count: HISTORY_CANDLES,
+          volatility: inst.volatility,
+          dailyQuoteVolume: dailyVolumeUsdt(i) / quoteUsdt,
+          priceDecimals: inst.priceDecimals,
+          rng,
+        },
+        (k, c) => {
+          packed.put(k, c);
+          if (k === HISTORY_CANDLES - 1) gen.running[interval] = { ...c };
+          else if (interval === "5m" && c.time >= daySince) gen.day.push({ ...c });
+          if (k === 0) firstTime = c.time;
+        },
+      );
       series.push({
         pairId: inst.pairId,
         interval,
         step: INTERVAL_SECONDS[interval],
         tick: inst.tickSize,
-        candles,
+        firstTime,
+        packed,
       });
     }
-    byPair.set(i, own);
+    gen.day.reverse();
+    byPair.set(i, gen);
   }
   store.saveHistory(
     series,
@@ -101,7 +119,10 @@ export function installMarket(exchange: Exchange) {
 
   const saved = store.savedPrices();
   const missing = instruments.map((_, i) => i).filter((i) => !saved.has(instruments[i].pairId));
-  const generated = missing.length > 0 ? backfill(store, instruments, missing, config.seed, now) : new Map();
+  const generated =
+    missing.length > 0
+      ? backfill(store, instruments, missing, config.seed, now)
+      : new Map<number, Generated>();
 
   const process = new PriceProcess(instruments, config.seed, (i) => saved.get(instruments[i].pairId)?.fair);
   const data = new MarketData(
@@ -112,15 +133,16 @@ export function installMarket(exchange: Exchange) {
   const daySince = Math.floor(now / 1000) - 86_400 - 300;
   instruments.forEach((inst, i) => {
     const fresh = generated.get(i);
+    if (fresh) {
+      data.seed(i, fresh.running, fresh.day);
+      return;
+    }
     const running: Partial<Record<Interval, Candle>> = {};
     for (const interval of INTERVALS) {
-      const c = fresh ? fresh[interval]?.at(-1) : store.last(inst.pairId, interval);
-      if (c) running[interval] = { ...c };
+      const c = store.last(inst.pairId, interval);
+      if (c) running[interval] = c;
     }
-    const day = fresh
-      ? (fresh["5m"] ?? []).filter((c: Candle) => c.time >= daySince)
-      : store.since(inst.pairId, "5m", daySince);
-    data.seed(i, running, day.slice(0, -1));
+    data.seed(i, running, store.since(inst.pairId, "5m", daySince).slice(0, -1));
   });
   data.refresh();
 

@@ -3,6 +3,7 @@ import type { BonusOverview } from "@zent/contract/finance";
 import type { Exchange } from "../../exchange.ts";
 import { type BonusVoucherDesk, bonusMarginOwner } from "../../futures/service-types.ts";
 import { ApiError, badRequest, notFound } from "../../http/errors.ts";
+import { HOUSE } from "../../ledger/types.ts";
 import { fromUnits } from "../../ledger/units.ts";
 import { usdtValue } from "../prices.ts";
 import {
@@ -69,12 +70,6 @@ const voucherOf = (r: VoucherRow): VoucherRecord => ({
 });
 
 /**
- * Journal kinds that count as verified deposits towards campaigns: money that came in from
- * outside, never grants, rewards or internal moves.
- */
-const DEPOSIT_KINDS_SQL = "(e.kind = 'deposit' OR e.kind LIKE 'deposit.%' OR e.kind LIKE 'wallet.deposit%')";
-
-/**
  * Bonus campaigns and vouchers. A claim creates a voucher; the voucher becomes futures margin
  * when used (booked by futures under the user's separate bonus owner) and is spent when its
  * position ends.
@@ -100,10 +95,15 @@ export function createBonusService(exchange: Exchange) {
   const setStatus = db.prepare(
     "UPDATE bonus_vouchers SET status = ?, position_id = COALESCE(?, position_id) WHERE id = ?",
   );
+  // Verified deposits: credits to the user's own accounts paid in from outside (the world account),
+  // whatever the wallet calls them; grants, rewards and internal moves never count.
   const depositsByAsset = db
     .prepare(
-      `SELECT l.asset AS asset, SUM(l.amount) AS total FROM ledger_legs l JOIN ledger_entries e ON e.id = l.entry_id
-       WHERE l.owner = ? AND l.amount > 0 AND ${DEPOSIT_KINDS_SQL} GROUP BY l.asset`,
+      `SELECT l.asset AS asset, SUM(l.amount) AS total FROM ledger_legs l
+       WHERE l.owner = @userId AND l.amount > 0 AND EXISTS (
+         SELECT 1 FROM ledger_legs w
+         WHERE w.entry_id = l.entry_id AND w.owner = @world AND w.asset = l.asset AND w.amount < 0)
+       GROUP BY l.asset`,
     )
     .safeIntegers();
 
@@ -111,7 +111,10 @@ export function createBonusService(exchange: Exchange) {
 
   function depositUsdt(userId: string): number {
     let total = 0;
-    for (const r of depositsByAsset.all(userId) as { asset: string; total: bigint }[]) {
+    for (const r of depositsByAsset.all({ userId, world: HOUSE.world }) as {
+      asset: string;
+      total: bigint;
+    }[]) {
       total += fromUnits(r.asset, r.total) * usdtValue(exchange, r.asset);
     }
     return Math.round(total * 100) / 100;
