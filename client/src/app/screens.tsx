@@ -1,21 +1,26 @@
 import type { ComponentType } from "react";
+import { AccountScreen } from "../account/account-screen/AccountScreen.tsx";
+import { SettingsScreen } from "../account/settings/SettingsScreen.tsx";
 import type { Tab } from "../core/store/types.ts";
+import { HomeScreen } from "../services/home/HomeScreen.tsx";
+import { HubScreen } from "../services/hub/HubScreen.tsx";
 import { MarketsScreen } from "../trading/markets/MarketsScreen.tsx";
+import { OrdersScreen } from "../trading/orders/OrdersScreen.tsx";
 import { TradeScreen } from "../trading/trade/TradeScreen.tsx";
-import { PlaceholderScreen } from "./placeholders.tsx";
+import { AssetsScreen } from "../wallet/assets/AssetsScreen.tsx";
 
-/** The screen of each tab: each engineer replaces one line with their screen. */
+/** The screen of each tab. */
 export const SCREENS: Record<Tab, ComponentType> = {
-  home: () => <PlaceholderScreen name="Home" />,
+  home: HomeScreen,
   markets: MarketsScreen,
   // Trade and futures share one screen, which follows `tradeMode`.
   trade: TradeScreen,
   futures: TradeScreen,
-  orders: () => <PlaceholderScreen name="Orders" />,
-  wallets: () => <PlaceholderScreen name="Wallets" />,
-  hub: () => <PlaceholderScreen name="Hub" />,
-  account: () => <PlaceholderScreen name="Account" />,
-  profile: () => <PlaceholderScreen name="Profile" />,
+  orders: OrdersScreen,
+  wallets: AssetsScreen,
+  hub: HubScreen,
+  account: AccountScreen,
+  profile: SettingsScreen,
 };
 
 /** The identity of a screen: the same for trade and futures, so switching mode keeps it. */

@@ -1,7 +1,17 @@
 import type { ComponentType } from "react";
+import { AlertsSheet } from "../account/alerts/AlertsSheet.tsx";
+import { BonusSheet } from "../services/bonus/BonusSheet.tsx";
+import { BotsSheet } from "../services/bots/BotsSheet.tsx";
+import { CoachSheet } from "../services/coach/CoachSheet.tsx";
+import { CopyTradingSheet } from "../services/copy/CopyTradingSheet.tsx";
+import { PredictionSheet } from "../services/prediction/PredictionSheet.tsx";
+import { RewardsSheet } from "../services/rewards/RewardsSheet.tsx";
+import { ConvertSheet } from "../trading/convert/ConvertSheet.tsx";
+import { PnlShareSheet } from "../trading/pnl-card/PnlShareSheet.tsx";
+import { EarnSheet } from "../wallet/earn/EarnSheet.tsx";
+import { WalletSheet } from "../wallet/wallet-sheet/WalletSheet.tsx";
 import { SignInSheet } from "./auth/SignInSheet.tsx";
 import { BottomNav } from "./BottomNav.tsx";
-import { PlaceholderControlledSheet, PlaceholderSheet } from "./placeholders.tsx";
 
 /** What the shell hands the sheets that do not read their own flag. */
 export interface ControlledSheetProps {
@@ -19,102 +29,16 @@ export type SheetEntry =
 /** Always present, in this order: a later sheet lies above an earlier one. One line per sheet. */
 export const SHEETS: readonly SheetEntry[] = [
   { id: "bottom-nav", Sheet: BottomNav },
-  {
-    id: "wallet",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Wallet"
-        isOpen={(s) => s.walletModalMode !== null}
-        close={(s) => s.setWalletModalMode(null)}
-      />
-    ),
-  },
+  { id: "wallet", Sheet: WalletSheet },
   { id: "sign-in", Sheet: SignInSheet },
-  {
-    id: "convert",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Convert"
-        isOpen={(s) => s.convertModalOpen}
-        close={(s) => s.setConvertModalOpen(false)}
-      />
-    ),
-  },
-  {
-    id: "earn",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Earn"
-        isOpen={(s) => s.earnModalOpen}
-        close={(s) => s.setEarnModalOpen(false)}
-      />
-    ),
-  },
-  {
-    id: "alerts",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Price Alerts"
-        isOpen={(s) => s.alertsModalOpen}
-        close={(s) => s.setAlertsModalOpen(false)}
-      />
-    ),
-  },
-  {
-    id: "bonus",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Bonus Centre"
-        isOpen={(s) => s.bonusModalOpen}
-        close={(s) => s.setBonusModalOpen(false)}
-      />
-    ),
-  },
-  {
-    id: "prediction",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="Prediction"
-        isOpen={(s) => s.predictionModalOpen || s.xpArenaModalOpen}
-        close={(s) => {
-          s.setPredictionModalOpen(false);
-          s.setXpArenaModalOpen(false);
-        }}
-      />
-    ),
-  },
-  {
-    id: "pnl-share",
-    Sheet: () => (
-      <PlaceholderSheet
-        name="PnL Share"
-        isOpen={(s) => s.pnlShareTarget !== null}
-        close={(s) => s.setPnlShareTarget(null)}
-      />
-    ),
-  },
-  {
-    id: "copy",
-    Sheet: (p: ControlledSheetProps) => <PlaceholderControlledSheet name="Copy Trading" {...p} />,
-    flag: "copyModalOpen",
-    setFlag: "setCopyModalOpen",
-  },
-  {
-    id: "bots",
-    Sheet: (p: ControlledSheetProps) => <PlaceholderControlledSheet name="Trading Bots" {...p} />,
-    flag: "botsModalOpen",
-    setFlag: "setBotsModalOpen",
-  },
-  {
-    id: "rewards",
-    Sheet: (p: ControlledSheetProps) => <PlaceholderControlledSheet name="Rewards" {...p} />,
-    flag: "rewardsModalOpen",
-    setFlag: "setRewardsModalOpen",
-  },
-  {
-    id: "coach",
-    Sheet: (p: ControlledSheetProps) => <PlaceholderControlledSheet name="Coach" {...p} />,
-    flag: "coachModalOpen",
-    setFlag: "setCoachModalOpen",
-  },
+  { id: "convert", Sheet: ConvertSheet },
+  { id: "earn", Sheet: EarnSheet },
+  { id: "alerts", Sheet: AlertsSheet },
+  { id: "bonus", Sheet: BonusSheet },
+  { id: "prediction", Sheet: PredictionSheet },
+  { id: "pnl-share", Sheet: PnlShareSheet },
+  { id: "copy", Sheet: CopyTradingSheet, flag: "copyModalOpen", setFlag: "setCopyModalOpen" },
+  { id: "bots", Sheet: BotsSheet, flag: "botsModalOpen", setFlag: "setBotsModalOpen" },
+  { id: "rewards", Sheet: RewardsSheet, flag: "rewardsModalOpen", setFlag: "setRewardsModalOpen" },
+  { id: "coach", Sheet: CoachSheet, flag: "coachModalOpen", setFlag: "setCoachModalOpen" },
 ];

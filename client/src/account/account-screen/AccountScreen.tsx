@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../app/placeholders.tsx";
+
+export function AccountScreen() {
+  return <PlaceholderScreen name="Account" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "../../app/placeholders.tsx";
+
+export function OrdersScreen() {
+  return <PlaceholderScreen name="Orders" />;
+}
