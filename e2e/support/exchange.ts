@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "@playwright/test";
-import { repoRoot } from "./global-setup.ts";
+import { clientDist, repoRoot } from "./global-setup.ts";
 
 export interface ExchangeProcess {
   url: string;
@@ -29,7 +29,7 @@ export async function launchExchange(
     ZENT_DEMO: "on",
     ZENT_LOG_LEVEL: "warn",
     ZENT_ADMIN_TOKEN: ADMIN_TOKEN,
-    ZENT_CLIENT_DIST: join(repoRoot, "client", "dist"),
+    ZENT_CLIENT_DIST: clientDist,
     ...env,
   };
   let child: ChildProcess;

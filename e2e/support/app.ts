@@ -1,0 +1,46 @@
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
+/** A fresh address per journey, so reruns on one database never collide. */
+export function uniqueEmail(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+}
+
+/** Taps a tab of the bottom navigation. */
+export async function tapTab(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("button", { name }).click();
+}
+
+/** The sign-in sheet, opened the way a signed-out trader meets it: tapping Buy on the trade screen. */
+export async function openSignInFromTrade(page: Page) {
+  await tapTab(page, "Trade");
+  await page.getByTestId("submit-order").click();
+  const sheet = page.getByRole("dialog", { name: /Sign In to ZENT|Create ZENT Account/ });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** The toast the shell shows; one at a time. */
+export function toast(page: Page) {
+  return page.getByRole("status").filter({ hasNotText: /Reconnecting/ });
+}
+
+export interface ApiUser {
+  email: string;
+  password: string;
+  name: string;
+  token: string;
+}
+
+/** Creates an account straight on the back end (arrangement, not the journey itself). */
+export async function registerOnServer(
+  request: APIRequestContext,
+  baseUrl: string,
+  name: string,
+): Promise<ApiUser> {
+  const email = uniqueEmail(name.toLowerCase());
+  const password = "secret-123";
+  const res = await request.post(`${baseUrl}/api/auth/register`, { data: { name, email, password } });
+  expect(res.ok(), await res.text()).toBe(true);
+  const body = (await res.json()) as { token: string };
+  return { email, password, name, token: body.token };
+}
