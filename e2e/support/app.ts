@@ -14,7 +14,9 @@ export async function tapTab(page: Page, name: string | RegExp): Promise<void> {
 export async function openSignInFromTrade(page: Page) {
   await tapTab(page, "Trade");
   await page.getByTestId("submit-order").click();
-  const sheet = page.getByRole("dialog", { name: /Sign In to ZENT|Create ZENT Account/ });
+  const sheet = page.getByRole("dialog", {
+    name: /Sign In to ZENT|Create ZENT Account|Two-Factor Verification/,
+  });
   await expect(sheet).toBeVisible();
   return sheet;
 }
