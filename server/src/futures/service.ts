@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Exchange } from "../exchange.ts";
 import { maxBig, minBig, roundedUnits, unitsToNumber } from "../finance/money.ts";
 import { ApiError, badRequest, notFound, unavailable } from "../http/errors.ts";
+import { voucherCover, voucherPayment } from "../ledger/fee-vouchers.ts";
 import { move } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
 import { assetDecimals, formatScaled, fromUnits, pow10 } from "../ledger/units.ts";
@@ -220,6 +221,11 @@ export function createFuturesService(exchange: Exchange) {
           { owner: userId, asset: USDT, wallet: "spot", bucket: "available", amount: -fromSpot },
           { owner: userId, asset: USDT, wallet: "futures", bucket: "locked", amount: margin },
           { owner: HOUSE.fees, asset: USDT, wallet: "futures", bucket: "available", amount: fee },
+          // Fee vouchers pay first: what they cover comes back to the futures wallet.
+          ...voucherPayment(userId, voucherCover(ledger(), userId, fee), {
+            owner: userId,
+            wallet: "futures",
+          }),
         );
       }
       ledger().post("futures.open", id, legs);
@@ -291,13 +297,19 @@ export function createFuturesService(exchange: Exchange) {
         },
       );
     } else {
-      legs.push({
-        owner: p.userId,
-        asset: USDT,
-        wallet: "futures",
-        bucket: "available",
-        amount: left - fromFree,
-      });
+      legs.push(
+        {
+          owner: p.userId,
+          asset: USDT,
+          wallet: "futures",
+          bucket: "available",
+          amount: left - fromFree,
+        },
+        ...voucherPayment(p.userId, voucherCover(ledger(), p.userId, fee), {
+          owner: p.userId,
+          wallet: "futures",
+        }),
+      );
     }
     ledger().post(`futures.${reason === "manual" ? "close" : reason}`, p.id, legs);
     const realized = left - p.margin - fromFree;

@@ -1,9 +1,11 @@
 import { createBook, type OrderBook } from "../engine/order-book.ts";
 import type { Book, Fill, MatchResult, Side } from "../engine/types.ts";
 import type { Exchange } from "../exchange.ts";
+import { voucherCover, voucherPayment } from "../ledger/fee-vouchers.ts";
 import { isHouseOwner } from "../ledger/ledger.ts";
 import { unlock } from "../ledger/postings.ts";
 import { type Bucket, HOUSE, type Leg } from "../ledger/types.ts";
+import { fromUnits, toUnits } from "../ledger/units.ts";
 import { isOpen, type OrderRow, type OrdersRepo } from "./orders-repo.ts";
 import {
   baseUnits,
@@ -88,6 +90,20 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
     return r;
   }
 
+  /**
+   * Splits a fee between the user's fee vouchers (paid first, in USDT at the market price) and
+   * the asset received. Answers the part the user still pays in that asset.
+   */
+  function chargeFee(userId: string, asset: string, full: bigint) {
+    if (full <= 0n) return { fee: full, voucherLegs: [] as Leg[] };
+    const price = asset === "USDT" ? 1 : exchange.market.usdtPrice(asset);
+    const fullUsdt = asset === "USDT" ? full : toUnits("USDT", fromUnits(asset, full) * price);
+    const covered = voucherCover(ledger, userId, fullUsdt);
+    if (covered === 0n) return { fee: full, voucherLegs: [] as Leg[] };
+    const coveredInAsset = covered === fullUsdt ? full : (full * covered) / fullUsdt;
+    return { fee: full - coveredInAsset, voucherLegs: voucherPayment(userId, covered) };
+  }
+
   /** Applies one fill to a user's order record and gives the legs of that side. */
   function fillOrder(s: PairScale, orderId: string, f: Fill, isMaker: boolean, now: number) {
     const o = repo.get(orderId);
@@ -98,18 +114,17 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
     const rates = feeRates(o.userId);
     const rate = isMaker ? rates.maker : rates.taker;
     const legs: Leg[] = [];
-    let fee: bigint;
+    const feeAsset = o.side === "buy" ? s.base : s.quote;
+    const { fee, voucherLegs } = chargeFee(o.userId, feeAsset, feeUnits(o.side === "buy" ? B : Q, rate));
     if (o.side === "buy") {
-      fee = feeUnits(B, rate);
       legs.push(leg(o.userId, s.quote, "locked", -Q), leg(o.userId, s.base, "available", B - fee));
-      if (fee > 0n) legs.push(leg(HOUSE.fees, s.base, "available", fee));
       o.lockedUnits -= Q;
     } else {
-      fee = feeUnits(Q, rate);
       legs.push(leg(o.userId, s.base, "locked", -B), leg(o.userId, s.quote, "available", Q - fee));
-      if (fee > 0n) legs.push(leg(HOUSE.fees, s.quote, "available", fee));
       o.lockedUnits -= B;
     }
+    if (fee > 0n) legs.push(leg(HOUSE.fees, feeAsset, "available", fee));
+    legs.push(...voucherLegs);
     o.filledLots += f.qty;
     o.baseFilledUnits += B;
     o.quoteFilledUnits += Q;

@@ -3,7 +3,7 @@ import type { BonusOverview } from "@zent/contract/finance";
 import type { Exchange } from "../../exchange.ts";
 import { type BonusVoucherDesk, bonusMarginOwner } from "../../futures/service-types.ts";
 import { ApiError, badRequest, notFound } from "../../http/errors.ts";
-import { HOUSE } from "../../ledger/types.ts";
+import { createDepositQueries } from "../../ledger/deposits.ts";
 import { fromUnits } from "../../ledger/units.ts";
 import { usdtValue } from "../prices.ts";
 import {
@@ -95,26 +95,13 @@ export function createBonusService(exchange: Exchange) {
   const setStatus = db.prepare(
     "UPDATE bonus_vouchers SET status = ?, position_id = COALESCE(?, position_id) WHERE id = ?",
   );
-  // Verified deposits: credits to the user's own accounts paid in from outside (the world account),
-  // whatever the wallet calls them; grants, rewards and internal moves never count.
-  const depositsByAsset = db
-    .prepare(
-      `SELECT l.asset AS asset, SUM(l.amount) AS total FROM ledger_legs l
-       WHERE l.owner = @userId AND l.amount > 0 AND EXISTS (
-         SELECT 1 FROM ledger_legs w
-         WHERE w.entry_id = l.entry_id AND w.owner = @world AND w.asset = l.asset AND w.amount < 0)
-       GROUP BY l.asset`,
-    )
-    .safeIntegers();
+  const deposits = createDepositQueries(db);
 
   const top10Pairs = () => TOP10_PAIRS.filter((id) => !exchange.market || exchange.market.instrument(id));
 
   function depositUsdt(userId: string): number {
     let total = 0;
-    for (const r of depositsByAsset.all({ userId, world: HOUSE.world }) as {
-      asset: string;
-      total: bigint;
-    }[]) {
+    for (const r of deposits.byAsset(userId)) {
       total += fromUnits(r.asset, r.total) * usdtValue(exchange, r.asset);
     }
     return Math.round(total * 100) / 100;

@@ -60,6 +60,63 @@ describe("rewards", () => {
     expect((await server.api<Hub>("GET", "/api/rewards", undefined, token)).body.voucherBalanceUsdt).toBe(0);
   });
 
+  describe("fee vouchers", () => {
+    const claimCheckin = (token: string) =>
+      server.api("POST", "/api/rewards/claim/daily-checkin", undefined, token);
+    const voucher = async (token: string) =>
+      (await server.api<Hub>("GET", "/api/rewards", undefined, token)).body.voucherBalanceUsdt;
+
+    it("pay spot fees first: the buyer keeps more of what was bought, up to the voucher", async () => {
+      const plain = await registerUser(server);
+      const holder = await registerUser(server);
+      await claimCheckin(holder.token);
+      const buy = { pairId: "ETH/USDT", side: "buy", type: "Market", quantity: 2 };
+      const a = await server.api<{ order: { feeUsdt: number } }>(
+        "POST",
+        "/api/orders/spot",
+        buy,
+        plain.token,
+      );
+      const b = await server.api<{ order: { feeUsdt: number } }>(
+        "POST",
+        "/api/orders/spot",
+        buy,
+        holder.token,
+      );
+      expect(a.status).toBe(200);
+      expect(b.status).toBe(200);
+      // 2 ETH at a taker rate of 0.1 % costs several USDT: the 0.5 voucher is used up on it
+      expect(a.body.order.feeUsdt).toBeGreaterThan(1);
+      expect(await voucher(holder.token)).toBe(0);
+      expect(b.body.order.feeUsdt).toBeCloseTo(a.body.order.feeUsdt - 0.5, 1);
+      const eth = (id: string) => Number(server.exchange.ledger.balance(id, "ETH", "spot").available);
+      expect(eth(holder.user.id)).toBeGreaterThan(eth(plain.user.id));
+    });
+
+    it("pay futures fees first, back into the futures wallet", async () => {
+      const holder = await registerUser(server);
+      await claimCheckin(holder.token);
+      const usdt = () => server.exchange.ledger.balance(holder.user.id, "USDT", "spot").available;
+      const before = usdt();
+      // a small position: its opening fee is well under the voucher
+      const open = await server.api(
+        "POST",
+        "/api/orders/futures",
+        { pairId: "BTC/USDT", side: "buy", quantity: 0.001, leverage: 10, marginMode: "isolated" },
+        holder.token,
+      );
+      expect(open.status).toBe(200);
+      const left = await voucher(holder.token);
+      expect(left).toBeGreaterThan(0);
+      expect(left).toBeLessThan(0.5);
+      const futuresFree = server.exchange.ledger.balance(holder.user.id, "USDT", "futures").available;
+      const locked = server.exchange.ledger.balance(holder.user.id, "USDT", "futures").locked;
+      // the margin came out of spot, the covered fee came back as futures balance
+      expect(before - usdt()).toBe(locked + futuresFree);
+      expect(futuresFree).toBeGreaterThan(0n);
+    });
+  });
+
   it("keeps the ledger balanced", () => {
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });

@@ -1,5 +1,7 @@
 import type { Exchange } from "../../exchange.ts";
 import { badRequest, conflict, notFound } from "../../http/errors.ts";
+import { createDepositQueries } from "../../ledger/deposits.ts";
+import { feeVoucherOwner } from "../../ledger/fee-vouchers.ts";
 import { move } from "../../ledger/postings.ts";
 import { HOUSE } from "../../ledger/types.ts";
 import { fromUnits, toUnits } from "../../ledger/units.ts";
@@ -11,9 +13,6 @@ import {
   MILESTONES,
   streakDays,
 } from "./tasks.ts";
-
-/** Ledger owner of a user's fee vouchers: spendable on fees only, never withdrawable. */
-export const voucherOwner = (userId: string) => `voucher:${userId}`;
 
 export interface RewardsService {
   hub(userId: string): Record<string, unknown>;
@@ -32,16 +31,11 @@ export function createRewardsService(exchange: Exchange): RewardsService {
       `INSERT INTO reward_claims (user_id, task_id, claimed_at, credited_units) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
-    deposit: db
-      .prepare(
-        `SELECT 1 FROM ledger_legs l JOIN ledger_entries e ON e.id = l.entry_id
-         WHERE l.owner = ? AND e.kind LIKE 'deposit%' AND l.amount > 0 LIMIT 1`,
-      )
-      .pluck(),
   };
 
+  const deposits = createDepositQueries(db);
   const activity = (userId: string): Activity => ({
-    hasDeposit: q.deposit.get(userId) !== undefined,
+    hasDeposit: deposits.hasAny(userId),
     tradedVolumeUsdt: exchange.trading?.volumeUsdt(userId, 0) ?? 0,
     kycLevel: exchange.accounts?.kycLevel(userId) ?? 0,
   });
@@ -54,7 +48,7 @@ export function createRewardsService(exchange: Exchange): RewardsService {
         "USDT",
         toUnits("USDT", usdt),
         { owner: HOUSE.treasury, wallet: "spot" },
-        { owner: voucherOwner(userId), wallet: "spot" },
+        { owner: feeVoucherOwner(userId), wallet: "spot" },
       ),
     );
   };
@@ -65,7 +59,7 @@ export function createRewardsService(exchange: Exchange): RewardsService {
     const claimed = new Set(q.claimed.all(userId) as string[]);
     const done = activity(userId);
     const checkedToday = days[0] === today;
-    const voucher = exchange.ledger.balance(voucherOwner(userId), "USDT", "spot").available;
+    const voucher = exchange.ledger.balance(feeVoucherOwner(userId), "USDT", "spot").available;
     return {
       voucherBalanceUsdt: Math.round(fromUnits("USDT", voucher) * 100) / 100,
       streakDays: streakDays(days, today),
