@@ -150,6 +150,24 @@ describe("CLI command lines", () => {
     expect(() => planCall(argv, {})).toThrow(CliError);
   });
 
+  it("reads banner and event lists from a file, bare or under their key", () => {
+    const files: Record<string, string> = {
+      "bare.json": '[{"id":"b1"}]',
+      "keyed.json": '{"events":[{"id":"e1"}]}',
+      "bad.json": "{ not json",
+      "object.json": '{"id":"b1"}',
+    };
+    const read = (path: string) => files[path];
+    expect(planCall(["banners", "bare.json"], {}, read)).toEqual({
+      method: "PUT",
+      path: "/api/admin/campaigns/banners",
+      body: { banners: [{ id: "b1" }] },
+    });
+    expect(planCall(["events", "keyed.json"], {}, read).body).toEqual({ events: [{ id: "e1" }] });
+    expect(() => planCall(["banners", "bad.json"], {}, read)).toThrow(/cannot read/);
+    expect(() => planCall(["banners", "object.json"], {}, read)).toThrow(/JSON list/);
+  });
+
   it("needs the admin token", async () => {
     await expect(runCli(["users"], { ZENT_URL: "http://127.0.0.1:1" })).rejects.toThrow(/ZENT_ADMIN_TOKEN/);
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,13 +18,15 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   deposit <address> <asset> <network> <amount> [--memo <memo>]
                                                credit a deposit to a deposit address
   nudge <BASE-QUOTE> <pct>                     move a pair's price by pct percent
+  banners <file.json>                          replace the promotion banners with the file's list
+  events <file.json>                           replace the campaign events with the file's list
 
 settings: ZENT_URL (default http://127.0.0.1:8080), ZENT_ADMIN_TOKEN (required)`;
 
 export class CliError extends Error {}
 
 interface Call {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PUT";
   path: string;
   body?: unknown;
 }
@@ -61,10 +64,25 @@ function splitArgs(argv: string[]) {
   return { positionals, values };
 }
 
+/** A JSON file holding a list, bare or under one key (the shape the server answers with). */
+function listFile(path: string, readText: (path: string) => string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readText(path));
+  } catch (err) {
+    throw new CliError(`cannot read ${path} as JSON: ${err instanceof Error ? err.message : err}`);
+  }
+  if (Array.isArray(parsed)) return parsed;
+  const values = parsed && typeof parsed === "object" ? Object.values(parsed) : [];
+  if (values.length === 1 && Array.isArray(values[0])) return values[0];
+  throw new CliError(`${path} must hold a JSON list`);
+}
+
 /** Turns a command line into the API call it stands for (pure, so it is tested without a server). */
 export function planCall(
   argv: string[],
   env: Record<string, string | undefined>,
+  readText: (path: string) => string = (path) => readFileSync(path, "utf8"),
 ): Call & { shownPassword?: string } {
   const { positionals, values } = splitArgs(argv);
   const [command, ...args] = positionals;
@@ -114,6 +132,15 @@ export function planCall(
         method: "POST",
         path: `/api/admin/markets/${pair.toUpperCase()}/nudge`,
         body: { pct: finiteNumber(pct, "pct") },
+      };
+    }
+    case "banners":
+    case "events": {
+      const [file] = need(args, 1, "<file.json>");
+      return {
+        method: "PUT",
+        path: `/api/admin/campaigns/${command}`,
+        body: { [command]: listFile(file, readText) },
       };
     }
     default:
