@@ -1,4 +1,4 @@
-import { Loader2 } from "lucide-react";
+import { ListOrdered, Loader2 } from "lucide-react";
 import { memo, useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
@@ -40,8 +40,17 @@ function useBusyId() {
 }
 
 function LowerAreaView({ tab, onTab }: LowerAreaProps) {
-  const { lang, t, orders, positions, selectedPairId, cancelOrder, closeFutures, setPnlShareTarget } =
-    useExchange();
+  const {
+    lang,
+    t,
+    orders,
+    positions,
+    selectedPairId,
+    cancelOrder,
+    closeFutures,
+    setPnlShareTarget,
+    setActiveTab,
+  } = useExchange();
   const [hideOthers, setHideOthers] = useState(false);
   const [cancellingId, runCancel] = useBusyId();
   const [closingId, runClose] = useBusyId();
@@ -118,6 +127,15 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
             {label}
           </button>
         ))}
+        <button
+          type="button"
+          className={styles.allOrders}
+          aria-label={t("nav.orders")}
+          title={t("nav.orders")}
+          onClick={() => setActiveTab("orders")}
+        >
+          <ListOrdered size={16} aria-hidden="true" />
+        </button>
       </div>
       <label className={styles.hide}>
         <input type="checkbox" checked={hideOthers} onChange={() => setHideOthers((hide) => !hide)} />
