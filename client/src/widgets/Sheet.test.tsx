@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Sheet } from "./Sheet.tsx";
 
@@ -18,5 +18,18 @@ describe("Sheet", () => {
     fireEvent.click(container.firstElementChild as Element);
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(dialog).toBeTruthy();
+  });
+
+  it("can stay open when the backdrop is tapped", () => {
+    const onClose = vi.fn();
+    const { container } = render(
+      <Sheet title="Bonus" closeLabel="Close" onClose={onClose} closeOnBackdrop={false}>
+        <p>inside</p>
+      </Sheet>,
+    );
+    fireEvent.click(container.firstElementChild as Element);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(within(container).getByRole("button", { name: "Close" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

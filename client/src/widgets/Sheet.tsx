@@ -11,16 +11,30 @@ export interface SheetProps {
   closeLabel: string;
   /** A small dialog in the middle of the view instead of a sheet rising from the bottom. */
   centered?: boolean;
+  /** A line under the title in the head. */
+  subtitle?: ReactNode;
   /** Extra controls placed in the head, before the close button. */
   actions?: ReactNode;
   testId?: string;
+  /** False keeps the sheet open when the backdrop is tapped; the close button and Escape still close it. */
+  closeOnBackdrop?: boolean;
 }
 
 /**
  * The frame every modal sheet shares: backdrop (a tap closes), head with title and close button,
  * a scrolling body, Escape closes. Render it only while the sheet is open.
  */
-export function Sheet({ title, onClose, children, closeLabel, centered, actions, testId }: SheetProps) {
+export function Sheet({
+  title,
+  subtitle,
+  onClose,
+  children,
+  closeLabel,
+  centered,
+  actions,
+  testId,
+  closeOnBackdrop = true,
+}: SheetProps) {
   const titleId = useId();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -31,7 +45,10 @@ export function Sheet({ title, onClose, children, closeLabel, centered, actions,
   }, [onClose]);
 
   return (
-    <div className={`${styles.backdrop} ${centered ? styles.centered : ""}`} onClick={onClose}>
+    <div
+      className={`${styles.backdrop} ${centered ? styles.centered : ""}`}
+      onClick={closeOnBackdrop ? onClose : undefined}
+    >
       <div
         className={styles.panel}
         role="dialog"
@@ -41,9 +58,12 @@ export function Sheet({ title, onClose, children, closeLabel, centered, actions,
         onClick={(event) => event.stopPropagation()}
       >
         <div className={styles.head}>
-          <h2 id={titleId} className={styles.title}>
-            {title}
-          </h2>
+          <div className={styles.heading}>
+            <h2 id={titleId} className={styles.title}>
+              {title}
+            </h2>
+            {subtitle && <p className={styles.subtitle}>{subtitle}</p>}
+          </div>
           {actions}
           <button type="button" className={styles.close} aria-label={closeLabel} onClick={onClose}>
             <X size={18} aria-hidden="true" />

@@ -1,11 +1,335 @@
-import { PlaceholderSheet } from "../../app/placeholders.tsx";
+import { Clock, Gift, Zap } from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { formatCountdown, formatFixed } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { BonusCampaign, BonusVoucher } from "../../core/store/types.ts";
+import { Sheet } from "../../widgets/Sheet.tsx";
+import styles from "./BonusSheet.module.css";
+import {
+  type BonusTab,
+  bonusFigures,
+  campaignAction,
+  campaignTabCount,
+  depositProgress,
+  upper,
+  voucherTone,
+} from "./bonus-view.ts";
 
+const RULES_EN =
+  "• Valid on Top 10 major coins only (BTC, ETH, SOL, BNB, XRP, DOGE, ADA, TRX, TON, AVAX) • Strictly 1x leverage • 24-hour validity after claim • Principal is non-withdrawable, 100% of realized profits credit directly to withdrawable Spot USDT.";
+const RULES_FA =
+  "• فقط روی 10 ارز اصلی برتر (BTC, ETH, SOL, BNB, XRP, DOGE, ADA, TRX, TON, AVAX) • فقط با اهرم 1x • اعتبار 24 ساعته پس از دریافت • اصل بونوس قابل برداشت نیست؛ 100% سود محقق‌شده مستقیماً به USDT اسپات قابل برداشت واریز می‌شود.";
+
+const TONE_CLASS = {
+  active: styles.statusActive,
+  inUse: styles.statusInUse,
+  other: styles.statusOther,
+} as const;
+
+/** Bonus campaigns and the vouchers they gave; claims go through the store. */
 export function BonusSheet() {
+  const store = useExchange();
+  const { bonusModalOpen, isAuthenticated } = store;
+  const [tab, setTab] = useState<BonusTab>("campaigns");
+  const [claimingId, setClaimingId] = useState<string | null>(null);
+
+  const { refreshBonus } = store;
+  useEffect(() => {
+    if (bonusModalOpen && isAuthenticated) void refreshBonus();
+  }, [bonusModalOpen, isAuthenticated, refreshBonus]);
+
+  if (!bonusModalOpen) return null;
+
+  const { lang, t } = store;
+  const figures = bonusFigures(store.bonusOverview);
+  const close = () => store.setBonusModalOpen(false);
+  const toFutures = () => {
+    close();
+    store.openPairInTrade("BTC/USDT", "futures");
+  };
+  const toDeposit = () => {
+    close();
+    store.setWalletModalMode("deposit");
+  };
+  const claim = async (campaignId: string) => {
+    setClaimingId(campaignId);
+    try {
+      await store.claimBonus(campaignId);
+    } finally {
+      setClaimingId(null);
+    }
+  };
+  const chooseTab = (next: BonusTab) => {
+    tapSound();
+    setTab(next);
+  };
+
   return (
-    <PlaceholderSheet
-      name="Bonus Centre"
-      isOpen={(s) => s.bonusModalOpen}
-      close={(s) => s.setBonusModalOpen(false)}
-    />
+    <Sheet
+      title={
+        <>
+          <Gift size={20} aria-hidden="true" className={styles.headIcon} />
+          {tx(lang, "مرکز بونوس و کمپین ZENT", "ZENT Bonus & Campaign Hub")}
+        </>
+      }
+      closeLabel={t("common.close")}
+      onClose={close}
+      closeOnBackdrop={false}
+      testId="bonus-sheet"
+    >
+      <p className={styles.subtitle}>
+        {tx(
+          lang,
+          "بونوس‌های معاملاتی را باز کنید · 100% سود قابل برداشت",
+          "Unlock trading bonuses · 100% of profits withdrawable",
+        )}
+      </p>
+
+      <div className={styles.figures}>
+        <div className={styles.figure}>
+          <span className={styles.figureLabel}>{tx(lang, "مارجین بونوس فعال", "Active Bonus Margin")}</span>
+          <span className={styles.figureValue} data-testid="active-bonus">
+            ${formatFixed(figures.activeBonusUsdt, 2)}
+          </span>
+        </div>
+        <div className={styles.figure}>
+          <span className={styles.figureLabel}>{tx(lang, "واریزهای تأییدشده", "Verified Deposits")}</span>
+          <span className={styles.figureValue} data-testid="verified-deposits">
+            ${formatFixed(figures.depositUsdt, 2)}
+          </span>
+        </div>
+      </div>
+
+      <div className={styles.tabs} role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "campaigns"}
+          className={tab === "campaigns" ? styles.tabOn : styles.tab}
+          onClick={() => chooseTab("campaigns")}
+        >
+          {tx(lang, "کمپین‌ها", "Campaigns")} ({campaignTabCount(figures.campaigns)})
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "vouchers"}
+          className={tab === "vouchers" ? styles.tabOn : styles.tab}
+          onClick={() => chooseTab("vouchers")}
+        >
+          {tx(lang, "کوپن‌های من", "My Vouchers")} ({figures.vouchers.length})
+        </button>
+      </div>
+
+      {!isAuthenticated ? (
+        <div className={styles.prompt}>
+          <p>
+            {tx(
+              lang,
+              "وارد شوید تا با واریز $25 یا بیشتر، بونوس خوش‌آمد $10 را باز کنید.",
+              "Sign in to unlock the $10 Welcome Bonus with your $25+ deposit.",
+            )}
+          </p>
+          <button
+            type="button"
+            className={styles.primary}
+            onClick={() => {
+              close();
+              store.setAuthModalOpen(true);
+            }}
+          >
+            {tx(lang, "ورود / ثبت‌نام", "Sign In / Sign Up")}
+          </button>
+        </div>
+      ) : tab === "campaigns" ? (
+        <div className={styles.list}>
+          <div className={styles.rules}>
+            <h3 className={styles.rulesTitle}>
+              {tx(lang, "قوانین بونوس خوش‌آمد ($25 -> $10)", "Welcome Bonus Rules ($25 -> $10)")}
+            </h3>
+            <p className={styles.rulesText}>{tx(lang, RULES_FA, RULES_EN)}</p>
+          </div>
+          {figures.campaigns.map((campaign) => (
+            <CampaignCard
+              key={campaign.id}
+              campaign={campaign}
+              lang={lang}
+              depositUsdt={figures.depositUsdt}
+              claimingId={claimingId}
+              onClaim={claim}
+              onFutures={toFutures}
+              onDeposit={toDeposit}
+            />
+          ))}
+        </div>
+      ) : (
+        <div className={styles.list}>
+          {figures.vouchers.length === 0 ? (
+            <p className={styles.empty}>
+              {tx(lang, "هنوز کوپن بونوسی دریافت نشده است.", "No bonus vouchers claimed yet.")}
+            </p>
+          ) : (
+            figures.vouchers.map((voucher) => (
+              <VoucherCard key={voucher.id} voucher={voucher} lang={lang} onTrade={toFutures} />
+            ))
+          )}
+        </div>
+      )}
+    </Sheet>
+  );
+}
+
+interface CampaignCardProps {
+  campaign: BonusCampaign;
+  lang: string;
+  depositUsdt: number;
+  claimingId: string | null;
+  onClaim(id: string): void;
+  onFutures(): void;
+  onDeposit(): void;
+}
+
+function CampaignCard({
+  campaign,
+  lang,
+  depositUsdt,
+  claimingId,
+  onClaim,
+  onFutures,
+  onDeposit,
+}: CampaignCardProps) {
+  const progress = depositProgress(campaign, depositUsdt);
+  const action = campaignAction(campaign, claimingId);
+  const title = tx(lang, campaign.titleFa, campaign.titleEn);
+
+  let button: ReactNode;
+  switch (action.kind) {
+    case "use":
+      button = (
+        <button type="button" className={styles.secondary} onClick={onFutures}>
+          <Zap size={14} aria-hidden="true" />
+          {action.label ?? tx(lang, "استفاده در فیوچرز", "Use in Futures")}
+        </button>
+      );
+      break;
+    case "claim":
+      button = (
+        <button
+          type="button"
+          className={styles.primary}
+          disabled={action.busy}
+          onClick={() => onClaim(campaign.id)}
+        >
+          {action.busy
+            ? "..."
+            : tx(
+                lang,
+                `دریافت بونوس $${campaign.bonusAmountUsdt}`,
+                `Claim $${campaign.bonusAmountUsdt} Bonus`,
+              )}
+        </button>
+      );
+      break;
+    case "deposit":
+      button = (
+        <button
+          type="button"
+          className={styles.primary}
+          onClick={() => {
+            tapSound();
+            onDeposit();
+          }}
+        >
+          {tx(lang, `واریز $${campaign.minDepositUsdt}`, `Deposit $${campaign.minDepositUsdt}`)}
+        </button>
+      );
+      break;
+    case "trade":
+      button = (
+        <button
+          type="button"
+          className={styles.primary}
+          onClick={() => {
+            tapSound();
+            onFutures();
+          }}
+        >
+          {tx(lang, "برو به معامله", "Go Trade")}
+        </button>
+      );
+      break;
+  }
+
+  return (
+    <article className={styles.card} aria-label={title} data-testid={`campaign-${campaign.id}`}>
+      <div className={styles.cardTop}>
+        <div className={styles.cardMain}>
+          <div className={styles.chips}>
+            <span className={styles.badge}>{campaign.badge}</span>
+            <span className={styles.chip}>
+              {campaign.maxLeverage}x · {campaign.ttlHours}h · Top 10
+            </span>
+          </div>
+          <h3 className={styles.cardTitle}>{title}</h3>
+          <p className={styles.cardDesc}>{tx(lang, campaign.descFa, campaign.descEn)}</p>
+        </div>
+        <div className={styles.amount}>
+          <span className={styles.amountValue}>+${campaign.bonusAmountUsdt}</span>
+          <span className={styles.amountUnit}>BONUS</span>
+        </div>
+      </div>
+      {progress && (
+        <div className={styles.progress}>
+          <div className={styles.progressLine}>
+            <span>{tx(lang, "پیشرفت واریز", "Deposit Progress")}</span>
+            <span className={styles.mono}>
+              ${progress.done} / ${progress.required}
+            </span>
+          </div>
+          <div className={styles.bar}>
+            <div className={styles.barFill} style={{ inlineSize: `${progress.pct}%` }} />
+          </div>
+        </div>
+      )}
+      {button}
+    </article>
+  );
+}
+
+function VoucherCard({ voucher, lang, onTrade }: { voucher: BonusVoucher; lang: string; onTrade(): void }) {
+  const tone = voucherTone(voucher.status);
+  const active = tone === "active";
+  const title = tx(lang, voucher.titleFa, voucher.titleEn);
+  return (
+    <article className={styles.card} aria-label={title} data-testid={`voucher-${voucher.id}`}>
+      <div className={styles.voucherTop}>
+        <span className={styles.voucherAmount}>${voucher.amountUsdt} USDT</span>
+        <span className={TONE_CLASS[tone]}>{upper(voucher.status)}</span>
+      </div>
+      <h3 className={styles.cardTitle}>{title}</h3>
+      <p className={styles.voucherMeta}>
+        <span>
+          {tx(lang, "حداکثر", "Max")} {voucher.maxLeverage}x
+        </span>
+        <span aria-hidden="true">·</span>
+        <span>Top 10</span>
+        {active && (
+          <>
+            <span aria-hidden="true">·</span>
+            <Clock size={12} aria-hidden="true" />
+            <span className={styles.mono} data-testid="voucher-countdown">
+              {formatCountdown(voucher.expiresAt, Date.now())}
+            </span>
+          </>
+        )}
+      </p>
+      {active && (
+        <button type="button" className={styles.primary} onClick={onTrade}>
+          {tx(lang, "معامله", "Trade")}
+        </button>
+      )}
+    </article>
   );
 }
