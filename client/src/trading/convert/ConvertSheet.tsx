@@ -1,11 +1,241 @@
-import { PlaceholderSheet } from "../../app/placeholders.tsx";
+import { ArrowDownUp, Loader2 } from "lucide-react";
+import { useCallback, useEffect, useState } from "react";
+import { formatUpTo } from "../../core/format/format.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { ConvertQuote } from "../../core/store/types.ts";
+import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { Sheet } from "../../widgets/Sheet.tsx";
+import { plainDecimal } from "../number-text.ts";
+import styles from "./ConvertSheet.module.css";
+import { availableOf, CONVERT_ASSETS, parseConvertAmount, toAssetsFor } from "./convert-form.ts";
 
+const WIDE_QUERY = "(min-width: 800px)";
+
+function wideQuery(): MediaQueryList | null {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia(WIDE_QUERY)
+    : null;
+}
+
+/** Wide windows get a centred dialog instead of a sheet rising from the bottom. */
+function useWideWindow(): boolean {
+  const [wide, setWide] = useState(() => wideQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = wideQuery();
+    if (!query) return;
+    const onChange = () => setWide(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, []);
+  return wide;
+}
+
+/** The sheet stays mounted for the life of the app, so its choices and held quote survive closing. */
 export function ConvertSheet() {
+  const { convertModalOpen, setConvertModalOpen } = useExchange();
+  const [fromAsset, setFromAsset] = useState("USDT");
+  const [toAsset, setToAsset] = useState("BTC");
+  const [amountText, setAmountText] = useState("");
+  const [quote, setQuote] = useState<ConvertQuote | null>(null);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const close = useCallback(() => setConvertModalOpen(false), [setConvertModalOpen]);
+  if (!convertModalOpen) return null;
   return (
-    <PlaceholderSheet
-      name="Convert"
-      isOpen={(s) => s.convertModalOpen}
-      close={(s) => s.setConvertModalOpen(false)}
+    <ConvertPanel
+      form={{ fromAsset, toAsset, amountText, quote, error, busy }}
+      set={{ setFromAsset, setToAsset, setAmountText, setQuote, setError, setBusy }}
+      onClose={close}
     />
+  );
+}
+
+interface FormState {
+  fromAsset: string;
+  toAsset: string;
+  amountText: string;
+  quote: ConvertQuote | null;
+  error: string;
+  busy: boolean;
+}
+
+interface FormSetters {
+  setFromAsset(asset: string): void;
+  setToAsset(asset: string): void;
+  setAmountText(text: string): void;
+  setQuote(quote: ConvertQuote | null): void;
+  setError(text: string): void;
+  setBusy(busy: boolean): void;
+}
+
+function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetters; onClose(): void }) {
+  const { t, lang, wallets, isAuthenticated, setAuthModalOpen, getConvertQuote, executeConvert } =
+    useExchange();
+  const wide = useWideWindow();
+  const { fromAsset, toAsset, amountText, quote, error, busy } = form;
+  const available = availableOf(wallets, fromAsset);
+
+  const askQuote = async () => {
+    set.setError("");
+    if (!isAuthenticated) {
+      onClose();
+      setAuthModalOpen(true);
+      return;
+    }
+    const amount = parseConvertAmount(amountText);
+    if (amount === null) {
+      set.setError(t("wallet.err.amount"));
+      return;
+    }
+    set.setBusy(true);
+    const answer = await getConvertQuote(fromAsset, toAsset, amount);
+    set.setBusy(false);
+    if (answer.error || !answer.quote) {
+      set.setError(answer.error || t("error.apiUnreachable"));
+      set.setQuote(null);
+    } else {
+      set.setQuote(answer.quote);
+    }
+  };
+
+  const convert = async () => {
+    if (!quote || busy) return;
+    set.setBusy(true);
+    const ok = await executeConvert(quote.quoteId);
+    set.setBusy(false);
+    if (ok) {
+      set.setQuote(null);
+      set.setAmountText("");
+      onClose();
+    }
+  };
+
+  const swap = () => {
+    set.setFromAsset(toAsset);
+    set.setToAsset(fromAsset);
+    set.setQuote(null);
+    set.setError("");
+  };
+
+  return (
+    <Sheet
+      title={t("convert.title")}
+      closeLabel={t("common.close")}
+      onClose={onClose}
+      centered={wide}
+      testId="convert-sheet"
+    >
+      <div className={styles.body}>
+        <div className={styles.card}>
+          <div className={styles.cardHead}>
+            <span>{t("convert.from")}</span>
+            <button
+              type="button"
+              className={styles.available}
+              onClick={() => {
+                set.setAmountText(plainDecimal(available));
+                set.setQuote(null);
+              }}
+            >
+              {t("trade.available")}: {formatUpTo(available, 6)} {fromAsset}
+            </button>
+          </div>
+          <div className={styles.cardRow}>
+            <CoinIcon symbol={fromAsset} size={28} />
+            <Select
+              value={fromAsset}
+              options={CONVERT_ASSETS}
+              title="From Asset"
+              aria-label="From Asset"
+              mono
+              lang={lang}
+              className={styles.select}
+              onChange={(asset) => {
+                set.setFromAsset(asset);
+                set.setQuote(null);
+              }}
+            />
+            <input
+              className={styles.amount}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="0.00"
+              aria-label={t("convert.from")}
+              value={amountText}
+              onChange={(event) => {
+                set.setAmountText(event.target.value);
+                set.setQuote(null);
+                set.setError("");
+              }}
+            />
+          </div>
+        </div>
+
+        <button type="button" className={styles.swap} aria-label="Swap" onClick={swap}>
+          <ArrowDownUp size={18} aria-hidden="true" />
+        </button>
+
+        <div className={styles.card}>
+          <div className={styles.cardHead}>
+            <span>{t("convert.to")}</span>
+          </div>
+          <div className={styles.cardRow}>
+            <CoinIcon symbol={toAsset} size={28} />
+            <Select
+              value={toAsset}
+              options={toAssetsFor(fromAsset)}
+              title="To Asset"
+              aria-label="To Asset"
+              mono
+              lang={lang}
+              className={styles.select}
+              onChange={(asset) => {
+                set.setToAsset(asset);
+                set.setQuote(null);
+              }}
+            />
+            <output className={styles.receive} data-testid="convert-receive">
+              {quote ? formatUpTo(quote.receiveAmount, 6) : "—"}
+            </output>
+          </div>
+        </div>
+
+        {quote && (
+          <dl className={styles.quote}>
+            <div>
+              <dt>{t("convert.rate")}</dt>
+              <dd>
+                1 {quote.fromAsset} ≈ {formatUpTo(quote.rate, 6)} {quote.toAsset}
+              </dd>
+            </div>
+            <div>
+              <dt>{t("convert.fee")}</dt>
+              <dd>
+                {formatUpTo(quote.feeToAsset, 6)} {quote.toAsset}
+              </dd>
+            </div>
+          </dl>
+        )}
+
+        {error !== "" && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+
+        <button
+          type="button"
+          className={styles.main}
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => void (quote ? convert() : askQuote())}
+        >
+          {busy && <Loader2 size={16} className={styles.spin} aria-hidden="true" />}
+          {quote ? t("convert.confirm") : t("convert.getQuote")}
+        </button>
+      </div>
+    </Sheet>
   );
 }

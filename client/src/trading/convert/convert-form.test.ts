@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import type { WalletBalance } from "../../core/store/types.ts";
+import { availableOf, parseConvertAmount, toAssetsFor } from "./convert-form.ts";
+
+describe("convert form", () => {
+  it.each([
+    ["", null],
+    ["  ", null],
+    ["0", null],
+    ["-1", null],
+    ["abc", null],
+    ["1e400", null],
+    ["Infinity", null],
+    ["12.5", 12.5],
+    [" 0.001 ", 0.001],
+  ])("reads %j as %j", (text, amount) => {
+    expect(parseConvertAmount(text)).toBe(amount);
+  });
+
+  it("takes the spot balance of the from asset, 0 without a wallet", () => {
+    const wallets = [
+      { asset: "USDT", spotAvailable: 1250.5 },
+      { asset: "BTC", spotAvailable: "0.2" },
+    ] as unknown as WalletBalance[];
+    expect(availableOf(wallets, "USDT")).toBe(1250.5);
+    expect(availableOf(wallets, "BTC")).toBe(0);
+    expect(availableOf(wallets, "ETH")).toBe(0);
+  });
+
+  it("offers every asset but the from asset as the to asset", () => {
+    expect(toAssetsFor("BTC")).toEqual(["USDT", "ETH", "SOL", "TON", "TRX", "BNB", "XRP", "DOGE"]);
+  });
+});

@@ -1,0 +1,22 @@
+import type { WalletBalance } from "../../core/store/types.ts";
+
+export const CONVERT_ASSETS = ["USDT", "BTC", "ETH", "SOL", "TON", "TRX", "BNB", "XRP", "DOGE"] as const;
+
+/** Free spot balance of the asset; 0 without a wallet for it. */
+export function availableOf(wallets: readonly WalletBalance[], asset: string): number {
+  const value = wallets.find((wallet) => wallet.asset === asset)?.spotAvailable;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Every asset but the one given. */
+export function toAssetsFor(fromAsset: string): string[] {
+  return CONVERT_ASSETS.filter((asset) => asset !== fromAsset);
+}
+
+/** The amount typed, when it is a finite number above zero. */
+export function parseConvertAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
