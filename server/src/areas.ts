@@ -6,6 +6,7 @@ import { installLedger } from "./ledger/install.ts";
 import { installMarket } from "./market/service.ts";
 import { installServices } from "./services/install.ts";
 import { installTrading } from "./trading/install.ts";
+import { installWallet } from "./wallet/install.ts";
 
 /**
  * Installs every area's services on the exchange, in dependency order: an area may use the ones
@@ -22,5 +23,6 @@ export function installAreas(exchange: Exchange) {
   installTrading(exchange);
   installFutures(exchange);
   installFinance(exchange);
+  installWallet(exchange);
   installServices(exchange);
 }

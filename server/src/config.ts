@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NETWORK_IDS, type NetworkId } from "@zent/contract/networks";
 
 const bundledClient = fileURLToPath(new URL("../../client/dist", import.meta.url));
 
@@ -39,6 +40,10 @@ export interface Config {
   sessionTtlMs: number;
   /** Delay of the simulated identity check between "pending" and "approved", in ms. */
   kycDelayMs: number;
+  /** Networks on which deposit addresses are issued. */
+  depositNetworks: readonly NetworkId[];
+  /** Delay of the simulated broadcast of a withdrawal, in ms of simulated time. */
+  withdrawDelayMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -71,6 +76,20 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be on or off (got "${raw}")`);
 }
 
+/** "all", or network ids separated by commas; unset: every network in demo mode, none otherwise. */
+function networks(env: Env, name: string, demo: boolean): readonly NetworkId[] {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return demo ? NETWORK_IDS : [];
+  if (/^all$/i.test(raw)) return NETWORK_IDS;
+  if (/^none$/i.test(raw)) return [];
+  const ids = raw.split(",").map((id) => id.trim().toUpperCase());
+  const unknown = ids.filter((id) => !(NETWORK_IDS as readonly string[]).includes(id));
+  if (unknown.length > 0) {
+    throw new ConfigError(`${name} must be all, none or some of ${NETWORK_IDS.join(", ")} (got "${raw}")`);
+  }
+  return [...new Set(ids)] as NetworkId[];
+}
+
 // npm runs workspace scripts inside the package folder; paths are relative to where the user ran npm.
 export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const port = num(
@@ -89,11 +108,12 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
   if (secretKey !== undefined && secretKey.length < 32) {
     throw new ConfigError("ZENT_SECRET_KEY must be at least 32 characters");
   }
+  const demo = bool(env, "ZENT_DEMO", true);
   return {
     host: text(env, "ZENT_HOST", "127.0.0.1"),
     port,
     dbPath: resolve(cwd, text(env, "ZENT_DB", "./data/zent.db")),
-    demo: bool(env, "ZENT_DEMO", true),
+    demo,
     adminToken,
     secretKey,
     logLevel: text(env, "ZENT_LOG_LEVEL", "info"),
@@ -126,5 +146,13 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
       num(env, "ZENT_SESSION_HOURS", 720, (n) => n > 0 && n <= 24 * 365, "between 0 and 8760 hours") *
       3_600_000,
     kycDelayMs: num(env, "ZENT_KYC_DELAY_MS", 5000, (n) => Number.isInteger(n) && n >= 0, "zero or more ms"),
+    depositNetworks: networks(env, "ZENT_DEPOSIT_NETWORKS", demo),
+    withdrawDelayMs: num(
+      env,
+      "ZENT_WITHDRAW_DELAY_MS",
+      10_000,
+      (n) => Number.isInteger(n) && n >= 0,
+      "zero or more ms",
+    ),
   };
 }

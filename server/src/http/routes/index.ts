@@ -16,6 +16,7 @@ import { registerHealthRoutes } from "./health.ts";
 import { registerMarketRoutes } from "./markets.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerRewardRoutes } from "./rewards.ts";
+import { registerWalletRoutes } from "./wallet.ts";
 
 /** Every area's routes, mounted under /api. */
 export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange) {
@@ -35,4 +36,5 @@ export async function registerApiRoutes(api: FastifyInstance, exchange: Exchange
   registerEarnRoutes(api, exchange);
   registerBonusRoutes(api, exchange);
   registerOrderRoutes(api, exchange);
+  registerWalletRoutes(api, exchange);
 }
