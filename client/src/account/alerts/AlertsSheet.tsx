@@ -1,11 +1,173 @@
-import { PlaceholderSheet } from "../../app/placeholders.tsx";
+import { Bell, Trash2 } from "lucide-react";
+import { type FormEvent, useState } from "react";
+import { formatFixed } from "../../core/format/format.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { Sheet } from "../../widgets/Sheet.tsx";
+import c from "../shared/controls.module.css";
+import styles from "./AlertsSheet.module.css";
+import { alertPairOptions, conditionKey, DEFAULT_ALERT_PAIR, parseTargetPrice } from "./alert-form.ts";
 
+type Tab = "alerts" | "notifs";
+type Condition = "above" | "below";
+
+/** Price alerts and the inbox. Always mounted, so its form survives closing and reopening. */
 export function AlertsSheet() {
+  const s = useExchange();
+  const [tab, setTab] = useState<Tab>("alerts");
+  const [pair, setPair] = useState(() => s.selectedPairId || DEFAULT_ALERT_PAIR);
+  const [condition, setCondition] = useState<Condition>("above");
+  const [target, setTarget] = useState("");
+
+  if (!s.alertsModalOpen) return null;
+  const { t, lang, alerts, notifications } = s;
+  const close = () => s.setAlertsModalOpen(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!s.isAuthenticated) {
+      close();
+      s.setAuthModalOpen(true);
+      return;
+    }
+    const price = parseTargetPrice(target);
+    if (price === null) return;
+    if (await s.createPriceAlert(pair, condition, price)) setTarget("");
+  };
+
   return (
-    <PlaceholderSheet
-      name="Price Alerts"
-      isOpen={(s) => s.alertsModalOpen}
-      close={(s) => s.setAlertsModalOpen(false)}
-    />
+    <Sheet
+      title={
+        <>
+          <Bell size={18} aria-hidden="true" />
+          {t("alerts.title")}
+        </>
+      }
+      closeLabel={t("common.close")}
+      onClose={close}
+      testId="alerts-sheet"
+    >
+      <div className={styles.tabs} role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "alerts"}
+          className={`${styles.tab} ${tab === "alerts" ? styles.tabOn : ""}`}
+          onClick={() => setTab("alerts")}
+        >
+          {t("alerts.tabAlerts")} ({alerts.length})
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "notifs"}
+          className={`${styles.tab} ${tab === "notifs" ? styles.tabOn : ""}`}
+          onClick={() => setTab("notifs")}
+        >
+          {t("alerts.tabNotifs")} ({notifications.length})
+        </button>
+      </div>
+
+      {tab === "alerts" ? (
+        <div className={styles.pane}>
+          <form className={styles.form} onSubmit={submit}>
+            <div className={styles.formRow}>
+              <Select
+                value={pair}
+                options={alertPairOptions(s.markets)}
+                onChange={setPair}
+                title="Select Trading Pair"
+                searchable
+                mono
+                lang={lang}
+                aria-label="Select Trading Pair"
+                className={styles.grow}
+              />
+              <Select
+                value={condition}
+                options={[
+                  { value: "above", label: t("alerts.above") },
+                  { value: "below", label: t("alerts.below") },
+                ]}
+                onChange={(v) => setCondition(v === "below" ? "below" : "above")}
+                title="Alert Condition"
+                lang={lang}
+                aria-label="Alert Condition"
+                className={styles.grow}
+              />
+            </div>
+            <div className={styles.formRow}>
+              <input
+                className={`${c.field} ${c.ltr} ${c.mono} ${styles.grow}`}
+                value={target}
+                onChange={(e) => setTarget(e.target.value)}
+                inputMode="decimal"
+                dir="ltr"
+                placeholder={t("alerts.target")}
+                aria-label={t("alerts.target")}
+                autoComplete="off"
+              />
+              <button type="submit" className={c.primary}>
+                {t("alerts.add")}
+              </button>
+            </div>
+          </form>
+          {alerts.length === 0 ? (
+            <p className={c.muted}>{t("alerts.empty")}</p>
+          ) : (
+            <ul className={styles.list}>
+              {alerts.map((alert) => (
+                <li key={alert.id} className={c.listItem} data-testid="price-alert">
+                  <CoinIcon symbol={alert.pairId} size={26} />
+                  <span className={c.itemText}>
+                    <span className={`${c.itemTitle} ${c.mono}`}>{alert.pairId}</span>
+                    <span className={c.muted}>
+                      {t(conditionKey(alert.condition))}{" "}
+                      <b className={c.mono}>{formatFixed(alert.targetPrice, 2)}</b>
+                    </span>
+                  </span>
+                  <button
+                    type="button"
+                    className={c.deleteButton}
+                    aria-label="Delete"
+                    onClick={() => void s.deletePriceAlert(alert.id)}
+                  >
+                    <Trash2 size={15} aria-hidden="true" />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      ) : (
+        <div className={styles.pane}>
+          {notifications.length > 0 ? (
+            <div className={styles.markLine}>
+              <button type="button" className={c.ghost} onClick={() => void s.markAllNotificationsRead()}>
+                {t("alerts.markRead")}
+              </button>
+            </div>
+          ) : null}
+          {notifications.length === 0 ? (
+            <p className={c.muted}>{t("alerts.notifsEmpty")}</p>
+          ) : (
+            <ul className={styles.list}>
+              {notifications.map((n) => (
+                <li
+                  key={n.id}
+                  className={`${styles.notif} ${n.read ? "" : styles.unread}`}
+                  data-testid="notification"
+                  data-read={n.read ? "true" : "false"}
+                >
+                  <b>{n.title}</b>
+                  <span className={styles.body}>{n.body}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </Sheet>
   );
 }

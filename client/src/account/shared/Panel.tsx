@@ -1,0 +1,30 @@
+import { X } from "lucide-react";
+import { type ReactNode, useId } from "react";
+import styles from "./Panel.module.css";
+
+export interface PanelProps {
+  title: ReactNode;
+  closeLabel: string;
+  onClose(): void;
+  children: ReactNode;
+}
+
+/** A small panel over a screen; only its close button closes it, so a stray tap loses no input. */
+export function Panel({ title, closeLabel, onClose, children }: PanelProps) {
+  const titleId = useId();
+  return (
+    <div className={styles.backdrop}>
+      <div className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className={styles.head}>
+          <h2 id={titleId} className={styles.title}>
+            {title}
+          </h2>
+          <button type="button" className={styles.close} aria-label={closeLabel} onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+        <div className={styles.body}>{children}</div>
+      </div>
+    </div>
+  );
+}
