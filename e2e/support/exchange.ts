@@ -35,9 +35,11 @@ export async function launchExchange(
   let child: ChildProcess;
   let url = "";
   const start = async (port: string) => {
+    // Node itself with the TypeScript loader, not the tsx launcher: a signal must reach the server
+    // process, not a wrapper that would leave it running.
     child = spawn(
-      join(repoRoot, "node_modules", ".bin", "tsx"),
-      [join(repoRoot, "server", "src", "main.ts")],
+      process.execPath,
+      ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
       {
         cwd: join(repoRoot, "server"),
         env: { ...process.env, ...fullEnv, ZENT_PORT: port },
