@@ -1,0 +1,43 @@
+import type { ApiRequest } from "../../core/api/request.ts";
+import type { CampaignEvent } from "./carousel.ts";
+
+export interface JoinSteps {
+  signedIn(): boolean;
+  request: ApiRequest;
+  openSignIn(): void;
+  closeDialog(): void;
+  setJoining(joining: boolean): void;
+  /** Runs after a join, even when the user has left the screen by then. */
+  startTrading(joinedNow: boolean): void;
+}
+
+export type JoinOutcome = "signed-out" | "already-joined" | "joined" | "failed";
+
+/**
+ * Joining from the event dialog. Signed out it asks for a sign-in and sends nothing; an event
+ * already joined is not joined again; a refused join closes the dialog without a message.
+ */
+export async function joinEvent(event: CampaignEvent, steps: JoinSteps): Promise<JoinOutcome> {
+  if (!steps.signedIn()) {
+    steps.closeDialog();
+    steps.openSignIn();
+    return "signed-out";
+  }
+  if (event.joined) {
+    steps.closeDialog();
+    steps.startTrading(false);
+    return "already-joined";
+  }
+  steps.setJoining(true);
+  try {
+    await steps.request(`/campaigns/events/${encodeURIComponent(event.id)}/join`, { method: "POST" });
+    steps.closeDialog();
+    steps.startTrading(true);
+    return "joined";
+  } catch {
+    steps.closeDialog();
+    return "failed";
+  } finally {
+    steps.setJoining(false);
+  }
+}
