@@ -325,7 +325,7 @@ function WeeklyTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboar
   return (
     <section className={styles.card}>
       <div className={styles.cardHead}>
-        <span>{tx(lang, "گزارش عملکرد ۷ روزه", "7-Day Performance Report")}</span>
+        <span>{tx(lang, "گزارش عملکرد 7 روزه", "7-Day Performance Report")}</span>
         <span className={styles.grade} dir="ltr">
           Grade {report.grade}
         </span>

@@ -1,6 +1,441 @@
-import { PlaceholderControlledSheet } from "../../app/placeholders.tsx";
+import { Copy, Inbox, TriangleAlert, Users } from "lucide-react";
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
+import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
+import { formatFixed } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { Sheet } from "../../widgets/Sheet.tsx";
+import styles from "./CopyTradingSheet.module.css";
+import {
+  activeCount,
+  allocationsOf,
+  badgeText,
+  type CopyAllocation,
+  checkFollow,
+  FOLLOW_DEFAULTS,
+  type FollowField,
+  type FollowFields,
+  failureText,
+  fieldNotice,
+  followBody,
+  type MasterTrader,
+  pnlLine,
+  riskChip,
+  signed,
+  tradersOf,
+} from "./copy-model.ts";
 
-export function CopyTradingSheet(props: ControlledSheetProps) {
-  return <PlaceholderControlledSheet name="Copy Trading" {...props} />;
+export interface CopyTradingSheetProps extends ControlledSheetProps {
+  /** The back end; tests hand in a scripted one. */
+  request?: ApiRequest;
+}
+
+type CopyTab = "traders" | "my";
+
+/** Copy trading. Always mounted, so its tab, lists, chosen trader and form live as long as the app. */
+export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTradingSheetProps) {
+  const { lang, isAuthenticated, setAuthModalOpen, refreshAccount, showToast } = useExchange();
+  const [tab, setTab] = useState<CopyTab>("traders");
+  const [traders, setTraders] = useState<MasterTrader[]>([]);
+  const [allocations, setAllocations] = useState<CopyAllocation[]>([]);
+  const [chosen, setChosen] = useState<MasterTrader | null>(null);
+  const [fields, setFields] = useState<FollowFields>(FOLLOW_DEFAULTS);
+  const [fault, setFault] = useState<FollowField | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const busyRef = useRef(false);
+  // Read by loads when their answers arrive; bumped at sign-out so a late allocations answer is dropped.
+  const signedIn = useRef(isAuthenticated);
+  const session = useRef(0);
+
+  useEffect(() => {
+    signedIn.current = isAuthenticated;
+    if (isAuthenticated) return;
+    session.current += 1;
+    setAllocations([]);
+  }, [isAuthenticated]);
+
+  const loadLists = useCallback(async () => {
+    try {
+      setTraders(tradersOf(await request("/copy-trading/traders")));
+    } catch {
+      return;
+    }
+    if (!signedIn.current) return;
+    const mine = session.current;
+    try {
+      const answer = await request("/copy-trading/my");
+      if (session.current === mine && signedIn.current) setAllocations(allocationsOf(answer));
+    } catch {
+      // Lists that fail to load keep what they showed.
+    }
+  }, [request]);
+
+  // Each opening reloads, and so does a sign-in or sign-out while open.
+  useEffect(() => {
+    if (!open) return;
+    signedIn.current = isAuthenticated;
+    void loadLists();
+  }, [open, isAuthenticated, loadLists]);
+
+  const signIn = () => {
+    onClose();
+    setAuthModalOpen(true);
+  };
+
+  async function follow(event: FormEvent) {
+    event.preventDefault();
+    if (!chosen || busyRef.current) return;
+    const check = checkFollow(fields);
+    if (!check.ok) {
+      setFault(check.field);
+      return;
+    }
+    setFault(null);
+    if (!isAuthenticated) {
+      signIn();
+      return;
+    }
+    setError("");
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await request("/copy-trading/follow", {
+        method: "POST",
+        body: JSON.stringify(followBody(chosen.id, check)),
+      });
+      showToast(tx(lang, `اکنون در حال کپی ${chosen.alias}`, `Now copying ${chosen.alias}`));
+      setChosen(null);
+      setTab("my");
+      await Promise.all([loadLists(), refreshAccount()]);
+    } catch (err) {
+      setError(failureText(err, "Failed"));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function stop(allocation: CopyAllocation) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await request(`/copy-trading/unfollow/${encodeURIComponent(allocation.id)}`, { method: "POST" });
+      showToast(tx(lang, "کپی ترید متوقف و تسویه شد.", "Copy trading stopped & settled."));
+      await Promise.all([loadLists(), refreshAccount()]);
+    } catch (err) {
+      showToast(failureText(err, "Error"));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  if (!open) return null;
+
+  const chooseTab = (next: CopyTab) => {
+    setTab(next);
+    setChosen(null);
+  };
+
+  return (
+    <Sheet
+      title={
+        <>
+          <Users size={20} className={styles.icon} aria-hidden="true" />
+          {tx(lang, "کپی ترید ZENT", "ZENT Copy Trading")}
+        </>
+      }
+      subtitle={tx(
+        lang,
+        "کپی خودکار معامله‌گران منتخب با حد ضرر",
+        "Auto-copy vetted traders with SL protection",
+      )}
+      closeLabel={tx(lang, "بستن", "Close")}
+      onClose={onClose}
+      closeOnBackdrop={false}
+      testId="copy-sheet"
+    >
+      <div className={styles.stack}>
+        <div className={styles.tabs} role="tablist">
+          <TabButton active={tab === "traders"} onClick={() => chooseTab("traders")}>
+            {tx(lang, "معامله‌گران برتر", "Master Traders")}
+          </TabButton>
+          <TabButton active={tab === "my"} onClick={() => chooseTab("my")}>
+            {tx(lang, `کپی‌های من (${activeCount(allocations)})`, `My Copies (${activeCount(allocations)})`)}
+          </TabButton>
+        </div>
+        {chosen ? (
+          <FollowForm
+            lang={lang}
+            trader={chosen}
+            fields={fields}
+            fault={fault}
+            busy={busy}
+            error={error}
+            onChange={(field, text) => {
+              setFields((f) => ({ ...f, [field]: text }));
+              if (fault === field) setFault(null);
+            }}
+            onBack={() => setChosen(null)}
+            onSubmit={follow}
+          />
+        ) : tab === "traders" ? (
+          traders.map((trader) => (
+            <TraderCard
+              key={String(trader.id)}
+              lang={lang}
+              trader={trader}
+              onCopy={() => {
+                setChosen(trader);
+                setFault(null);
+              }}
+            />
+          ))
+        ) : !isAuthenticated ? (
+          <div className={styles.empty}>
+            <p className={styles.text}>
+              {tx(
+                lang,
+                "برای دیدن پوزیشن‌های کپی ترید وارد شوید.",
+                "Sign in to view your copy-trading positions.",
+              )}
+            </p>
+            <button type="button" className={styles.primary} onClick={signIn}>
+              {tx(lang, "ورود", "Sign In")}
+            </button>
+          </div>
+        ) : allocations.length === 0 ? (
+          <div className={styles.empty}>
+            <Inbox size={32} aria-hidden="true" />
+            {tx(lang, "هنوز پوزیشن کپی تریدی ندارید.", "No active copy-trading positions yet.")}
+          </div>
+        ) : (
+          allocations.map((a) => (
+            <AllocationRow key={a.id} lang={lang} allocation={a} busy={busy} onStop={() => void stop(a)} />
+          ))
+        )}
+      </div>
+    </Sheet>
+  );
+}
+
+function TabButton({ active, onClick, children }: { active: boolean; onClick(): void; children: string }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      className={`${styles.tab} ${active ? styles.tabActive : ""}`}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Badge({ trader }: { trader: MasterTrader }) {
+  return (
+    <span className={styles.badge} style={{ background: trader.avatarColor }} aria-hidden="true">
+      {badgeText(trader.alias)}
+    </span>
+  );
+}
+
+function Figure({ label, value, className }: { label: string; value: string; className?: string }) {
+  return (
+    <div className={styles.figure}>
+      <span className={styles.figureLabel}>{label}</span>
+      <span className={`${styles.figureValue} ${className ?? ""}`} dir="ltr">
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function TraderCard({ lang, trader, onCopy }: { lang: string; trader: MasterTrader; onCopy(): void }) {
+  const risk = riskChip(trader.riskLevel, lang);
+  return (
+    <article className={styles.card} aria-label={trader.alias}>
+      <div className={styles.row}>
+        <Badge trader={trader} />
+        <div className={styles.grow}>
+          <h3 className={styles.alias}>{trader.alias}</h3>
+          <div className={styles.meta}>
+            <span className={`${styles.chip} ${styles[risk.tone]}`}>{risk.label}</span>
+            <span dir="ltr">
+              {trader.followers}/{trader.maxFollowers}
+            </span>
+          </div>
+        </div>
+        <button type="button" className={styles.small} onClick={onCopy}>
+          <Copy size={12} aria-hidden="true" /> {tx(lang, "کپی", "Copy")}
+        </button>
+      </div>
+      <p className={styles.text}>{lang === "fa" ? trader.strategyFa : trader.strategyEn}</p>
+      <div className={styles.figures}>
+        <Figure
+          label={tx(lang, "بازده 30 روزه", "30D ROI")}
+          value={`${signed(trader.roi30dPct)}%`}
+          className={trader.roi30dPct >= 0 ? styles.green : styles.red}
+        />
+        <Figure label={tx(lang, "نرخ برد", "Win Rate")} value={`${trader.winRatePct}%`} />
+        <Figure
+          label={tx(lang, "بیشترین افت", "Max DD")}
+          value={`-${trader.maxDrawdownPct}%`}
+          className={styles.amber}
+        />
+      </div>
+    </article>
+  );
+}
+
+interface FollowFormProps {
+  lang: string;
+  trader: MasterTrader;
+  fields: FollowFields;
+  fault: FollowField | null;
+  busy: boolean;
+  error: string;
+  onChange(field: FollowField, text: string): void;
+  onBack(): void;
+  onSubmit(event: FormEvent): void;
+}
+
+function FollowForm({
+  lang,
+  trader,
+  fields,
+  fault,
+  busy,
+  error,
+  onChange,
+  onBack,
+  onSubmit,
+}: FollowFormProps) {
+  const input = (field: FollowField, label: string, mode: "decimal" | "numeric") => (
+    <NumberField
+      label={label}
+      value={fields[field]}
+      mode={mode}
+      notice={fault === field ? fieldNotice(field, lang) : null}
+      onChange={(text) => onChange(field, text)}
+    />
+  );
+  return (
+    <form className={`${styles.card} ${styles.stack}`} onSubmit={onSubmit} noValidate>
+      <div className={styles.row}>
+        <Badge trader={trader} />
+        <div className={styles.grow}>
+          <h3 className={styles.alias}>{trader.alias}</h3>
+          <div className={styles.meta} dir="ltr">
+            {trader.primaryPair} · ROI {signed(trader.roi30dPct)}%
+          </div>
+        </div>
+        <button type="button" className={`${styles.small} ${styles.ghost}`} onClick={onBack}>
+          {tx(lang, "بازگشت", "Back")}
+        </button>
+      </div>
+      {trader.riskLevel === "high" && (
+        <div className={styles.warningBox} role="note">
+          <TriangleAlert size={14} aria-hidden="true" />{" "}
+          {tx(
+            lang,
+            "هشدار ریسک: معامله‌گر با افت سرمایه بالا. از حد ضرر نزدیک استفاده کنید.",
+            "Risk Notice: High drawdown trader. Use tight stop-loss.",
+          )}
+        </div>
+      )}
+      {input("amount", tx(lang, "مبلغ تخصیص (USDT)", "Allocation (USDT)"), "decimal")}
+      {input("leverage", tx(lang, "حداکثر اهرم", "Max Leverage"), "numeric")}
+      {input("stopLoss", tx(lang, "حد ضرر خودکار (%)", "Auto Stop-Loss (%)"), "numeric")}
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" className={styles.primary} disabled={busy}>
+        {busy ? "…" : tx(lang, "تأیید و شروع کپی", "Confirm & Start Copying")}
+      </button>
+    </form>
+  );
+}
+
+function NumberField({
+  label,
+  value,
+  mode,
+  notice,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  mode: "decimal" | "numeric";
+  notice: string | null;
+  onChange(text: string): void;
+}) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        className={styles.input}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        inputMode={mode}
+        dir="ltr"
+        aria-invalid={notice !== null}
+        aria-describedby={notice ? `${id}-notice` : undefined}
+      />
+      {notice && (
+        <span id={`${id}-notice`} className={styles.fieldNotice}>
+          {notice}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function AllocationRow({
+  lang,
+  allocation: a,
+  busy,
+  onStop,
+}: {
+  lang: string;
+  allocation: CopyAllocation;
+  busy: boolean;
+  onStop(): void;
+}) {
+  const pnl = pnlLine(a);
+  return (
+    <article className={styles.card} aria-label={a.traderAlias} data-testid="copy-allocation">
+      <div className={styles.row}>
+        <div className={styles.grow}>
+          <h3 className={styles.alias}>{a.traderAlias}</h3>
+          <div className={styles.meta} dir="ltr">
+            {a.primaryPair} · {formatFixed(a.amountUsdt, 2)} USDT · SL {a.stopLossPct}%
+          </div>
+        </div>
+        {a.status === "active" ? (
+          <button
+            type="button"
+            className={`${styles.small} ${styles.danger}`}
+            disabled={busy}
+            onClick={onStop}
+          >
+            {tx(lang, "توقف", "Stop")}
+          </button>
+        ) : (
+          <span className={styles.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
+        )}
+      </div>
+      <div className={`${styles.pnl} ${pnl.gain ? styles.gain : styles.loss}`} dir="ltr">
+        {pnl.text}
+      </div>
+    </article>
+  );
 }

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import {
+  activeCount,
+  allocationsOf,
+  badgeText,
+  type CopyAllocation,
+  checkFollow,
+  FOLLOW_DEFAULTS,
+  followBody,
+  pnlLine,
+  riskChip,
+  tradersOf,
+} from "./copy-model.ts";
+
+describe("follow form bounds", () => {
+  it.each([
+    ["leverage", "12"],
+    ["leverage", "0"],
+    ["leverage", "2.5"],
+    ["stopLoss", "4"],
+    ["stopLoss", "81"],
+    ["amount", "9.99"],
+    ["amount", "abc"],
+    ["amount", "1e3"],
+  ] as const)("refuses %s %s and names that field", (field, text) => {
+    expect(checkFollow({ ...FOLLOW_DEFAULTS, [field]: text })).toEqual({ ok: false, field });
+  });
+
+  it("accepts decimals for the allocation and sends an emptied field as 0", () => {
+    expect(checkFollow({ amount: "10.5", leverage: "10", stopLoss: "80" })).toEqual({
+      ok: true,
+      amountUsdt: 10.5,
+      maxLeverage: 10,
+      stopLossPct: 80,
+    });
+    expect(checkFollow({ amount: " ", leverage: "1", stopLoss: "5" })).toMatchObject({
+      ok: true,
+      amountUsdt: 0,
+    });
+  });
+
+  it("always asks a 40% take-profit and passes the trader id as the list gave it", () => {
+    const check = checkFollow(FOLLOW_DEFAULTS);
+    if (!check.ok) throw new Error("defaults must pass");
+    expect(followBody(7, check)).toEqual({
+      traderId: 7,
+      amountUsdt: 100,
+      maxLeverage: 3,
+      stopLossPct: 15,
+      takeProfitPct: 40,
+    });
+  });
+});
+
+describe("trader and allocation display", () => {
+  it("reads unknown risk words as high risk", () => {
+    expect(["low", "medium", "high", "extreme"].map((l) => riskChip(l, "en"))).toEqual([
+      { tone: "green", label: "Low Risk" },
+      { tone: "amber", label: "Medium Risk" },
+      { tone: "red", label: "High Risk" },
+      { tone: "red", label: "High Risk" },
+    ]);
+    expect(badgeText("steadyOwl")).toBe("ST");
+  });
+
+  it("writes the PnL with signs and rounds the amount to cents", () => {
+    const a = { unrealizedPnlUsdt: -3.456, roePct: -1.2 } as CopyAllocation;
+    expect(pnlLine(a)).toEqual({ text: "PnL -3.46 USDT (-1.2%)", gain: false });
+    expect(pnlLine({ ...a, unrealizedPnlUsdt: 0, roePct: 0 })).toEqual({
+      text: "PnL +0.00 USDT (+0%)",
+      gain: true,
+    });
+  });
+
+  it("treats missing lists as empty and counts only active copies", () => {
+    expect(tradersOf({})).toEqual([]);
+    expect(allocationsOf(null)).toEqual([]);
+    const list = allocationsOf({
+      allocations: [{ status: "active" }, { status: "stopped" }, { status: "active" }],
+    });
+    expect(activeCount(list)).toBe(2);
+  });
+});
