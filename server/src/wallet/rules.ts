@@ -93,7 +93,7 @@ export function planWithdrawal(body: WithdrawalRequest): WithdrawalPlan {
   const format = NETWORK_FORMATS[network.id as NetworkId];
   if (!isAddressFor(network.id, address)) {
     throw badRequest(
-      `${invalid}: this is not a ${network.label} address (${format.addressHint}). Sending to it would lose the funds.`,
+      `${invalid}: this is not a valid ${network.label} address (${format.addressHint}). Sending to it would lose the funds.`,
     );
   }
   const feeUnits = toUnits(asset, network.fee);
