@@ -1,0 +1,134 @@
+import { ArrowDown, ArrowUpDown } from "lucide-react";
+import { type FormEvent, useMemo, useRef } from "react";
+import { tapSound } from "../../core/device/sound.ts";
+import { formatUpTo } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { WalletAccount } from "../../core/store/types.ts";
+import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { decimalText } from "./decimal.ts";
+import { SheetHeader } from "./SheetHeader.tsx";
+import { withAsset } from "./sheet-state.ts";
+import styles from "./WalletSheet.module.css";
+import type { StepProps } from "./WalletSheet.tsx";
+import { availableOf, checkTransfer, otherAccount, transferOptions } from "./wallet-forms.ts";
+
+export function TransferStep({ state, update }: StepProps) {
+  const { lang, t, wallets, markets, transfer, setWalletModalMode } = useExchange();
+  const busy = useRef(false);
+  const { asset, transferSource: from } = state;
+  const to = otherAccount(from);
+  const available = availableOf(wallets, asset);
+  const sourceAvailable = from === "spot" ? available.spot : available.futures;
+  const options = useMemo(() => transferOptions(markets), [markets]);
+  const accountName = (account: WalletAccount) =>
+    account === "spot" ? tx(lang, "اسپات", "Spot") : tx(lang, "فیوچرز", "Futures");
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy.current || state.submitting) return;
+    const error = checkTransfer(state.amountText, sourceAvailable);
+    update((s) => ({ ...s, formError: error }));
+    if (error) return;
+    busy.current = true;
+    update((s) => ({ ...s, submitting: true }));
+    try {
+      if (await transfer(asset, Number(state.amountText.trim()), from, to)) setWalletModalMode(null);
+    } finally {
+      busy.current = false;
+      update((s) => ({ ...s, submitting: false }));
+    }
+  };
+
+  return (
+    <>
+      <SheetHeader title={tx(lang, "انتقال", "Transfer")} onBack={() => setWalletModalMode(null)} />
+      <form className={styles.body} onSubmit={(event) => void submit(event)} noValidate>
+        <div className={styles.direction}>
+          <div className={styles.directionSides}>
+            <div>
+              <span className={styles.muted}>{tx(lang, "از", "From")}</span>
+              <strong data-testid="transfer-from">{accountName(from)}</strong>
+            </div>
+            <ArrowDown size={16} aria-hidden="true" className={styles.muted} />
+            <div>
+              <span className={styles.muted}>{tx(lang, "به", "To")}</span>
+              <strong data-testid="transfer-to">{accountName(to)}</strong>
+            </div>
+          </div>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Swap direction"
+            onClick={() => {
+              tapSound();
+              update((s) => ({ ...s, transferSource: otherAccount(s.transferSource) }));
+            }}
+          >
+            <ArrowUpDown size={18} aria-hidden="true" />
+          </button>
+        </div>
+        <div className={styles.field}>
+          <span className={styles.caption}>{tx(lang, "انتخاب رمزارز", "Select crypto")}</span>
+          <div className={styles.inputRow}>
+            <CoinIcon symbol={asset} size={26} />
+            <Select
+              value={asset}
+              options={options}
+              onChange={(next) => update((s) => withAsset(s, next))}
+              title={tx(lang, "انتخاب دارایی", "Select Asset")}
+              searchable
+              mono
+              lang={lang}
+              aria-label={tx(lang, "انتخاب دارایی", "Select Asset")}
+            />
+          </div>
+        </div>
+        <div className={styles.field}>
+          <label className={styles.caption} htmlFor="transfer-amount">
+            {tx(lang, "مقدار", "Amount")}
+          </label>
+          <div className={styles.inputRow}>
+            <input
+              id="transfer-amount"
+              className={styles.input}
+              dir="ltr"
+              type="text"
+              inputMode="decimal"
+              value={state.amountText}
+              placeholder={`${tx(lang, "مقدار انتقال را وارد کنید (", "Enter transfer amount (")}${asset})`}
+              autoComplete="off"
+              onChange={(event) => {
+                const amountText = event.target.value;
+                update((s) => ({ ...s, amountText }));
+              }}
+            />
+            <span className={styles.mono}>{asset}</span>
+            <button
+              type="button"
+              className={styles.inlineButton}
+              onClick={() => {
+                tapSound();
+                update((s) => ({ ...s, amountText: decimalText(sourceAvailable) }));
+              }}
+            >
+              {tx(lang, "همه", "All")}
+            </button>
+          </div>
+          <span className={styles.muted} data-testid="transfer-available">
+            {tx(lang, "موجود:", "Available:")} {formatUpTo(sourceAvailable, 6)} {asset}
+          </span>
+        </div>
+        {state.formError ? (
+          <p className={styles.formError} role="alert">
+            {t(state.formError)}
+          </p>
+        ) : null}
+        <button type="submit" className={styles.primaryWide} disabled={state.submitting}>
+          {state.submitting ? t("common.loading") : tx(lang, "انتقال", "Transfer")}
+        </button>
+      </form>
+    </>
+  );
+}

@@ -1,0 +1,163 @@
+import { CheckCircle2 } from "lucide-react";
+import { type FormEvent, useRef } from "react";
+import { successSound } from "../../core/device/sound.ts";
+import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { decimalText } from "./decimal.ts";
+import { currentNetwork, networksForAsset } from "./networks.ts";
+import { SheetHeader } from "./SheetHeader.tsx";
+import styles from "./WalletSheet.module.css";
+import type { StepProps } from "./WalletSheet.tsx";
+import { availableOf, checkWithdraw, maxWithdrawText, receiveAmount } from "./wallet-forms.ts";
+
+export function WithdrawStep({ state, update }: StepProps) {
+  const { lang, t, wallets, withdraw, setWalletModalMode } = useExchange();
+  const busy = useRef(false);
+  const { asset } = state;
+  const entry = currentNetwork(asset, state.network);
+  const spot = availableOf(wallets, asset).spot;
+  const back = () => update((s) => ({ ...s, step: "pick" }));
+  const title = `${tx(lang, "برداشت ", "Withdraw ")}${asset}`;
+
+  if (state.withdrawalStatus !== null) {
+    return (
+      <>
+        <SheetHeader title={title} onBack={back} />
+        <div className={`${styles.body} ${styles.success}`} data-testid="withdraw-success">
+          <CheckCircle2 size={64} aria-hidden="true" className={styles.gain} />
+          <p>{t("wallet.withdrawSubmitted")}</p>
+          <p>
+            Status: <span className={styles.amber}>{state.withdrawalStatus}</span>
+          </p>
+          <button type="button" className={styles.primaryWide} onClick={() => setWalletModalMode(null)}>
+            {t("common.close")}
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy.current || state.submitting) return;
+    const error = checkWithdraw({
+      amountText: state.amountText,
+      address: state.destination,
+      fee: entry.fee,
+      spotAvailable: spot,
+    });
+    update((s) => ({ ...s, formError: error }));
+    if (error) return;
+    busy.current = true;
+    update((s) => ({ ...s, submitting: true }));
+    try {
+      const result = await withdraw(
+        asset,
+        Number(state.amountText.trim()),
+        entry.id,
+        state.destination.trim(),
+      );
+      if (result.ok) {
+        successSound();
+        update((s) => ({ ...s, withdrawalStatus: result.status ?? "pending" }));
+      }
+    } finally {
+      busy.current = false;
+      update((s) => ({ ...s, submitting: false }));
+    }
+  };
+
+  return (
+    <>
+      <SheetHeader title={title} onBack={back} />
+      <form className={styles.body} onSubmit={(event) => void submit(event)} noValidate>
+        <div className={styles.field}>
+          <span className={styles.caption}>{tx(lang, "شبکه", "Network")}</span>
+          <Select
+            value={entry.id}
+            options={networksForAsset(asset).map((n) => ({
+              value: n.id,
+              label: n.label,
+              sublabel: `Fee: ${decimalText(n.fee)} ${asset}`,
+            }))}
+            onChange={(network) => update((s) => ({ ...s, network }))}
+            title={tx(lang, "شبکه برداشت", "Withdrawal Network")}
+            lang={lang}
+            aria-label={tx(lang, "شبکه", "Network")}
+          />
+        </div>
+        <label className={styles.field}>
+          <span className={styles.caption}>{tx(lang, "آدرس مقصد", "Destination Address")}</span>
+          <input
+            className={styles.input}
+            dir="ltr"
+            type="text"
+            value={state.destination}
+            placeholder={tx(lang, "آدرس مقصد را وارد کنید", "Paste destination address")}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => {
+              const destination = event.target.value;
+              update((s) => ({ ...s, destination }));
+            }}
+          />
+        </label>
+        <div className={styles.field}>
+          <label className={styles.caption} htmlFor="withdraw-amount">
+            {tx(lang, "مقدار", "Amount")}
+          </label>
+          <div className={styles.inputRow}>
+            <input
+              id="withdraw-amount"
+              className={styles.input}
+              dir="ltr"
+              type="text"
+              inputMode="decimal"
+              value={state.amountText}
+              placeholder="0.00"
+              autoComplete="off"
+              onChange={(event) => {
+                const amountText = event.target.value;
+                update((s) => ({ ...s, amountText }));
+              }}
+            />
+            <button
+              type="button"
+              className={styles.inlineButton}
+              onClick={() => update((s) => ({ ...s, amountText: maxWithdrawText(spot, entry.fee) }))}
+            >
+              {tx(lang, "حداکثر", "Max")}
+            </button>
+          </div>
+          <span className={styles.muted} data-testid="withdraw-available">
+            {tx(lang, "موجود:", "Available:")} {formatUpTo(spot, 6)} {asset}
+          </span>
+        </div>
+        <dl className={styles.infoCard}>
+          <div>
+            <dt>{tx(lang, "کارمزد شبکه", "Network Fee")}</dt>
+            <dd data-testid="withdraw-fee">
+              {decimalText(entry.fee)} {asset}
+            </dd>
+          </div>
+          <div>
+            <dt>{tx(lang, "مقدار دریافتی", "Receive Amount")}</dt>
+            <dd className={styles.gain} data-testid="withdraw-receive">
+              {formatFixed(receiveAmount(state.amountText, entry.fee), 4)} {asset}
+            </dd>
+          </div>
+        </dl>
+        {state.formError ? (
+          <p className={styles.formError} role="alert">
+            {t(state.formError)}
+          </p>
+        ) : null}
+        <button type="submit" className={styles.primaryWide} disabled={state.submitting}>
+          {state.submitting ? t("common.loading") : tx(lang, "تأیید برداشت", "Confirm Withdraw")}
+        </button>
+      </form>
+    </>
+  );
+}
