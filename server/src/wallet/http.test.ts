@@ -16,7 +16,6 @@ afterAll(async () => {
 
 const balances = async (token: string) =>
   (await server.api<BalancesAnswer>("GET", "/api/wallet/balances", undefined, token)).body;
-const usdt = async (token: string) => (await balances(token)).wallets.find((w) => w.asset === "USDT")!;
 
 describe("balances and transactions", () => {
   it("list one record per asset with the sign-up grant, valued in the total", async () => {
