@@ -1,7 +1,255 @@
-import { PlaceholderSheet } from "../../app/placeholders.tsx";
+import { PiggyBank, X } from "lucide-react";
+import { useEffect, useState } from "react";
+import { formatUpTo } from "../../core/format/format.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { EarnProduct } from "../../core/store/types.ts";
+import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import { decimalText } from "../wallet-sheet/decimal.ts";
+import { availableOf, parseAmount } from "../wallet-sheet/wallet-forms.ts";
+import styles from "./EarnSheet.module.css";
 
+type EarnTab = "vaults" | "mine";
+
+/** Flexible earn vaults: subscribe from spot, redeem at any time. Its state outlives closing. */
 export function EarnSheet() {
+  const { earnModalOpen, setEarnModalOpen } = useExchange();
+  const [tab, setTab] = useState<EarnTab>("vaults");
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [amountText, setAmountText] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (!earnModalOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setEarnModalOpen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [earnModalOpen, setEarnModalOpen]);
+
+  if (!earnModalOpen) return null;
   return (
-    <PlaceholderSheet name="Earn" isOpen={(s) => s.earnModalOpen} close={(s) => s.setEarnModalOpen(false)} />
+    <EarnPanel
+      tab={tab}
+      onTab={setTab}
+      expanded={expanded}
+      onExpand={(asset) => {
+        setExpanded(asset);
+        setAmountText("");
+      }}
+      amountText={amountText}
+      onAmount={setAmountText}
+      busy={busy}
+      onSubscribed={() => {
+        setExpanded(null);
+        setAmountText("");
+        setTab("mine");
+      }}
+      onBusy={setBusy}
+    />
+  );
+}
+
+interface EarnPanelProps {
+  tab: EarnTab;
+  onTab(tab: EarnTab): void;
+  expanded: string | null;
+  onExpand(asset: string): void;
+  amountText: string;
+  onAmount(text: string): void;
+  busy: boolean;
+  onBusy(busy: boolean): void;
+  onSubscribed(): void;
+}
+
+function EarnPanel(props: EarnPanelProps) {
+  const { tab, onTab, busy } = props;
+  const {
+    t,
+    earnProducts,
+    earnPositions,
+    wallets,
+    isAuthenticated,
+    subscribeEarn,
+    redeemEarn,
+    setEarnModalOpen,
+    setAuthModalOpen,
+  } = useExchange();
+  const active = earnPositions.filter((p) => p.status === "active");
+  const close = () => setEarnModalOpen(false);
+
+  const subscribe = async (asset: string) => {
+    if (!isAuthenticated) {
+      setEarnModalOpen(false);
+      setAuthModalOpen(true);
+      return;
+    }
+    const amount = parseAmount(props.amountText);
+    if (amount === null || amount <= 0 || busy) return;
+    props.onBusy(true);
+    const ok = await subscribeEarn(asset, amount);
+    props.onBusy(false);
+    if (ok) props.onSubscribed();
+  };
+
+  return (
+    <div className={styles.backdrop} onClick={close}>
+      <div
+        className={styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="earn-sheet-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <header className={styles.head}>
+          <PiggyBank size={20} aria-hidden="true" className={styles.headIcon} />
+          <h2 id="earn-sheet-title" className={styles.title}>
+            {t("earn.title")}
+          </h2>
+          <button type="button" className={styles.close} aria-label={t("common.close")} onClick={close}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </header>
+        <div className={styles.tabs} role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "vaults"}
+            className={tab === "vaults" ? styles.tabActive : styles.tab}
+            onClick={() => onTab("vaults")}
+          >
+            {t("earn.vaults")}
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "mine"}
+            className={tab === "mine" ? styles.tabActive : styles.tab}
+            onClick={() => onTab("mine")}
+          >
+            {t("earn.myPositions")} ({active.length})
+          </button>
+        </div>
+        <div className={styles.body}>
+          {tab === "vaults"
+            ? earnProducts.map((product) => (
+                <ProductCard
+                  key={product.id}
+                  product={product}
+                  expanded={props.expanded === product.asset}
+                  spotAvailable={availableOf(wallets, product.asset).spot}
+                  amountText={props.amountText}
+                  onAmount={props.onAmount}
+                  onExpand={props.onExpand}
+                  busy={busy}
+                  onSubscribe={() => void subscribe(product.asset)}
+                />
+              ))
+            : null}
+          {tab === "mine" && active.length === 0 ? <p className={styles.empty}>{t("earn.empty")}</p> : null}
+          {tab === "mine"
+            ? active.map((position) => (
+                <div key={position.id} className={styles.card} data-testid="earn-position">
+                  <div className={styles.row}>
+                    <CoinIcon symbol={position.asset} size={30} />
+                    <div className={styles.grow}>
+                      <div className={styles.strong}>
+                        {formatUpTo(position.principal, 6)} {position.asset}
+                      </div>
+                      <div className={styles.green}>
+                        +{formatUpTo(position.accruedYield, 8)} · {position.aprPct}% APR
+                      </div>
+                    </div>
+                    <button
+                      type="button"
+                      className={styles.secondary}
+                      onClick={() => void redeemEarn(position.id)}
+                    >
+                      {t("earn.redeem")}
+                    </button>
+                  </div>
+                </div>
+              ))
+            : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface ProductCardProps {
+  product: EarnProduct;
+  expanded: boolean;
+  spotAvailable: number;
+  amountText: string;
+  onAmount(text: string): void;
+  onExpand(asset: string): void;
+  busy: boolean;
+  onSubscribe(): void;
+}
+
+function ProductCard({
+  product,
+  expanded,
+  spotAvailable,
+  amountText,
+  onAmount,
+  onExpand,
+  busy,
+  onSubscribe,
+}: ProductCardProps) {
+  const { t } = useExchange();
+  return (
+    <div className={styles.card} data-testid="earn-product" data-asset={product.asset}>
+      <div className={styles.row}>
+        <CoinIcon symbol={product.asset} size={32} />
+        <div className={styles.grow}>
+          <div className={styles.strong}>{product.asset}</div>
+          <div className={styles.muted}>{product.name}</div>
+        </div>
+        <div className={styles.apr}>
+          <div className={styles.green}>{product.aprPct}%</div>
+          <div className={styles.muted}>{t("earn.apr")}</div>
+        </div>
+      </div>
+      {expanded ? (
+        <div className={styles.expanded}>
+          <div className={styles.row}>
+            <span className={styles.grow}>
+              Min:{" "}
+              <strong>
+                {product.minAmount} {product.asset}
+              </strong>
+            </span>
+            <button
+              type="button"
+              className={styles.link}
+              onClick={() => onAmount(decimalText(spotAvailable))}
+            >
+              {t("trade.available")}: {formatUpTo(spotAvailable, 6)}
+            </button>
+          </div>
+          <div className={styles.row}>
+            <input
+              className={styles.input}
+              dir="ltr"
+              type="text"
+              inputMode="decimal"
+              aria-label={`${product.asset} ${t("earn.subscribe")}`}
+              placeholder={String(product.minAmount)}
+              value={amountText}
+              onChange={(event) => onAmount(event.target.value)}
+            />
+            <button type="button" className={styles.primary} disabled={busy} onClick={onSubscribe}>
+              {t("earn.subscribe")}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className={styles.primaryWide} onClick={() => onExpand(product.asset)}>
+          {t("earn.subscribe")}
+        </button>
+      )}
+    </div>
   );
 }
