@@ -15,8 +15,9 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   freeze <user>                                freeze an account (user: id or e-mail)
   unfreeze <user>                              unfreeze an account
   disable-2fa <user> <recovery-code>           turn two-factor off with one of the user's recovery codes
-  deposit <address> <asset> <network> <amount> [--memo <memo>]
-                                               credit a deposit to a deposit address
+  deposit <address> <asset> <network> <amount> [--memo <memo>] [--txid <txid>]
+                                               credit a deposit to a deposit address, as a
+                                               chain watcher would (a txid is credited once)
   nudge <BASE-QUOTE> <pct>                     move a pair's price by pct percent
   banners <file.json>                          replace the promotion banners with the file's list
   events <file.json>                           replace the campaign events with the file's list
@@ -43,7 +44,7 @@ function finiteNumber(text: string, what: string): number {
   return n;
 }
 
-const OPTIONS = ["query", "memo"] as const;
+const OPTIONS = ["query", "memo", "txid"] as const;
 
 /** Positionals and `--name value` options; "-2.5" is a number, not an option. */
 function splitArgs(argv: string[]) {
@@ -121,6 +122,7 @@ export function planCall(
         network: network.toUpperCase(),
         amount: finiteNumber(amount, "amount"),
         ...(values.memo !== undefined ? { memo: values.memo } : {}),
+        ...(values.txid !== undefined ? { txid: values.txid } : {}),
       };
       return { method: "POST", path: "/api/admin/deposits", body };
     }

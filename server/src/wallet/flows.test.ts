@@ -201,13 +201,10 @@ describe("crediting deposits", () => {
     await expect(runCli(["deposit", addr.address as string, "ton", "ton", "3"], env)).rejects.toThrow(
       /400: .*memo/,
     );
-    const out = JSON.parse(
-      await runCli(
-        ["deposit", addr.address as string, "ton", "ton", "3", "--memo", addr.memo as string],
-        env,
-      ),
-    );
-    expect(out.deposit).toMatchObject({ type: "deposit", asset: "TON", amount: 3 });
+    const argv = ["deposit", addr.address as string, "ton", "ton", "3", "--memo", addr.memo as string];
+    const out = JSON.parse(await runCli([...argv, "--txid", "f00d"], env));
+    expect(out.deposit).toMatchObject({ type: "deposit", asset: "TON", amount: 3, txid: "f00d" });
+    await expect(runCli([...argv, "--txid", "f00d"], env)).rejects.toThrow(/409: This deposit has already/);
     expect((await wallet(token, "TON")).spotAvailable).toBe(3);
   });
 
