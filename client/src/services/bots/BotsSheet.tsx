@@ -1,6 +1,500 @@
-import { PlaceholderControlledSheet } from "../../app/placeholders.tsx";
+import { Bot as BotIcon, Inbox, Sparkles } from "lucide-react";
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
+import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
+import { tx } from "../../core/i18n/inline.ts";
+import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { Sheet } from "../../widgets/Sheet.tsx";
+import styles from "./BotsSheet.module.css";
+import {
+  activeBots,
+  BOT_PAIRS,
+  type Bot,
+  type BotField,
+  botLines,
+  botsOf,
+  checkDca,
+  checkGrid,
+  DCA_INTERVALS,
+  type DcaFields,
+  failureText,
+  fieldNotice,
+  type GridFields,
+  intervalChip,
+  pairChip,
+  priceText,
+  profitPerGrid,
+  suggestRange,
+} from "./bots-model.ts";
 
-export function BotsSheet(props: ControlledSheetProps) {
-  return <PlaceholderControlledSheet name="Trading Bots" {...props} />;
+export interface BotsSheetProps extends ControlledSheetProps {
+  /** The back end; tests hand in a scripted one. */
+  request?: ApiRequest;
+}
+
+type BotsTab = "grid" | "dca" | "my";
+
+interface BotsState {
+  tab: BotsTab;
+  pair: string;
+  grid: GridFields;
+  dca: DcaFields;
+  intervalHours: number;
+  bots: Bot[];
+  busy: boolean;
+  error: string;
+  fault: BotField | null;
+  /** The range is to be suggested from the next known price. */
+  wantRange: boolean;
+}
+
+const INITIAL: BotsState = {
+  tab: "grid",
+  pair: "BTC/USDT",
+  grid: { lower: "", upper: "", grids: "12", invest: "100" },
+  dca: { perOrder: "25", budget: "100" },
+  intervalHours: 24,
+  bots: [],
+  busy: false,
+  error: "",
+  fault: null,
+  wantRange: false,
+};
+
+type Patch = (change: Partial<BotsState> | ((s: BotsState) => Partial<BotsState>)) => void;
+
+/** Trading bots. Always mounted, so its tab, pair, forms and list live as long as the app. */
+export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProps) {
+  const { lang, isAuthenticated, setAuthModalOpen, refreshAccount, showToast } = useExchange();
+  const [state, setState] = useState(INITIAL);
+  const patch: Patch = useCallback(
+    (change) => setState((s) => ({ ...s, ...(typeof change === "function" ? change(s) : change) })),
+    [],
+  );
+  const busyRef = useRef(false);
+  // Read by loads when they start and end; bumped at sign-out so a late list answer is dropped.
+  const signedIn = useRef(isAuthenticated);
+  const session = useRef(0);
+
+  useEffect(() => {
+    signedIn.current = isAuthenticated;
+    if (isAuthenticated) return;
+    session.current += 1;
+    patch({ bots: [] });
+  }, [isAuthenticated, patch]);
+
+  const loadBots = useCallback(async () => {
+    if (!signedIn.current) return;
+    const mine = session.current;
+    try {
+      const answer = await request("/bots");
+      if (session.current === mine) patch({ bots: botsOf(answer) });
+    } catch {
+      // A list that fails to load keeps what it showed.
+    }
+  }, [request, patch]);
+
+  useEffect(() => {
+    if (open) patch({ wantRange: true });
+  }, [open, patch]);
+
+  // Each opening reloads, and so does a sign-in or sign-out while open.
+  useEffect(() => {
+    if (!open) return;
+    signedIn.current = isAuthenticated;
+    void loadBots();
+  }, [open, isAuthenticated, loadBots]);
+
+  const signIn = () => {
+    onClose();
+    setAuthModalOpen(true);
+  };
+
+  async function create(kind: "grid" | "dca") {
+    if (busyRef.current) return;
+    const check =
+      kind === "grid"
+        ? checkGrid(state.pair, state.grid)
+        : checkDca(state.pair, state.dca, state.intervalHours);
+    if (!check.ok) {
+      patch({ fault: check.field });
+      return;
+    }
+    patch({ fault: null });
+    if (!isAuthenticated) {
+      signIn();
+      return;
+    }
+    busyRef.current = true;
+    patch({ error: "", busy: true });
+    const pair = check.body.pairId;
+    try {
+      await request(kind === "grid" ? "/bots/grid" : "/bots/dca", {
+        method: "POST",
+        body: JSON.stringify(check.body),
+      });
+      showToast(
+        kind === "grid"
+          ? tx(lang, `ربات گرید اسپات روی ${pair} شروع شد`, `Spot Grid Bot started on ${pair}`)
+          : tx(lang, `ربات خرید دوره‌ای روی ${pair} شروع شد`, `DCA Auto-Invest Bot started on ${pair}`),
+      );
+      patch({ tab: "my" });
+      await Promise.all([loadBots(), refreshAccount()]);
+    } catch (err) {
+      patch({ error: failureText(err, "Failed") });
+    } finally {
+      busyRef.current = false;
+      patch({ busy: false });
+    }
+  }
+
+  async function stop(bot: Bot) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    patch({ busy: true });
+    try {
+      await request(`/bots/${encodeURIComponent(bot.id)}/stop`, { method: "POST" });
+      showToast(tx(lang, "ربات متوقف و تسویه شد.", "Bot stopped & settled."));
+      await Promise.all([loadBots(), refreshAccount()]);
+    } catch (err) {
+      showToast(failureText(err, "Error"));
+    } finally {
+      busyRef.current = false;
+      patch({ busy: false });
+    }
+  }
+
+  if (!open) return null;
+
+  return (
+    <Sheet
+      title={
+        <>
+          <BotIcon size={20} className={styles.icon} aria-hidden="true" />
+          {tx(lang, "ربات‌های معاملاتی ZENT", "ZENT Trading Bots")}
+        </>
+      }
+      subtitle={tx(
+        lang,
+        "گرید اسپات و خرید دوره‌ای خودکار، شبانه‌روزی",
+        "24/7 Automated Spot Grid & DCA Auto-Invest",
+      )}
+      closeLabel={tx(lang, "بستن", "Close")}
+      onClose={onClose}
+      closeOnBackdrop={false}
+      testId="bots-sheet"
+    >
+      <BotsBody
+        lang={lang}
+        isAuthenticated={isAuthenticated}
+        state={state}
+        patch={patch}
+        onCreate={(kind) => void create(kind)}
+        onStop={(bot) => void stop(bot)}
+        onSignIn={signIn}
+      />
+    </Sheet>
+  );
+}
+
+interface BodyProps {
+  lang: string;
+  isAuthenticated: boolean;
+  state: BotsState;
+  patch: Patch;
+  onCreate(kind: "grid" | "dca"): void;
+  onStop(bot: Bot): void;
+  onSignIn(): void;
+}
+
+/** Drawn only while open: it reads the live markets, so ticks redraw it and nothing else. */
+function BotsBody({ lang, isAuthenticated, state, patch, onCreate, onStop, onSignIn }: BodyProps) {
+  const { markets } = useExchange();
+  const price = markets.find((m) => m.id === state.pair)?.price ?? 0;
+  const { wantRange } = state;
+
+  useEffect(() => {
+    if (!wantRange) return;
+    const range = suggestRange(price);
+    if (!range) return;
+    patch((s) => ({ grid: { ...s.grid, lower: range.lower, upper: range.upper }, wantRange: false }));
+  }, [wantRange, price, patch]);
+
+  const tabs: [BotsTab, string][] = [
+    ["grid", tx(lang, "گرید اسپات", "Spot Grid")],
+    ["dca", tx(lang, "خرید دوره‌ای", "Auto DCA")],
+    ["my", tx(lang, `فعال (${activeBots(state.bots)})`, `Active (${activeBots(state.bots)})`)],
+  ];
+
+  return (
+    <div className={styles.stack}>
+      <div className={styles.tabs} role="tablist">
+        {tabs.map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={state.tab === id}
+            className={`${styles.tab} ${state.tab === id ? styles.tabActive : ""}`}
+            onClick={() => patch({ tab: id })}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {state.tab !== "my" && (
+        <div className={styles.chips} dir="ltr">
+          {BOT_PAIRS.map((pair) => (
+            <button
+              key={pair}
+              type="button"
+              aria-pressed={state.pair === pair}
+              className={`${styles.chip} ${state.pair === pair ? styles.chipActive : ""}`}
+              onClick={() => patch({ pair, wantRange: true })}
+            >
+              {pairChip(pair)}
+            </button>
+          ))}
+        </div>
+      )}
+      {state.tab === "grid" ? (
+        <GridForm lang={lang} price={price} state={state} patch={patch} onSubmit={() => onCreate("grid")} />
+      ) : state.tab === "dca" ? (
+        <DcaForm lang={lang} state={state} patch={patch} onSubmit={() => onCreate("dca")} />
+      ) : !isAuthenticated ? (
+        <div className={styles.empty}>
+          <p className={styles.text}>
+            {tx(lang, "برای مدیریت ربات‌های معاملاتی وارد شوید.", "Sign in to manage your trading bots.")}
+          </p>
+          <button type="button" className={styles.primary} onClick={onSignIn}>
+            {tx(lang, "ورود", "Sign In")}
+          </button>
+        </div>
+      ) : state.bots.length === 0 ? (
+        <div className={styles.empty}>
+          <Inbox size={32} aria-hidden="true" />
+          {tx(lang, "هنوز رباتی نساخته‌اید.", "No trading bots created yet.")}
+        </div>
+      ) : (
+        state.bots.map((bot) => (
+          <BotCard key={bot.id} lang={lang} bot={bot} busy={state.busy} onStop={() => onStop(bot)} />
+        ))
+      )}
+    </div>
+  );
+}
+
+function NumberField({
+  label,
+  value,
+  mode,
+  notice,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  mode: "decimal" | "numeric";
+  notice: string | null;
+  onChange(text: string): void;
+}) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        className={styles.input}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        inputMode={mode}
+        dir="ltr"
+        aria-invalid={notice !== null}
+        aria-describedby={notice ? `${id}-notice` : undefined}
+      />
+      {notice && (
+        <span id={`${id}-notice`} className={styles.fieldNotice}>
+          {notice}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function FormFoot({ state, label }: { state: BotsState; label: string }) {
+  return (
+    <>
+      {state.error && (
+        <p className={styles.error} role="alert">
+          {state.error}
+        </p>
+      )}
+      <button type="submit" className={styles.primary} disabled={state.busy}>
+        {state.busy ? "…" : label}
+      </button>
+    </>
+  );
+}
+
+interface FormProps {
+  lang: string;
+  state: BotsState;
+  patch: Patch;
+  onSubmit(): void;
+}
+
+function useFieldSetter<K extends "grid" | "dca">(patch: Patch, form: K) {
+  return (field: keyof BotsState[K] & BotField, text: string) =>
+    patch((s) => ({
+      [form]: { ...s[form], [field]: text },
+      fault: s.fault === field ? null : s.fault,
+    }));
+}
+
+function GridForm({ lang, price, state, patch, onSubmit }: FormProps & { price: number }) {
+  const set = useFieldSetter(patch, "grid");
+  const estimate = profitPerGrid(state.grid.lower, state.grid.upper, state.grid.grids);
+  const notice = (field: BotField) => (state.fault === field ? fieldNotice(field, lang) : null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <form className={`${styles.card} ${styles.stack}`} onSubmit={submit} noValidate>
+      <div className={styles.priceRow}>
+        <span className={styles.price} dir="ltr" data-testid="bot-price">
+          {state.pair}: ${priceText(price)}
+        </span>
+        <button type="button" className={styles.small} onClick={() => patch({ wantRange: true })}>
+          <Sparkles size={12} aria-hidden="true" /> {tx(lang, "محدوده هوشمند ±8%", "AI ±8% Range")}
+        </button>
+      </div>
+      <div className={styles.pairOfFields}>
+        <NumberField
+          label={tx(lang, "قیمت پایین", "Lower Price")}
+          value={state.grid.lower}
+          mode="decimal"
+          notice={notice("lower")}
+          onChange={(text) => set("lower", text)}
+        />
+        <NumberField
+          label={tx(lang, "قیمت بالا", "Upper Price")}
+          value={state.grid.upper}
+          mode="decimal"
+          notice={notice("upper")}
+          onChange={(text) => set("upper", text)}
+        />
+      </div>
+      <div className={styles.pairOfFields}>
+        <NumberField
+          label={tx(lang, "تعداد گرید (2-100)", "Grids (2-100)")}
+          value={state.grid.grids}
+          mode="numeric"
+          notice={notice("grids")}
+          onChange={(text) => set("grids", text)}
+        />
+        <NumberField
+          label={tx(lang, "سرمایه (USDT)", "Investment (USDT)")}
+          value={state.grid.invest}
+          mode="decimal"
+          notice={notice("invest")}
+          onChange={(text) => set("invest", text)}
+        />
+      </div>
+      {estimate !== null && (
+        <div className={styles.estimate}>
+          <span>{tx(lang, "سود تخمینی هر گرید (خالص)", "Est. Profit / Grid (net)")}</span>
+          <span className={styles.green} dir="ltr" data-testid="grid-estimate">
+            ~{estimate}%
+          </span>
+        </div>
+      )}
+      <FormFoot state={state} label={tx(lang, "ساخت ربات گرید اسپات", "Create Spot Grid Bot")} />
+    </form>
+  );
+}
+
+function DcaForm({ lang, state, patch, onSubmit }: FormProps) {
+  const set = useFieldSetter(patch, "dca");
+  const notice = (field: BotField) => (state.fault === field ? fieldNotice(field, lang) : null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <form className={`${styles.card} ${styles.stack}`} onSubmit={submit} noValidate>
+      <p className={styles.text}>
+        {tx(
+          lang,
+          `خرید دوره‌ای ${state.pair} برای کاهش اثر نوسان`,
+          `Recurring DCA buys on ${state.pair} to smooth volatility`,
+        )}
+      </p>
+      <div className={styles.pairOfFields}>
+        <NumberField
+          label={tx(lang, "هر سفارش (USDT)", "Per Order (USDT)")}
+          value={state.dca.perOrder}
+          mode="decimal"
+          notice={notice("perOrder")}
+          onChange={(text) => set("perOrder", text)}
+        />
+        <NumberField
+          label={tx(lang, "بودجه کل", "Total Budget")}
+          value={state.dca.budget}
+          mode="decimal"
+          notice={notice("budget")}
+          onChange={(text) => set("budget", text)}
+        />
+      </div>
+      <div className={styles.field}>
+        <span>{tx(lang, "فاصله خرید", "Buy Interval")}</span>
+        <div className={styles.chips} dir="ltr">
+          {DCA_INTERVALS.map((hours) => (
+            <button
+              key={hours}
+              type="button"
+              aria-pressed={state.intervalHours === hours}
+              className={`${styles.chip} ${state.intervalHours === hours ? styles.chipActive : ""}`}
+              onClick={() => patch({ intervalHours: hours })}
+            >
+              {intervalChip(hours)}
+            </button>
+          ))}
+        </div>
+      </div>
+      <FormFoot state={state} label={tx(lang, "شروع ربات خرید دوره‌ای", "Start DCA Bot")} />
+    </form>
+  );
+}
+
+function BotCard({ lang, bot, busy, onStop }: { lang: string; bot: Bot; busy: boolean; onStop(): void }) {
+  const lines = botLines(bot);
+  return (
+    <article className={styles.card} aria-label={`${bot.pairId} bot`} data-testid="bot-card">
+      <div className={styles.row}>
+        <span className={styles.kind}>{bot.kind === "spot_grid" ? "GRID" : "DCA"}</span>
+        <div className={styles.grow}>
+          <div className={styles.pairName}>{bot.pairId}</div>
+          <div className={styles.meta} dir="ltr">
+            {lines.detail}
+          </div>
+        </div>
+        {bot.status === "active" ? (
+          <button
+            type="button"
+            className={`${styles.small} ${styles.danger}`}
+            disabled={busy}
+            onClick={onStop}
+          >
+            {tx(lang, "توقف", "Stop")}
+          </button>
+        ) : (
+          <span className={styles.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
+        )}
+      </div>
+      <div className={styles.resultRow} dir="ltr">
+        <span>{lines.invest}</span>
+        <span className={lines.gain ? styles.gain : styles.loss}>{lines.result}</span>
+      </div>
+    </article>
+  );
 }
