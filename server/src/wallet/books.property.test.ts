@@ -26,7 +26,7 @@ const command = fc.oneof(
     asset,
     amount: fc.integer({ min: 1, max: 5_000 }),
   }),
-  fc.record({ kind: fc.constant("withdraw" as const), user, asset, pct, garbage }),
+  fc.record({ kind: fc.constant("withdraw" as const), user, asset, pct, garbage, to: fc.option(user) }),
   fc.record({ kind: fc.constant("broadcast" as const), fraction: fc.integer({ min: 0, max: 2 }) }),
   fc.record({ kind: fc.constant("transfer" as const), user, asset, from: wallet, to: wallet, pct, garbage }),
   fc.record({
@@ -64,7 +64,14 @@ function run(ctx: Ctx, c: Command) {
     }
     case "withdraw": {
       const amount = c.garbage ?? (free(ctx, c.user, c.asset) * c.pct) / 100;
-      const [network, address] = c.asset === "BTC" ? ["BTC", BTC_ADDRESS] : ["TRC20", TRON];
+      const network = c.asset === "BTC" ? "BTC" : "TRC20";
+      // Now and then to a deposit address of this exchange, which sees the arrival.
+      const address =
+        c.to !== null
+          ? exchange.wallet.depositAddress(c.to, c.asset, network).address
+          : c.asset === "BTC"
+            ? BTC_ADDRESS
+            : TRON;
       exchange.wallet.withdraw(c.user, { asset: c.asset, amount, network, address });
       return;
     }

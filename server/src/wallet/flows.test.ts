@@ -295,6 +295,29 @@ describe("withdrawals", () => {
     ]);
   });
 
+  it("to a deposit address of this exchange arrive there once sent", async () => {
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    const { body: addr } = await server.api<Body>(
+      "POST",
+      "/api/wallet/deposit",
+      { asset: "USDT", network: "TRC20" },
+      b.token,
+    );
+    const world = houseUnits(HOUSE.world);
+    const res = await server.api<{ withdrawal: Withdrawal }>(
+      "POST",
+      "/api/wallet/withdraw",
+      { asset: "USDT", amount: 41, network: "TRC20", address: addr.address },
+      a.token,
+    );
+    const done = await untilCompleted(a.token, res.body.withdrawal.id);
+    expect(await wallet(a.token)).toMatchObject({ spotAvailable: 959, spotLocked: 0 });
+    expect(await wallet(b.token)).toMatchObject({ spotAvailable: 1040 });
+    expect((await transactions(b.token))[0]).toMatchObject({ type: "deposit", amount: 40, txid: done.txid });
+    expect(houseUnits(HOUSE.world)).toBe(world);
+  });
+
   it("are visible to their owner only", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { NetworkId } from "@zent/contract/networks";
 import type { BalancesAnswer, DepositAddress, WalletTransaction, Withdrawal } from "@zent/contract/wallet";
 import type { Exchange } from "../exchange.ts";
-import { badRequest, conflict, notFound, unavailable } from "../http/errors.ts";
+import { ApiError, badRequest, conflict, notFound, unavailable } from "../http/errors.ts";
 import { lock, move } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
@@ -205,21 +205,35 @@ export function createWalletService(exchange: Exchange) {
     const asset = report.asset;
     const entry = networkOf(asset, report.network);
     if (!entry) throw badRequest(notOnNetwork(asset, report.network));
-    const network = entry.id as NetworkId;
     const units = requestUnits(asset, report.amount);
+    const network = entry.id as NetworkId;
     const address = report.address.trim();
     const txid = report.txid?.trim() || newTxid(network);
-    const done = db.transaction(() => {
+    const done = bookDeposit(asset, network, address, report.memo?.trim(), units, txid);
+    notifyDeposit(done);
+    return { userId: done.userId, deposit: wire(done) };
+  }
+
+  /** Books a deposit to the owner of the address (its own savepoint: a refusal writes nothing). */
+  function bookDeposit(
+    asset: string,
+    network: NetworkId,
+    address: string,
+    memo: string | undefined,
+    units: bigint,
+    txid: string,
+  ): TransactionRow {
+    return db.transaction(() => {
       const owner = repo.addressByValue(network, address);
       if (!owner) throw notFound(`No deposit address ${address.slice(0, 128)} on ${network}`);
       if (owner.asset !== asset) {
         throw badRequest(`This address receives ${owner.asset} on ${network}, not ${asset}`);
       }
-      if (owner.memo !== null && owner.memo !== report.memo?.trim()) {
+      if (owner.memo !== null && owner.memo !== memo) {
         throw badRequest(`Deposits on ${network} need the memo of the address`);
       }
-      const min = toUnits(asset, entry.minDepositAmount);
-      if (units < min) {
+      const entry = networkOf(asset, network)!;
+      if (units < toUnits(asset, entry.minDepositAmount)) {
         throw badRequest(`Below the minimum deposit of ${entry.minDeposit} on ${network}; not credited`);
       }
       if (repo.depositByTxid(network, txid)) throw conflict("This deposit has already been credited");
@@ -250,12 +264,14 @@ export function createWalletService(exchange: Exchange) {
       );
       return row;
     })();
+  }
+
+  function notifyDeposit(t: TransactionRow) {
     notify(
-      done.userId,
+      t.userId,
       "Deposit credited",
-      `${amountText(asset, units)} ${asset} (${network}) has arrived in your spot wallet.`,
+      `${amountText(t.asset, t.amountUnits)} ${t.asset} (${t.network}) has arrived in your spot wallet.`,
     );
-    return { userId: done.userId, deposit: wire(done) };
   }
 
   /** Holds `amount` (fee included) in the spot wallet and queues the withdrawal for broadcast. */
@@ -298,33 +314,40 @@ export function createWalletService(exchange: Exchange) {
     return withdrawalOf(row);
   }
 
-  /** Sends one pending withdrawal: the held amount leaves for the outside world, the fee to the house. */
+  /**
+   * Sends one pending withdrawal: the held amount leaves for the outside world, the fee to the
+   * house. A destination that is one of our own deposit addresses sees the arrival at once, as
+   * the chain watcher would (amounts below the deposit minimum stay uncredited, as on chain).
+   */
   function broadcast(t: TransactionRow) {
     const network = t.network as NetworkId;
+    const receive = -t.amountUnits - t.feeUnits;
     const done = db.transaction(() => {
       const txid = newTxid(network);
       if (!repo.complete(t.id, txid, clock.now())) return null;
-      const amount = -t.amountUnits;
       const legs: Leg[] = [
-        { owner: t.userId, asset: t.asset, wallet: "spot", bucket: "locked", amount: -amount },
-        {
-          owner: HOUSE.world,
-          asset: t.asset,
-          wallet: "spot",
-          bucket: "available",
-          amount: amount - t.feeUnits,
-        },
+        { owner: t.userId, asset: t.asset, wallet: "spot", bucket: "locked", amount: t.amountUnits },
+        { owner: HOUSE.world, asset: t.asset, wallet: "spot", bucket: "available", amount: receive },
         { owner: HOUSE.fees, asset: t.asset, wallet: "spot", bucket: "available", amount: t.feeUnits },
       ];
       ledger().post("withdrawal", t.id, legs);
-      return txid;
+      let arrived: TransactionRow | null = null;
+      if (repo.addressByValue(network, t.address ?? "")) {
+        try {
+          arrived = bookDeposit(t.asset, network, t.address ?? "", undefined, receive, txid);
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err;
+        }
+      }
+      return { txid, arrived };
     })();
     if (done === null) return;
     notify(
       t.userId,
       "Withdrawal completed",
-      `${amountText(t.asset, -t.amountUnits - t.feeUnits)} ${t.asset} sent on ${network}. Transaction: ${done}`,
+      `${amountText(t.asset, receive)} ${t.asset} sent on ${network}. Transaction: ${done.txid}`,
     );
+    if (done.arrived) notifyDeposit(done.arrived);
   }
 
   /** Broadcasts every withdrawal whose time has come; answers how many went out. */
