@@ -1,4 +1,5 @@
 import type { Db } from "../db/open.ts";
+import { statement } from "../db/statements.ts";
 import { newToken, sha256Hex } from "./tokens.ts";
 
 /** Opens a sign-in and gives its bearer token; only the token's hash is stored. */
@@ -15,9 +16,9 @@ export function openSession(db: Db, userId: string, nowMs: number, ttlMs: number
 
 /** The user of a live session, or undefined for an unknown or expired token. */
 export function sessionUserId(db: Db, token: string, nowMs: number): string | undefined {
-  const row = db
-    .prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?")
-    .get(sha256Hex(token)) as { user_id: string; expires_at: number } | undefined;
+  const row = statement(db, "SELECT user_id, expires_at FROM sessions WHERE token_hash = ?").get(
+    sha256Hex(token),
+  ) as { user_id: string; expires_at: number } | undefined;
   return row && row.expires_at > nowMs ? row.user_id : undefined;
 }
 

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { User } from "@zent/contract/auth";
 import type { Db } from "../db/open.ts";
+import { statement } from "../db/statements.ts";
 import { randomCode } from "./tokens.ts";
 
 /** A users row as stored. */
@@ -32,7 +33,7 @@ export function isPlausibleEmail(email: string): boolean {
 }
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  return statement(db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {

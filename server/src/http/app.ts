@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createGroupCommit } from "../db/group-commit.ts";
 import type { Exchange } from "../exchange.ts";
 import { registerFeedSocket } from "../feed/socket.ts";
 import { ApiError } from "./errors.ts";
@@ -55,6 +56,26 @@ export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
     }
     request.log.error({ err: error }, "unhandled failure");
     return reply.status(500).send({ error: "Internal server error" });
+  });
+
+  // Commands that arrive together share one durable commit; each is answered after its batch commits.
+  const batches = createGroupCommit(exchange.db, (err) => {
+    app.log.fatal({ err }, "database commit failed; stopping so that a restart rebuilds from the database");
+    process.exit(70);
+  });
+  exchange.onStop(() => batches.close());
+  app.addHook("preHandler", (_request, _reply, done) => {
+    batches.enter();
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    batches.durable().then(
+      () => done(null, payload),
+      () => {
+        reply.code(503).type("application/json; charset=utf-8");
+        done(null, JSON.stringify({ error: "Service unavailable" }));
+      },
+    );
   });
 
   await registerSecurityHeaders(app, exchange.config.clientDist, exchange.config.coinIconHost);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyHelmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 
 /** SHA-256 sources of the inline scripts in the built page (the boot error banner). */
 export function inlineScriptHashes(indexHtml: string): string[] {
@@ -27,7 +27,7 @@ export async function registerSecurityHeaders(
   const indexPath = join(clientDist, "index.html");
   const hashes = existsSync(indexPath) ? inlineScriptHashes(readFileSync(indexPath, "utf8")) : [];
   const iconSource = coinIconHost ? [coinIconHost.replace(/\/+$/, "")] : [];
-  await app.register(fastifyHelmet, {
+  const headers = await helmetHeaders({
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
@@ -48,4 +48,26 @@ export async function registerSecurityHeaders(
     // The app is served over plain HTTP on a laptop; HSTS belongs to the TLS front in production.
     strictTransportSecurity: false,
   });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/**
+ * The headers helmet sets for these options. The plugin rebuilds its middleware on every request
+ * (a fifth of the time of a small answer); the headers never change, so they are taken once.
+ */
+async function helmetHeaders(options: Parameters<typeof fastifyHelmet>[1]): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, options);
+  probe.get("/", async () => "");
+  const res = await probe.inject({ method: "GET", url: "/" });
+  await probe.close();
+  const skip = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (!skip.has(name) && typeof value === "string") out[name] = value;
+  }
+  return out;
 }

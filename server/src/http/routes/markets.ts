@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../../auth/admin-guard.ts";
 import type { Exchange } from "../../exchange.ts";
@@ -23,9 +24,18 @@ export function registerMarketRoutes(api: FastifyInstance, exchange: Exchange) {
     return i;
   };
 
-  api.get("/markets", async (_request, reply) => {
-    reply.type("application/json; charset=utf-8");
-    return runtime().data.marketsResponseJson();
+  // The list is ~90 KB and changes a few times a second while many clients poll it: encode and
+  // compress each version once, not per request.
+  let encoded: { json: string; plain: Buffer; gzip?: Buffer } | undefined;
+  api.get("/markets", async (request, reply) => {
+    const json = runtime().data.marketsResponseJson();
+    if (encoded?.json !== json) encoded = { json, plain: Buffer.from(json) };
+    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    if (/\bgzip\b/.test(request.headers["accept-encoding"] ?? "")) {
+      encoded.gzip ??= gzipSync(encoded.plain, { level: 6 });
+      return reply.header("content-encoding", "gzip").send(encoded.gzip);
+    }
+    return reply.send(encoded.plain);
   });
 
   api.get("/futures/funding", async () => ({

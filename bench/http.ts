@@ -1,0 +1,129 @@
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { markets, registerUsers, startBenchExchange } from "./lib/exchange.ts";
+import { type LoadFigures, type LoadRequest, runLoad } from "./lib/load.ts";
+import { startBareServer } from "./lib/processes.ts";
+import { formatTable, int, pct, verdict } from "./lib/table.ts";
+
+export interface HttpBenchOptions {
+  seconds: number;
+  connections: number;
+  /** Distinct order bodies per connection. */
+  variants?: number;
+}
+
+export interface HttpBenchFigures {
+  barePost: LoadFigures;
+  orders: LoadFigures;
+  bareGet: LoadFigures;
+  markets: LoadFigures;
+  marketCount: number;
+}
+
+/**
+ * Order placement and market data over HTTP against the real server (its own process, a fresh
+ * database with full sync), beside a bare Fastify route in the same run and with the same load.
+ */
+export async function runHttpBench(o: HttpBenchOptions): Promise<HttpBenchFigures> {
+  const load = (url: string, scripts: LoadRequest[][]) =>
+    runLoad({
+      url,
+      connections: o.connections,
+      durationMs: o.seconds * 1000,
+      warmupMs: Math.min(2000, o.seconds * 200),
+      scripts,
+    });
+  const json = { "content-type": "application/json" };
+  // What a browser sends: the market list travels compressed.
+  const browser = { "accept-encoding": "gzip, deflate, br" };
+
+  const bare = await startBareServer();
+  let barePost: LoadFigures;
+  let bareGet: LoadFigures;
+  try {
+    const body = JSON.stringify({ pairId: "BTC/USDT", side: "buy", type: "Limit", price: 1, quantity: 1 });
+    barePost = await load(bare.url, [[{ method: "POST", path: "/bare", headers: json, body }]]);
+    bareGet = await load(bare.url, [[{ method: "GET", path: "/bare", headers: browser }]]);
+  } finally {
+    await bare.stop();
+  }
+
+  const ex = await startBenchExchange();
+  try {
+    const all = await markets(ex.url);
+    const btc = all.find((m) => m.id === "BTC/USDT") ?? all[0];
+    const tokens = await registerUsers(ex.url, o.connections);
+    const variants = o.variants ?? 50;
+    // Buy limits 5-15 % under the market rest in the book; the smallest quantity keeps every
+    // order affordable for the whole run.
+    const qty = Number(`1e-${btc.amountDecimals}`);
+    const scripts = tokens.map((token, c) =>
+      Array.from({ length: variants }, (_, v) => {
+        const price = Number((btc.price * (0.85 + ((c * 7 + v * 13) % 100) / 1000)).toFixed(btc.decimals));
+        return {
+          method: "POST",
+          path: "/api/orders/spot",
+          headers: { ...json, authorization: `Bearer ${token}` },
+          body: JSON.stringify({ pairId: btc.id, side: "buy", type: "Limit", price, quantity: qty }),
+        };
+      }),
+    );
+    const orders = await load(ex.url, scripts);
+    const marketsLoad = await load(ex.url, [[{ method: "GET", path: "/api/markets", headers: browser }]]);
+    return { barePost, orders, bareGet, markets: marketsLoad, marketCount: all.length };
+  } finally {
+    await ex.close();
+  }
+}
+
+const fails = (f: LoadFigures) => {
+  const bad = Object.entries(f.statuses)
+    .filter(([s]) => !s.startsWith("2"))
+    .map(([s, n]) => `${n}×${s}`);
+  if (f.errors) bad.push(`${f.errors} socket errors`);
+  return bad.join(" ") || "none";
+};
+
+export function formatHttp(f: HttpBenchFigures, o: HttpBenchOptions): string {
+  const ok = (x: LoadFigures) => x.statuses["200"] ?? 0;
+  const perSec = (x: LoadFigures) => ok(x) / o.seconds;
+  const row = (name: string, x: LoadFigures, peer: LoadFigures, target: string, met: boolean) => [
+    name,
+    int(perSec(x)),
+    x.p50Ms.toFixed(2),
+    x.p99Ms.toFixed(2),
+    int(perSec(peer)),
+    pct(perSec(x), perSec(peer)),
+    target,
+    verdict(met),
+    fails(x),
+  ];
+  const orderShare = perSec(f.orders) / perSec(f.barePost);
+  const marketShare = perSec(f.markets) / perSec(f.bareGet);
+  return formatTable(
+    `HTTP, ${o.connections} connections, ${o.seconds} s each (peer: bare Fastify route, same run)`,
+    ["what", "ours/s", "p50 ms", "p99 ms", "peer/s", "ours/peer", "target", "", "non-2xx"],
+    [
+      row(
+        "POST /api/orders/spot (durable)",
+        f.orders,
+        f.barePost,
+        "≥ 40 %, p99 < 10 ms",
+        orderShare >= 0.4 && f.orders.p99Ms < 10,
+      ),
+      row(`GET /api/markets (${f.marketCount} pairs)`, f.markets, f.bareGet, "≥ 50 %", marketShare >= 0.5),
+      row("peer POST /bare", f.barePost, f.barePost, "", true),
+      row("peer GET /bare", f.bareGet, f.bareGet, "", true),
+    ],
+  );
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: { seconds: { type: "string", default: "10" }, connections: { type: "string", default: "64" } },
+  });
+  const o = { seconds: Number(values.seconds), connections: Number(values.connections) };
+  console.log(formatHttp(await runHttpBench(o), o));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
