@@ -1,0 +1,96 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type ApiUser, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+
+const exchange = useExchange();
+
+async function signIn(page: Page, user: ApiUser) {
+  const sheet = await openSignInFromTrade(page);
+  await sheet.getByLabel("Email Address").fill(user.email);
+  await sheet.getByLabel("Password").fill(user.password);
+  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+}
+
+const PERSIAN = /[\u0600-\u06FF]/;
+
+test("a trader asks the coach in English, then in Persian, and the chat stays while the app runs", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Cora");
+  await page.goto(exchange.url);
+
+  // signed out, the coach only invites to sign in
+  await page.getByRole("button", { name: "AI Coach" }).click();
+  let coach = page.getByRole("dialog", { name: "ZENT Independent AI Coach" });
+  await expect(coach.getByText(/Sign in to unlock your personal independent AI coach/)).toBeVisible();
+  await coach.getByRole("button", { name: "Close" }).click();
+
+  await signIn(page, user);
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "AI Coach" }).click();
+  await expect(coach.getByText("Independent of exchange fee interests")).toBeVisible();
+  await expect(coach.getByText("Independent Account Risk Score")).toBeVisible({ timeout: 20_000 });
+  await expect(coach.getByText(/^\d+\/100$/)).toBeVisible();
+  await expect(coach.getByText(/^BTC \$[\d,]+$/)).toBeVisible();
+
+  // a fresh account has a clean record and a report
+  await coach.getByRole("tab", { name: "Mistakes (0)" }).click();
+  await expect(coach.getByText(/^Clean risk record!/)).toBeVisible();
+  await coach.getByRole("tab", { name: "Weekly" }).click();
+  await expect(coach.getByText("7-Day Performance Report")).toBeVisible();
+  await expect(coach.getByText(/^Grade /)).toBeVisible();
+
+  await coach.getByRole("tab", { name: "Ask AI" }).click();
+  const log = coach.getByRole("log");
+  await coach.getByRole("button", { name: "Analyze BTC price" }).click();
+  await expect(log).toContainText("BTC trades at $", { timeout: 20_000 });
+  const field = coach.getByLabel("Question");
+  await field.fill("   ");
+  await field.press("Enter");
+  await field.fill("What is my current account risk?");
+  await field.press("Enter");
+  await expect(field).toHaveValue("");
+  await expect(log).toContainText("Risk score:", { timeout: 20_000 });
+  const messages = log.locator(":scope > div");
+  await expect(messages).toHaveCount(4);
+
+  // closing keeps the tab and the chat
+  await coach.getByRole("button", { name: "Close" }).click();
+  await expect(coach).toBeHidden();
+  await page.getByRole("button", { name: "AI Coach" }).click();
+  await expect(log).toContainText("BTC trades at $");
+  await expect(messages).toHaveCount(4);
+  await coach.getByRole("button", { name: "Close" }).click();
+
+  // switch the app to Persian on the settings screen, then come back home
+  await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: /Language/ }).click();
+  await page.getByRole("button", { name: /Persian/ }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "بازگشت" }).click();
+
+  await page.getByRole("button", { name: "مربی هوشمند" }).click();
+  coach = page.getByRole("dialog", { name: "مربی هوشمند مستقل ZENT" });
+  await expect(coach).toBeVisible();
+  // the chat of the English session is still there, and the dashboard came again in Persian
+  await expect(coach.getByRole("log")).toContainText("BTC trades at $");
+  await coach.getByRole("tab", { name: "ریسک" }).click();
+  await expect(coach.getByText("امتیاز ریسک مستقل حساب")).toBeVisible();
+  await expect(coach.getByText(/صریحاً درباره اهرم بیش از حد/)).toBeVisible({ timeout: 20_000 });
+
+  await coach.getByRole("tab", { name: "از هوش مصنوعی بپرس" }).click();
+  await coach.getByRole("button", { name: "قیمت بیت‌کوین را تحلیل کن" }).click();
+  const persianLog = coach.getByRole("log");
+  await expect(persianLog.locator(":scope > div")).toHaveCount(6, { timeout: 20_000 });
+  const answer = persianLog.locator(":scope > div").last();
+  await expect(answer).toContainText("قیمت بیت‌کوین");
+  await expect(answer).toHaveText(PERSIAN);
+  await expect(answer).not.toContainText("BTC trades at");
+  expect(errors).toEqual([]);
+});
