@@ -24,12 +24,9 @@ export async function openSettings(page: Page) {
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
 }
 
-/** Home → hub → the security row of settings leads on to nothing; the account page is the hub's user card. */
-export async function openAccount(page: Page, name: string) {
+/** Home → hub → the user card, which leads a signed-in user to the account page. */
+export async function openAccount(page: Page) {
   await openHub(page);
-  await page
-    .getByRole("button", { name: new RegExp(name) })
-    .first()
-    .click();
+  await page.getByTestId("hub-user-card").click();
   await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
 }
