@@ -23,7 +23,7 @@ export async function openSignInFromTrade(page: Page) {
 
 /** The toast the shell shows; one at a time. */
 export function toast(page: Page) {
-  return page.getByRole("status").filter({ hasNotText: /Reconnecting/ });
+  return page.getByTestId("toast");
 }
 
 export interface ApiUser {

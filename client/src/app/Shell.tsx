@@ -35,7 +35,7 @@ function Toast() {
   const { toastMessage } = useExchange();
   if (toastMessage === null) return null;
   return (
-    <div className={styles.toast} role="status" aria-live="polite" dir="auto">
+    <div className={styles.toast} role="status" aria-live="polite" dir="auto" data-testid="toast">
       {toastMessage}
     </div>
   );

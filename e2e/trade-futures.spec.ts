@@ -1,0 +1,97 @@
+import { expect, type Page, test } from "@playwright/test";
+import { registerOnServer, toast } from "./support/app.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+
+const exchange = useExchange();
+
+async function nudge(page: Page, pair: string, pct: number) {
+  const res = await page.request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+const pnlOf = async (page: Page) =>
+  Number(
+    (await page.getByTestId("position-pnl").first().textContent())?.split(" ")[0].replace(/[^\d.+-]/g, ""),
+  );
+
+test("a trader opens a 20x long with take-profit and stop-loss, watches its PnL and closes it", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Kaveh");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
+  await expect(page.getByTestId("trade-screen")).toHaveAttribute("data-mode", "futures");
+
+  await page.getByTestId("form-leverage").click();
+  const leverage = page.getByRole("dialog", { name: "Adjust Leverage" });
+  await leverage.getByTestId("leverage-input").fill("20");
+  await leverage.getByRole("button", { name: "Confirm 20x" }).click();
+  await expect(page.getByTestId("form-leverage")).toContainText("20x");
+
+  // size from the percent buttons, then a take-profit above and a stop-loss below the market
+  await page.getByTestId("order-form").getByRole("button", { name: "25%", exact: true }).click();
+  await expect
+    .poll(async () => Number(await page.getByTestId("quantity-input").inputValue()))
+    .toBeGreaterThan(0);
+  await expect(page.getByTestId("est-margin")).toBeVisible();
+  const marketText = await page.getByTestId("order-form").locator("output").textContent();
+  const market = Number(/\(([\d,.]+)\)/.exec(marketText ?? "")?.[1].replace(/,/g, ""));
+  expect(market).toBeGreaterThan(0);
+  await page.getByLabel("TP / SL").check();
+  await page.getByLabel("TP", { exact: true }).fill(String(Math.round(market * 1.2)));
+  await page.getByLabel("SL", { exact: true }).fill(String(Math.round(market * 0.8)));
+  await page.getByTestId("submit-order").click();
+  await page
+    .getByRole("dialog", { name: "Confirm Order" })
+    .getByRole("button", { name: "Confirm & Place Order" })
+    .click();
+  await expect(toast(page)).toHaveText("Futures position opened.");
+
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Positions/ }).click();
+  const row = lower.getByTestId("position-row");
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText("LONG 20x");
+
+  // the market moves up: on the next account refresh (here a restart of the app) the PnL is a profit
+  await nudge(page, "BTC-USDT", 2);
+  await page.reload();
+  await page
+    .getByRole("navigation", { name: "Primary navigation" })
+    .getByRole("button", { name: "Futures" })
+    .click();
+  await lower.getByRole("tab", { name: /Positions/ }).click();
+  await expect(row).toHaveCount(1);
+  await expect.poll(() => pnlOf(page), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  await row.getByRole("button", { name: "Close" }).click();
+  await expect(toast(page)).toHaveText(/^Position closed \([+-]?[\d.,]+ USDT\)$/);
+  await expect(row).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("the calculator gives margin, PnL and the liquidation price", async ({ page }) => {
+  await page.goto(exchange.url);
+  await page
+    .getByRole("navigation", { name: "Primary navigation" })
+    .getByRole("button", { name: "Futures" })
+    .click();
+  await page.getByRole("button", { name: "Calculator" }).click();
+  const dialog = page.getByRole("dialog", { name: "PnL & Liquidation Calculator" });
+  await dialog.getByLabel("Entry").fill("50000");
+  await dialog.getByLabel("Exit").fill("55000");
+  await dialog.getByLabel(/^Quantity/).fill("0.1");
+  await dialog.getByLabel(/^Leverage/).fill("10");
+  await expect(dialog.getByTestId("calc-margin")).toHaveText("500.00 USDT");
+  await expect(dialog.getByTestId("calc-pnl")).toContainText("500.00");
+  // liquidated at a 90 % loss of margin: 50,000 × (1 − 0.9 ÷ 10)
+  await expect(dialog.getByTestId("calc-liquidation")).toContainText("45,500");
+});

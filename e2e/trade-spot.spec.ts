@@ -1,0 +1,104 @@
+import { expect, type Page, test } from "@playwright/test";
+import { registerOnServer, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+
+const exchange = useExchange();
+
+const form = (page: Page) => page.getByTestId("order-form");
+const lower = (page: Page) => page.getByTestId("lower-area");
+
+async function chooseOrderType(page: Page, label: "Limit" | "Market" | "Stop-Limit") {
+  await form(page).getByRole("button", { name: "Order Type" }).click();
+  await page.getByRole("option", { name: label, exact: true }).click();
+}
+
+async function placeAndConfirm(page: Page, said = "Order placed.") {
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  await expect(toast(page)).toHaveText(said);
+}
+
+const availableUsdt = async (page: Page) =>
+  Number((await page.getByTestId("available").textContent())?.replace(/[^\d.]/g, ""));
+
+test("a trader rests a limit buy and cancels it, buys at market and leaves a stop-limit", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Parisa");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await expect(page.getByTestId("pair-id")).toHaveText(/BTC\/USDT/);
+  await expect.poll(() => availableUsdt(page)).toBeGreaterThan(9000);
+  const start = await availableUsdt(page);
+
+  // a limit buy far below the market rests and locks its funds
+  const market = Number(await page.getByTestId("price-input").inputValue());
+  expect(market).toBeGreaterThan(0);
+  await page.getByTestId("price-input").fill(String(Math.round(market * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
+  await placeAndConfirm(page);
+  await lower(page)
+    .getByRole("tab", { name: /Open Orders/ })
+    .click();
+  const resting = lower(page).getByTestId("open-order-row");
+  await expect(resting).toHaveCount(1);
+  await expect.poll(() => availableUsdt(page)).toBeLessThan(start);
+
+  await resting.getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
+  await expect(resting).toHaveCount(0);
+  await expect.poll(() => availableUsdt(page)).toBeCloseTo(start, 2);
+
+  // a market buy fills at once: the USDT balance goes down and the history shows it filled
+  await chooseOrderType(page, "Market");
+  await page.getByTestId("quantity-input").fill("0.01");
+  await placeAndConfirm(page, "Order filled.");
+  await expect.poll(() => availableUsdt(page)).toBeLessThan(start - market * 0.009);
+  await lower(page).getByRole("tab", { name: "History" }).click();
+  await expect(lower(page).getByTestId("history-row").first()).toContainText("BTC/USDT");
+
+  // a stop-limit above the market waits untriggered among the open orders
+  await chooseOrderType(page, "Stop-Limit");
+  await page.getByLabel(/Stop Price/).fill(String(Math.round(market * 1.5)));
+  await page.getByTestId("price-input").fill(String(Math.round(market * 1.51)));
+  await page.getByTestId("quantity-input").fill("0.001");
+  await placeAndConfirm(page);
+  await lower(page)
+    .getByRole("tab", { name: /Open Orders/ })
+    .click();
+  await expect(lower(page).getByTestId("open-order-row")).toHaveCount(1);
+  await expect(lower(page).getByTestId("open-order-row")).toContainText("StopLimit");
+  expect(errors).toEqual([]);
+});
+
+test("the chart draws candles and switches interval and indicator", async ({ page }) => {
+  const errors = trackPageErrors(page);
+  await page.goto(exchange.url);
+  await page
+    .getByRole("navigation", { name: "Primary navigation" })
+    .getByRole("button", { name: "Trade" })
+    .click();
+  const chart = page.getByTestId("price-chart");
+  if (!(await chart.isVisible()))
+    await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+  const area = page.getByTestId("chart-area");
+  await expect
+    .poll(async () => Number(await area.getAttribute("data-candles")), { timeout: 20_000 })
+    .toBeGreaterThan(50);
+  await expect(area.locator("canvas").first()).toBeVisible();
+
+  await chart.getByRole("tab", { name: "1h" }).click();
+  await expect(chart).toHaveAttribute("data-interval", "1h");
+  await expect
+    .poll(async () => Number(await area.getAttribute("data-candles")), { timeout: 20_000 })
+    .toBeGreaterThan(50);
+  await chart.getByRole("button", { name: "BOLL" }).click();
+  await expect(chart).toHaveAttribute("data-indicator", "BOLL");
+  await expect(page.getByTestId("chart-price-line")).toContainText("O ");
+  expect(errors).toEqual([]);
+});
