@@ -318,6 +318,31 @@ describe("withdrawals", () => {
     expect(houseUnits(HOUSE.world)).toBe(world);
   });
 
+  it("hold their funds beside open orders: spot locked is what both hold", async () => {
+    const { token } = await registerUser(server);
+    const price = Math.floor(server.exchange.market.lastPrice("BTC/USDT") / 2);
+    const order = await server.api<{ order: { id: string } }>(
+      "POST",
+      "/api/orders/spot",
+      { pairId: "BTC/USDT", side: "buy", type: "Limit", price, timeInForce: "GTC", quantity: 0.002 },
+      token,
+    );
+    expect(order.status).toBe(200);
+    const held = (await wallet(token)).spotLocked;
+    expect(held).toBeCloseTo(price * 0.002, 6);
+    const w = await server.api<{ withdrawal: Withdrawal }>(
+      "POST",
+      "/api/wallet/withdraw",
+      { asset: "USDT", amount: 100, network: "TRC20", address: TRON },
+      token,
+    );
+    expect(await wallet(token)).toMatchObject({ spotLocked: held + 100, spotAvailable: 900 - held });
+    await server.api("DELETE", `/api/orders/${order.body.order.id}`, undefined, token);
+    expect(await wallet(token)).toMatchObject({ spotLocked: 100, spotAvailable: 900 });
+    await untilCompleted(token, w.body.withdrawal.id);
+    expect(await wallet(token)).toMatchObject({ spotLocked: 0, spotAvailable: 900 });
+  });
+
   it("are visible to their owner only", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
