@@ -107,7 +107,10 @@ const HomeMarketRow = memo(
           <span data-testid="home-market-price">{price}</span>
           <span className={styles.rowMeta}>${price}</span>
         </span>
-        <span className={isRising(market.change24h) ? styles.badgeUp : styles.badgeDown}>
+        <span
+          className={isRising(market.change24h) ? styles.badgeUp : styles.badgeDown}
+          data-testid="home-market-change"
+        >
           {signedChange(market.change24h)}
         </span>
       </button>
