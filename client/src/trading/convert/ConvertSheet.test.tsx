@@ -137,4 +137,15 @@ describe("convert sheet", () => {
     const offered = screen.getAllByRole("option").map((option) => option.textContent);
     expect(offered).toEqual(["USDT", "ETH", "SOL", "TON", "TRX", "BNB", "XRP", "DOGE"]);
   });
+
+  it("shows the To placeholder when the from asset takes the to asset's place", () => {
+    const getConvertQuote = vi.fn(async () => ({ error: "Same asset" }));
+    renderConvert({ getConvertQuote });
+    fireEvent.click(screen.getByRole("button", { name: "From Asset" }));
+    fireEvent.click(screen.getByRole("option", { name: "BTC" }));
+    expect(screen.getByRole("button", { name: "To Asset" }).textContent).toBe("Select");
+    fireEvent.change(amountField(), { target: { value: "1" } });
+    fireEvent.click(mainButton());
+    expect(getConvertQuote).toHaveBeenCalledWith("BTC", "BTC", 1);
+  });
 });

@@ -100,6 +100,7 @@ export function PnlShareSheet() {
     <div className={styles.host}>
       <Sheet
         centered
+        closeOnBackdrop={false}
         testId="pnl-share-sheet"
         closeLabel={tx(lang, "بستن", "Close")}
         onClose={close}
