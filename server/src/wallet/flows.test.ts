@@ -336,7 +336,12 @@ describe("withdrawals", () => {
       { asset: "USDT", amount: 100, network: "TRC20", address: TRON },
       token,
     );
-    expect(await wallet(token)).toMatchObject({ spotLocked: held + 100, spotAvailable: 900 - held });
+    // Sums of decimals the wallet states exactly, to the asset's places.
+    const exact = (n: number) => Number(n.toFixed(8));
+    expect(await wallet(token)).toMatchObject({
+      spotLocked: exact(held + 100),
+      spotAvailable: exact(900 - held),
+    });
     await server.api("DELETE", `/api/orders/${order.body.order.id}`, undefined, token);
     expect(await wallet(token)).toMatchObject({ spotLocked: 100, spotAvailable: 900 });
     await untilCompleted(token, w.body.withdrawal.id);
@@ -413,6 +418,28 @@ describe("withdrawals", () => {
     else expect(res.body.error).toMatch(error as RegExp);
     expect(await wallet(token)).toMatchObject({ spotAvailable: 1000, spotLocked: 0 });
     expect((await transactions(token)).map((t) => t.type)).toEqual(["grant"]);
+  });
+
+  it("wait while the account is frozen and go out once it is not", async () => {
+    const { token, user } = await registerUser(server);
+    const res = await server.api<{ withdrawal: Withdrawal }>(
+      "POST",
+      "/api/wallet/withdraw",
+      { asset: "USDT", amount: 20, network: "TRC20", address: TRON },
+      token,
+    );
+    const { db, wallet: desk } = server.exchange;
+    db.prepare("UPDATE users SET frozen = 1 WHERE id = ?").run(user.id);
+    await new Promise((r) => setTimeout(r, 500));
+    desk.broadcastDue();
+    const held = db
+      .prepare("SELECT status FROM wallet_transactions WHERE id = ?")
+      .pluck()
+      .get(res.body.withdrawal.id);
+    expect(held).toBe("pending");
+    db.prepare("UPDATE users SET frozen = 0 WHERE id = ?").run(user.id);
+    desk.broadcastDue();
+    expect((await untilCompleted(token, res.body.withdrawal.id)).receiveAmount).toBe(19);
   });
 
   it("are refused for a frozen account", async () => {

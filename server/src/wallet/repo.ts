@@ -96,10 +96,16 @@ export function createWalletRepo(db: Db) {
   const depositByTxid = db.prepare(
     "SELECT * FROM wallet_transactions WHERE type = 'deposit' AND network = ? AND txid = ?",
   );
+  // A frozen account's withdrawals wait: freezing is how an operator stops funds from leaving.
+  const notFrozen = "NOT EXISTS (SELECT 1 FROM users u WHERE u.id = t.user_id AND u.frozen = 1)";
   const due = db.prepare(
-    "SELECT * FROM wallet_transactions WHERE status = 'pending' AND due_at <= ? ORDER BY due_at, rowid",
+    `SELECT t.* FROM wallet_transactions t WHERE t.status = 'pending' AND t.due_at <= ? AND ${notFrozen}
+     ORDER BY t.due_at, t.rowid`,
   );
-  const nextDue = db.prepare("SELECT MIN(due_at) FROM wallet_transactions WHERE status = 'pending'").pluck();
+  const nextDue = db
+    .prepare(`SELECT MIN(t.due_at) FROM wallet_transactions t WHERE t.status = 'pending' AND ${notFrozen}`)
+    .pluck();
+  const anyPending = db.prepare("SELECT 1 FROM wallet_transactions WHERE status = 'pending' LIMIT 1").pluck();
   const complete = db.prepare(
     "UPDATE wallet_transactions SET status = 'completed', txid = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
   );
@@ -147,8 +153,12 @@ export function createWalletRepo(db: Db) {
     dueWithdrawals(now: number): TransactionRow[] {
       return (due.all(now) as RawTransaction[]).map(fromRaw);
     },
+    /** Due time of the next withdrawal that may go out (frozen accounts' wait). */
     nextDueAt(): number | null {
       return nextDue.get() as number | null;
+    },
+    hasPending(): boolean {
+      return anyPending.get() !== undefined;
     },
     /** Marks a pending withdrawal broadcast; false when it was not pending any more. */
     complete(id: string, txid: string, now: number): boolean {

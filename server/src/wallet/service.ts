@@ -365,7 +365,9 @@ export function createWalletService(exchange: Exchange) {
     return sent;
   }
 
-  const broadcaster = createBroadcaster(exchange, broadcastDue, repo.nextDueAt);
+  // Withdrawals held by a freeze are looked at again every minute, so an unfreeze releases them.
+  const nextLook = () => repo.nextDueAt() ?? (repo.hasPending() ? clock.now() + 60_000 : null);
+  const broadcaster = createBroadcaster(exchange, broadcastDue, nextLook);
 
   function transfer(userId: string, body: TransferRequest): WalletTransaction {
     const { from, to } = transferSides(body.from, body.to);
