@@ -48,10 +48,30 @@ export async function registerSecurityHeaders(
     // The app is served over plain HTTP on a laptop; HSTS belongs to the TLS front in production.
     strictTransportSecurity: false,
   });
-  app.addHook("onRequest", (_request, reply, done) => {
+  const policy = headers["content-security-policy"] ?? "";
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
+    const feed = feedSources(request.headers.host);
+    if (feed !== "" && policy !== "") {
+      reply.header(
+        "content-security-policy",
+        policy.replace("connect-src 'self'", `connect-src 'self' ${feed}`),
+      );
+    }
     done();
   });
+}
+
+/** A Host header of a name or address and an optional port; anything else adds no source. */
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The feed's WebSocket on the host the page came from, named explicitly: older WebViews do not
+ * count ws:/wss: of the same host as 'self'.
+ */
+export function feedSources(host: string | undefined): string {
+  if (host === undefined || !PLAIN_HOST.test(host)) return "";
+  return `ws://${host} wss://${host}`;
 }
 
 /**
