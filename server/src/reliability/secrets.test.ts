@@ -208,14 +208,15 @@ describe("secrets at rest", () => {
     // An API key, used for a signed request.
     const key = await call("POST", "/api/api-keys", { label: "Bot", permissions: ["read"] }, bearer(token));
     expect(key.status).toBe(200);
-    const apiSecret: string = key.body.apiKey.apiSecret;
+    const created = key.body.apiKey as { apiKey: string; apiSecret: string };
+    const apiSecret = created.apiSecret;
     expect(apiSecret.length).toBeGreaterThanOrEqual(16);
     secrets.push(textForms("API secret", apiSecret));
     const timestamp = String(Date.now());
     const path = "/api/wallet/balances";
     const signature = createHmac("sha256", apiSecret).update(`${timestamp}GET${path}`, "utf8").digest("hex");
     const signed = await call("GET", path, undefined, {
-      "x-api-key": key.body.apiKey.apiKey,
+      "x-api-key": created.apiKey,
       "x-api-timestamp": timestamp,
       "x-api-signature": signature,
     });
