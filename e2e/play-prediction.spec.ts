@@ -96,3 +96,33 @@ test("a refused prediction shows the exchange's reason", async ({ page, request 
   await expect(toast(page)).toHaveText("Insufficient XP balance");
   await expect(sheet.getByRole("button", { name: "Predict DOWN" })).toBeEnabled();
 });
+
+test("the hub's XP Arena tile opens the arena; the home Prediction action opens the game", async ({
+  page,
+  request,
+}) => {
+  const user = await registerOnServer(request, exchange.url, "Sina");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  await page
+    .getByRole("button", { name: /XP Arena/ })
+    .first()
+    .click();
+  await expect(page.getByRole("dialog", { name: "ZENT XP Arena" })).toBeVisible();
+  const sheet = page.getByTestId("prediction-sheet");
+  await expect(sheet.getByRole("tab", { name: "XP Leaderboard" })).toHaveAttribute("aria-selected", "true");
+  await expect(sheet.getByTestId("tier-card")).toContainText("Bronze Tier");
+  await expect(sheet.getByTestId("tier-card")).toContainText("250 XP");
+  await expect(sheet.getByRole("list", { name: "Leaderboard" }).getByText("Sina (You)")).toBeVisible();
+  await sheet.getByRole("button", { name: "Close" }).click();
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await page
+    .getByRole("navigation", { name: "Quick actions" })
+    .getByRole("button", { name: "Prediction" })
+    .click();
+  await expect(page.getByRole("dialog", { name: "Live Price Prediction" })).toBeVisible();
+  await expect(sheet.getByRole("tab", { name: "Prediction (60s)" })).toHaveAttribute("aria-selected", "true");
+});

@@ -37,15 +37,11 @@ export async function launchExchange(
   const start = async (port: string) => {
     // Node itself with the TypeScript loader, not the tsx launcher: a signal must reach the server
     // process, not a wrapper that would leave it running.
-    child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
-      {
-        cwd: join(repoRoot, "server"),
-        env: { ...process.env, ...fullEnv, ZENT_PORT: port },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")], {
+      cwd: join(repoRoot, "server"),
+      env: { ...process.env, ...fullEnv, ZENT_PORT: port },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     url = await new Promise<string>((resolve, reject) => {
       let out = "";
       const timer = setTimeout(() => reject(new Error(`exchange did not start:\n${out}`)), 30_000);
