@@ -86,7 +86,7 @@ test("in Persian the book stays on the left of the form", async ({ page }) => {
   await page.addInitScript(() => window.localStorage.setItem("zent.lang", "fa"));
   await page.goto(exchange.url);
   // The third tab is Trade, whatever its label.
-  await page.getByRole("navigation").getByRole("button").nth(2).click();
+  await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("button").nth(2).click();
   await expect(page.getByTestId("trade-screen")).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   const bookBox = await page.getByTestId("order-book").boundingBox();
