@@ -2,6 +2,7 @@ import { LogOut, TriangleAlert } from "lucide-react";
 import { useExchange } from "../core/store/ExchangeProvider.tsx";
 import { DisplayErrorBoundary } from "./DisplayErrorBoundary.tsx";
 import { useDialogMarker } from "./dialog-marker.ts";
+import { RenderProbe } from "./RenderProbe.tsx";
 import styles from "./Shell.module.css";
 import { SCREENS, screenKey } from "./screens.tsx";
 import { SHEETS, type SheetEntry } from "./sheets.tsx";
@@ -64,15 +65,23 @@ export function Shell() {
     <div className={styles.shell} data-testid="app-shell">
       <DisplayErrorBoundary>
         <div className={styles.column}>
-          <AdminBanner />
+          <RenderProbe id="admin-banner">
+            <AdminBanner />
+          </RenderProbe>
           <main className={styles.screen}>
-            <ActiveScreen />
+            <RenderProbe id="screen">
+              <ActiveScreen />
+            </RenderProbe>
           </main>
         </div>
         {SHEETS.map((entry) => (
-          <SheetSlot key={entry.id} entry={entry} />
+          <RenderProbe key={entry.id} id={entry.id}>
+            <SheetSlot entry={entry} />
+          </RenderProbe>
         ))}
-        <Toast />
+        <RenderProbe id="toast">
+          <Toast />
+        </RenderProbe>
       </DisplayErrorBoundary>
     </div>
   );
