@@ -251,8 +251,10 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
 test("a trader sets an anti-phishing code and keeps a withdrawal address book, reached from the account screen", async ({
   page,
   request,
+  context,
 }) => {
   const errors = trackPageErrors(page);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: exchange.url });
   const user = await registerOnServer(request, exchange.url, "Anja");
   const auth = { Authorization: `Bearer ${user.token}` };
   const sentBodies: string[] = [];
@@ -264,6 +266,18 @@ test("a trader sets an anti-phishing code and keeps a withdrawal address book, r
   await openAccount(page);
   await page.getByTestId("account-row-security").click();
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+
+  // the identity card: name, tier, e-mail and a UID that copies its first ten characters
+  const screen = page.getByTestId("screen-profile");
+  await expect(screen.getByText(user.email, { exact: true })).toBeVisible();
+  await expect(screen.getByText("Not Verified", { exact: true }).first()).toBeVisible();
+  const uid = screen.getByRole("button", { name: /^UID: / });
+  await expect(uid).toHaveText(/^UID: \S{10}\s*$/);
+  await uid.click();
+  await expect(toast(page)).toHaveText("Copied");
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toHaveLength(10);
+  await expect(uid).toContainText(copied);
 
   // anti-phishing: at most 16 characters, masked on the row, kept on this device only
   const ap = row(page, "Anti-Phishing Code");
@@ -352,5 +366,12 @@ test("a trader sets an anti-phishing code and keeps a withdrawal address book, r
   await row(page, "Withdrawal Address Book").click();
   await expect(entry).toContainText("Exchange · SOL");
   expect(sentBodies.filter((s) => s.includes("Q7"))).toEqual([]);
+
+  // signing out stays on the screen, now with the signed-out card and no account section
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await expect(screen.getByText("Sign in to ZENT")).toBeVisible();
+  await expect(screen.getByRole("button", { name: "Sign In / Register" })).toBeVisible();
+  await expect(row(page, "Withdrawal Address Book")).toHaveCount(0);
+  await expect(row(page, "Language")).toBeVisible();
   expect(errors).toEqual([]);
 });
