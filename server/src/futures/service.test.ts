@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromUnits } from "../ledger/units.ts";
+import { refusalOf } from "../testing/refusal.ts";
 import { expectBooksConsistent, financeExchange, grant } from "./test-support.ts";
 
 let t: ReturnType<typeof financeExchange>;
@@ -21,14 +22,6 @@ const open = (userId: string, over: Record<string, unknown> = {}) =>
     stopLoss: null,
     ...over,
   });
-const errorOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return { status: (err as { status?: number }).status, message: (err as Error).message };
-  }
-  throw new Error("expected a refusal");
-};
 
 beforeEach(() => {
   t = financeExchange();
@@ -106,22 +99,22 @@ describe("opening, marking and closing", () => {
     [{ takeProfit: 49_000 }, 400, "Take-profit must be above 50000 for a long"],
     [{ side: "sell", stopLoss: 49_000 }, 400, "Stop-loss must be above 50000 for a short"],
   ])("refuses %o", (over, status, message) => {
-    expect(errorOf(() => open("alice", over))).toEqual({ status, message });
+    expect(refusalOf(() => open("alice", over))).toEqual({ status, message });
     expect(usdt("alice", "spot").available).toBe(10_000);
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 
   it("keeps positions to their owner and closes once", () => {
     const p = open("alice");
-    expect(errorOf(() => t.exchange.futuresDesk.close("bob", p.id))).toEqual({
+    expect(refusalOf(() => t.exchange.futuresDesk.close("bob", p.id))).toEqual({
       status: 404,
       message: "Position not found",
     });
-    expect(errorOf(() => t.exchange.futuresDesk.updateTpSl("bob", p.id, { takeProfit: 60_000 })).status).toBe(
-      404,
-    );
+    expect(
+      refusalOf(() => t.exchange.futuresDesk.updateTpSl("bob", p.id, { takeProfit: 60_000 })).status,
+    ).toBe(404);
     t.exchange.futuresDesk.close("alice", p.id);
-    expect(errorOf(() => t.exchange.futuresDesk.close("alice", p.id))).toEqual({
+    expect(refusalOf(() => t.exchange.futuresDesk.close("alice", p.id))).toEqual({
       status: 409,
       message: "Position is already closed",
     });
@@ -189,7 +182,7 @@ describe("risk loop", () => {
     const moved = t.exchange.futuresDesk.updateTpSl("alice", p.id, { takeProfit: null, stopLoss: 48_000 });
     expect(moved).toMatchObject({ takeProfit: null, stopLoss: 48_000 });
     expect(
-      errorOf(() => t.exchange.futuresDesk.updateTpSl("alice", p.id, { stopLoss: 51_000 })).message,
+      refusalOf(() => t.exchange.futuresDesk.updateTpSl("alice", p.id, { stopLoss: 51_000 })).message,
     ).toBe("Stop-loss must be below 50000 for a long");
     t.market.set("BTC/USDT", 47_900);
     expect(t.exchange.futures.positionsOf("alice")).toEqual([]);

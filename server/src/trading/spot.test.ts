@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auditLedger } from "../ledger/audit.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { toUnits } from "../ledger/units.ts";
+import { refusalOf } from "../testing/refusal.ts";
 import type { PlaceSpotOrder } from "./spot.ts";
 import { type Fixture, tradingFixture } from "./test-fixture.ts";
 
@@ -24,14 +25,6 @@ const place = (userId: string, o: Partial<PlaceSpotOrder>) =>
     quantity: 0.01,
     ...o,
   } as PlaceSpotOrder);
-const refusal = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (e) {
-    return { status: (e as { status?: number }).status, message: (e as Error).message };
-  }
-  throw new Error("expected a refusal");
-};
 /** House quotes at BTC/USDT. */
 const houseAsk = (id: string, price: number, btc: number) =>
   f.exchange.venue.placeHouse("BTC/USDT", { id, side: "sell", price, qty: btc });
@@ -46,18 +39,18 @@ describe("limit orders", () => {
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 200), locked: units("USDT", 800) });
     expect(f.exchange.venue.book("BTC/USDT")!.bestBid()).toBe(4_000_000);
 
-    expect(refusal(() => f.exchange.spot.cancel("bob", o.id))).toEqual({
+    expect(refusalOf(() => f.exchange.spot.cancel("bob", o.id))).toEqual({
       status: 404,
       message: "Order not found",
     });
     expect(f.exchange.spot.cancel("alice", o.id).status).toBe("canceled");
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 1_000), locked: 0n });
     expect(f.exchange.venue.book("BTC/USDT")!.size).toBe(0);
-    expect(refusal(() => f.exchange.spot.cancel("alice", o.id))).toEqual({
+    expect(refusalOf(() => f.exchange.spot.cancel("alice", o.id))).toEqual({
       status: 409,
       message: "Order is no longer open",
     });
-    expect(refusal(() => f.exchange.spot.cancel("alice", "nope"))).toMatchObject({ status: 404 });
+    expect(refusalOf(() => f.exchange.spot.cancel("alice", "nope"))).toMatchObject({ status: 404 });
   });
 
   it("fill against house quotes at the maker's price, fee taken from the asset received", () => {
@@ -138,7 +131,7 @@ describe("limit orders", () => {
   ] as [Partial<PlaceSpotOrder>, string][])("refuse %j with %s and change nothing", (o, text) => {
     f.fund("alice", "USDT", 1_000);
     f.fund("alice", "BTC", 0.25);
-    expect(refusal(() => place("alice", { price: 40_000, ...o })).message).toBe(text);
+    expect(refusalOf(() => place("alice", { price: 40_000, ...o })).message).toBe(text);
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 1_000), locked: 0n });
     expect(bal("alice", "BTC")).toEqual({ available: units("BTC", 0.25), locked: 0n });
     expect(f.exchange.spot.list("alice")).toEqual([]);
@@ -189,7 +182,9 @@ describe("market orders", () => {
 
   it("refuse without liquidity and record nothing", () => {
     f.fund("alice", "USDT", 1_000);
-    expect(refusal(() => place("alice", { type: "Market", quantity: 0.01 }))).toMatchObject({ status: 409 });
+    expect(refusalOf(() => place("alice", { type: "Market", quantity: 0.01 }))).toMatchObject({
+      status: 409,
+    });
     expect(f.exchange.spot.list("alice")).toEqual([]);
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 1_000), locked: 0n });
   });

@@ -4,16 +4,9 @@ import { expectBooksConsistent, financeExchange, grant } from "../../futures/tes
 import { move } from "../../ledger/postings.ts";
 import { HOUSE } from "../../ledger/types.ts";
 import { fromUnits, toUnits } from "../../ledger/units.ts";
+import { refusalOf } from "../../testing/refusal.ts";
 
 let t: ReturnType<typeof financeExchange>;
-const errorOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return { status: (err as { status?: number }).status, message: (err as Error).message };
-  }
-  throw new Error("expected a refusal");
-};
 const spot = (owner: string) => fromUnits("USDT", t.exchange.ledger.balance(owner, "USDT", "spot").available);
 const deposit = (userId: string, amount: number) =>
   t.exchange.ledger.post(
@@ -47,7 +40,7 @@ describe("campaigns and claims", () => {
     const before = t.exchange.bonus.overview("alice");
     const welcome = before.campaigns.find((c) => c.id === "welcome-10");
     expect(welcome).toMatchObject({ eligible: false, claimed: false, progressPct: 0, minDepositUsdt: 25 });
-    expect(errorOf(() => t.exchange.bonus.claim("alice", "welcome-10"))).toEqual({
+    expect(refusalOf(() => t.exchange.bonus.claim("alice", "welcome-10"))).toEqual({
       status: 400,
       message: "Deposit at least $25 to claim this bonus (verified deposits: $0.00)",
     });
@@ -67,11 +60,11 @@ describe("campaigns and claims", () => {
     expect(after.activeBonusUsdt).toBe(10);
     expect(after.top10Pairs).toEqual(["BTC/USDT", "ETH/USDT"]);
 
-    expect(errorOf(() => t.exchange.bonus.claim("alice", "welcome-10"))).toEqual({
+    expect(refusalOf(() => t.exchange.bonus.claim("alice", "welcome-10"))).toEqual({
       status: 409,
       message: "This bonus has already been claimed",
     });
-    expect(errorOf(() => t.exchange.bonus.claim("alice", "nope")).status).toBe(404);
+    expect(refusalOf(() => t.exchange.bonus.claim("alice", "nope")).status).toBe(404);
     t.clock.advance(24 * 3_600_000);
     expect(t.exchange.bonus.overview("alice").vouchers[0].status).toBe("expired");
   });
@@ -95,7 +88,7 @@ describe("bonus margin in futures", () => {
       activeBonusUsdt: 4.99,
       vouchers: [expect.objectContaining({ status: "in_use" })],
     });
-    expect(errorOf(() => openBonus(voucherId)).message).toBe("This bonus voucher is already in use");
+    expect(refusalOf(() => openBonus(voucherId)).message).toBe("This bonus voucher is already in use");
 
     t.market.set("BTC/USDT", 60_000);
     const { pnl } = t.exchange.futuresDesk.close("alice", p.id);
@@ -125,16 +118,17 @@ describe("bonus margin in futures", () => {
     [{ bonusVoucherId: "someone-elses" }, 404, "Bonus voucher not found"],
     [{ bonusVoucherId: undefined }, 400, "Choose a bonus voucher to trade with"],
   ])("refuses %o", (over, status, message) => {
-    expect(errorOf(() => openBonus(voucherId, over))).toEqual({ status, message });
+    expect(refusalOf(() => openBonus(voucherId, over))).toEqual({ status, message });
     expect(t.exchange.bonus.overview("alice").vouchers[0].status).toBe("active");
   });
 
   it("refuses another user's voucher and an expired one", () => {
     expect(
-      errorOf(() => t.exchange.futuresDesk.open("bob", { ...baseBonus(), bonusVoucherId: voucherId })).status,
+      refusalOf(() => t.exchange.futuresDesk.open("bob", { ...baseBonus(), bonusVoucherId: voucherId }))
+        .status,
     ).toBe(404);
     t.clock.advance(72 * 3_600_000);
-    expect(errorOf(() => openBonus(voucherId)).message).toBe("This bonus voucher has expired");
+    expect(refusalOf(() => openBonus(voucherId)).message).toBe("This bonus voucher has expired");
   });
 });
 

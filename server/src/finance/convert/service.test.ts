@@ -2,16 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { expectBooksConsistent, financeExchange, grant } from "../../futures/test-support.ts";
 import { HOUSE } from "../../ledger/types.ts";
 import { fromUnits } from "../../ledger/units.ts";
+import { refusalOf } from "../../testing/refusal.ts";
 
 let t: ReturnType<typeof financeExchange>;
-const errorOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return { status: (err as { status?: number }).status, message: (err as Error).message };
-  }
-  throw new Error("expected a refusal");
-};
 const spot = (owner: string, asset: string) =>
   fromUnits(asset, t.exchange.ledger.balance(owner, asset, "spot").available);
 
@@ -35,7 +28,7 @@ describe("convert", () => {
     expect(spot("alice", "USDT")).toBe(500);
     expect(spot("alice", "BTC")).toBe(0.00999);
     expect(fromUnits("BTC", t.exchange.ledger.balance(HOUSE.fees, "BTC", "spot").available)).toBe(0.00001);
-    expect(errorOf(() => t.exchange.convert.execute("alice", quote.quoteId))).toEqual({
+    expect(refusalOf(() => t.exchange.convert.execute("alice", quote.quoteId))).toEqual({
       status: 409,
       message: "This quote has already been used. Request a new quote.",
     });
@@ -46,19 +39,19 @@ describe("convert", () => {
 
   it("refuses an expired quote, another user's quote and a balance spent since the quote", () => {
     const quote = t.exchange.convert.quote("alice", "USDT", "ETH", 1_000);
-    expect(errorOf(() => t.exchange.convert.execute("bob", quote.quoteId))).toEqual({
+    expect(refusalOf(() => t.exchange.convert.execute("bob", quote.quoteId))).toEqual({
       status: 404,
       message: "Quote not found",
     });
     const spend = t.exchange.convert.quote("alice", "USDT", "BTC", 600);
     t.exchange.convert.execute("alice", spend.quoteId);
-    expect(errorOf(() => t.exchange.convert.execute("alice", quote.quoteId))).toEqual({
+    expect(refusalOf(() => t.exchange.convert.execute("alice", quote.quoteId))).toEqual({
       status: 400,
       message: "Insufficient USDT balance. Available: 400",
     });
     const later = t.exchange.convert.quote("alice", "USDT", "ETH", 100);
     t.clock.advance(15_000);
-    expect(errorOf(() => t.exchange.convert.execute("alice", later.quoteId))).toEqual({
+    expect(refusalOf(() => t.exchange.convert.execute("alice", later.quoteId))).toEqual({
       status: 409,
       message: "Quote expired. Request a new quote.",
     });
@@ -76,7 +69,7 @@ describe("convert", () => {
     ["USDT", "BTC", 1e-9, "Amount is too small to convert"],
     ["USDT", "BTC", 1_000.5, "Insufficient USDT balance. Available: 1000"],
   ])("refuses %s → %s of %d", (from, to, amount, message) => {
-    expect(errorOf(() => t.exchange.convert.quote("alice", from, to, amount))).toEqual({
+    expect(refusalOf(() => t.exchange.convert.quote("alice", from, to, amount))).toEqual({
       status: 400,
       message,
     });

@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { expectBooksConsistent, financeExchange, grant } from "../../futures/test-support.ts";
 import { fromUnits } from "../../ledger/units.ts";
+import { refusalOf } from "../../testing/refusal.ts";
 import { YEAR_MS } from "./accrual.ts";
 
 let t: ReturnType<typeof financeExchange>;
-const errorOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (err) {
-    return { status: (err as { status?: number }).status, message: (err as Error).message };
-  }
-  throw new Error("expected a refusal");
-};
 const spot = (asset = "USDT") =>
   fromUnits(asset, t.exchange.ledger.balance("alice", asset, "spot").available);
 
@@ -34,7 +27,7 @@ describe("earn", () => {
     expect(spot()).toBe(1_010);
     t.clock.advance(YEAR_MS);
     expect(t.exchange.earn.positionsOf("alice")[0].accruedYield).toBe(10);
-    expect(errorOf(() => t.exchange.earn.redeem("alice", p.id))).toEqual({
+    expect(refusalOf(() => t.exchange.earn.redeem("alice", p.id))).toEqual({
       status: 409,
       message: "This earn position has already been redeemed",
     });
@@ -43,7 +36,7 @@ describe("earn", () => {
 
   it("keeps positions to their owner", () => {
     const p = t.exchange.earn.subscribe("alice", "USDT", 10);
-    expect(errorOf(() => t.exchange.earn.redeem("bob", p.id))).toEqual({
+    expect(refusalOf(() => t.exchange.earn.redeem("bob", p.id))).toEqual({
       status: 404,
       message: "Earn position not found",
     });
@@ -58,7 +51,7 @@ describe("earn", () => {
     ["BTC", 0.01, "Insufficient BTC balance. Available: 0"],
     ["DOGE", 100, "No earn vault for DOGE"],
   ])("refuses %s %d", (asset, amount, message) => {
-    expect(errorOf(() => t.exchange.earn.subscribe("alice", asset, amount))).toEqual({
+    expect(refusalOf(() => t.exchange.earn.subscribe("alice", asset, amount))).toEqual({
       status: 400,
       message,
     });
