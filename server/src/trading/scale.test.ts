@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Instrument } from "../market/instrument.ts";
 import {
   budgetFromQuoteUnits,
   feeUnits,
@@ -11,24 +10,10 @@ import {
   rateToPpb,
   ticksToPrice,
 } from "./scale.ts";
-
-const inst = (priceDecimals: number, amountDecimals: number): Instrument => ({
-  pairId: "BTC/USDT",
-  base: "BTC",
-  quote: "USDT",
-  name: "Bitcoin",
-  tags: [],
-  priceDecimals,
-  amountDecimals,
-  tickSize: 10 ** -priceDecimals,
-  lotSize: 10 ** -amountDecimals,
-  maxLeverage: 100,
-  startPrice: 50_000,
-  volatility: 0.03,
-});
+import { instrument } from "./test-fixture.ts";
 
 describe("pair scale", () => {
-  const btc = pairScale(inst(2, 5));
+  const btc = pairScale(instrument("BTC", "USDT", 2, 5));
 
   it.each([
     [50_000.125, "buy", 5_000_012],
@@ -65,7 +50,7 @@ describe("pair scale", () => {
   });
 
   it("rounds quote amounts down for fills and up for holds when the quote has too few decimals", () => {
-    const fine = pairScale(inst(6, 4)); // 10 decimals of ticks × lots over an 8-decimal quote
+    const fine = pairScale(instrument("BTC", "USDT", 6, 4)); // 10 decimals of ticks × lots over an 8-decimal quote
     expect(quoteUnits(fine, 123, 1, "down")).toBe(1n);
     expect(quoteUnits(fine, 123, 1, "up")).toBe(2n);
     expect(quoteUnits(fine, 100, 1, "up")).toBe(1n);
