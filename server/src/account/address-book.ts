@@ -2,6 +2,7 @@ import { ADDRESS_BOOK_NETWORKS, type AddressBookBody, type AddressBookEntry } fr
 import { NETWORK_FORMATS, type NetworkId } from "@zent/contract/networks";
 import type { Db } from "../db/open.ts";
 import { badRequest, notFound } from "../http/errors.ts";
+import { isPlainText } from "../http/plain-text.ts";
 import { newRecordId } from "./ids.ts";
 
 export const ADDRESS_BOOK_TEXTS = {
@@ -69,7 +70,8 @@ export function addAddressBookEntry(
   const asset = body.asset.trim().toUpperCase();
   const network = body.network.trim().toUpperCase();
   const address = body.address.trim();
-  if (label.length < 1 || label.length > 40) throw badRequest(ADDRESS_BOOK_TEXTS.badLabel);
+  if (label.length < 1 || label.length > 40 || !isPlainText(label))
+    throw badRequest(ADDRESS_BOOK_TEXTS.badLabel);
   if (!/^[A-Z0-9]{2,12}$/.test(asset)) throw badRequest(ADDRESS_BOOK_TEXTS.badAsset);
   if (!(ADDRESS_BOOK_NETWORKS as readonly string[]).includes(network))
     throw badRequest(ADDRESS_BOOK_TEXTS.badNetwork);

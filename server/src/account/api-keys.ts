@@ -3,6 +3,7 @@ import type { ApiKey, ApiKeyBody, ApiKeyPermission, NewApiKey } from "@zent/cont
 import type { SecretBox } from "../auth/secret-box.ts";
 import type { Db } from "../db/open.ts";
 import { badRequest, notFound } from "../http/errors.ts";
+import { isPlainText } from "../http/plain-text.ts";
 import { apiKeyContext } from "./api-key-auth.ts";
 import { newRecordId } from "./ids.ts";
 
@@ -50,7 +51,7 @@ export function createApiKey(
   nowMs: number,
 ): NewApiKey {
   const label = body.label.trim();
-  if (label.length < 2 || label.length > 40) throw badRequest(API_KEY_TEXTS.badLabel);
+  if (label.length < 2 || label.length > 40 || !isPlainText(label)) throw badRequest(API_KEY_TEXTS.badLabel);
   // Stored in a fixed order without repeats, whatever order the caller sent.
   const permissions = (["read", "trade"] as const).filter((p) => body.permissions.includes(p));
   return db.transaction(() => {

@@ -2,10 +2,12 @@ import type { SupportTicketBody } from "@zent/contract/account";
 import { isPlausibleEmail } from "../auth/users.ts";
 import type { Db } from "../db/open.ts";
 import { badRequest } from "../http/errors.ts";
+import { isPlainText } from "../http/plain-text.ts";
 import { newRecordId } from "./ids.ts";
 
 export const SUPPORT_TEXTS = {
   badSubject: "Subject must be at least 2 characters",
+  controlCharacters: "Name and subject must not contain control characters",
   badMessage: "Message must be at least 10 characters",
   badEmail: "Enter a valid e-mail address",
   tooMany: "Too many support tickets. Please try again later.",
@@ -22,6 +24,7 @@ export function createTicket(
   const email = body.email.trim();
   const name = body.name.trim().slice(0, 100) || "ZENT User";
   if (subject.length < 2) throw badRequest(SUPPORT_TEXTS.badSubject);
+  if (!isPlainText(name) || !isPlainText(subject)) throw badRequest(SUPPORT_TEXTS.controlCharacters);
   if (message.length < 10) throw badRequest(SUPPORT_TEXTS.badMessage);
   if (!isPlausibleEmail(email)) throw badRequest(SUPPORT_TEXTS.badEmail);
   const id = newRecordId("tk");

@@ -1,6 +1,7 @@
 import type { ProfileBody, User } from "@zent/contract/auth";
 import type { Exchange } from "../exchange.ts";
 import { badRequest } from "../http/errors.ts";
+import { isPlainText } from "../http/plain-text.ts";
 import { NAME_MAX, NAME_MIN } from "./sign-in.ts";
 import { TEXTS } from "./texts.ts";
 import { findUserById, toUserRecord } from "./users.ts";
@@ -40,7 +41,7 @@ export function isAcceptableAvatar(avatar: string): boolean {
 export function updateProfile(exchange: Exchange, userId: string, body: ProfileBody): User {
   const { db } = exchange;
   const name = body.name?.trim();
-  if (name !== undefined && (name.length < NAME_MIN || name.length > NAME_MAX))
+  if (name !== undefined && (name.length < NAME_MIN || name.length > NAME_MAX || !isPlainText(name)))
     throw badRequest(TEXTS.badName);
   if (body.avatar !== undefined && !isAcceptableAvatar(body.avatar)) throw badRequest(TEXTS.badAvatar);
   return db.transaction(() => {

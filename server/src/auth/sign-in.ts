@@ -1,6 +1,7 @@
 import type { LoginBody, RegisterBody, SessionAnswer, TotpChallenge, VerifyBody } from "@zent/contract/auth";
 import type { Exchange } from "../exchange.ts";
 import { ApiError, badRequest, forbidden, unauthorized } from "../http/errors.ts";
+import { isPlainText } from "../http/plain-text.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.ts";
 import { useRecoveryCode } from "./recovery-codes.ts";
 import { challengeUserId, closeChallenge, openChallenge, openSession } from "./sessions.ts";
@@ -47,6 +48,7 @@ export async function createAccount<T>(
   if (
     name.length < NAME_MIN ||
     name.length > NAME_MAX ||
+    !isPlainText(name) ||
     !isPlausibleEmail(email) ||
     body.password.length < 6
   ) {

@@ -5,7 +5,7 @@ import { ApiError, badRequest, notFound, unavailable } from "../http/errors.ts";
 import { voucherCover, voucherPayment } from "../ledger/fee-vouchers.ts";
 import { move } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
-import { assetDecimals, formatScaled, fromUnits, pow10 } from "../ledger/units.ts";
+import { assetDecimals, formatScaled, fromUnits, pow10, scaleNumberRounded } from "../ledger/units.ts";
 import {
   floorToLot,
   fundingPayment,
@@ -23,6 +23,17 @@ import { createPositionsRepo, type MarginMode, type PositionRecord } from "./pos
 import { bonusMarginOwner, type FuturesService } from "./service-types.ts";
 
 const USDT = "USDT";
+
+/**
+ * A take-profit or stop-loss on the pair's tick grid, as order prices are. A level below one tick
+ * or past the engine's integers (1e308) becomes NaN, which `tpSlProblem` refuses.
+ */
+function levelOnTicks(level: number | null, priceDecimals: number): number | null {
+  if (level === null || !Number.isFinite(level) || level <= 0) return level;
+  const ticks = scaleNumberRounded(level, priceDecimals, "down");
+  if (ticks <= 0n || ticks > BigInt(Number.MAX_SAFE_INTEGER)) return Number.NaN;
+  return Number(formatScaled(ticks, priceDecimals));
+}
 /** Taker rate when the identity area gives none (the VIP 0 rate). */
 const DEFAULT_TAKER_RATE = 0.0004;
 /** The client sizes against its own floating-point sums; a shortfall this small is rounding, not a lack of funds. */
@@ -151,8 +162,8 @@ export function createFuturesService(exchange: Exchange) {
     const mark = markOf(order.pairId);
     if (mark <= 0) throw unavailable("Market price unavailable. Try again shortly.");
     const side = sideOfOrder(order.side);
-    const takeProfit = order.takeProfit ?? null;
-    const stopLoss = order.stopLoss ?? null;
+    const takeProfit = levelOnTicks(order.takeProfit ?? null, instrument.priceDecimals);
+    const stopLoss = levelOnTicks(order.stopLoss ?? null, instrument.priceDecimals);
     const tpSl = tpSlProblem(side, mark, takeProfit, stopLoss);
     if (tpSl) throw badRequest(tpSl);
     const id = randomUUID();
@@ -341,8 +352,10 @@ export function createFuturesService(exchange: Exchange) {
   ): PositionView {
     return db.transaction(() => {
       const p = ownPosition(userId, id);
-      const takeProfit = levels.takeProfit === undefined ? p.takeProfit : levels.takeProfit;
-      const stopLoss = levels.stopLoss === undefined ? p.stopLoss : levels.stopLoss;
+      const decimals = exchange.market.instrument(p.pairId)?.priceDecimals ?? 8;
+      const takeProfit =
+        levels.takeProfit === undefined ? p.takeProfit : levelOnTicks(levels.takeProfit, decimals);
+      const stopLoss = levels.stopLoss === undefined ? p.stopLoss : levelOnTicks(levels.stopLoss, decimals);
       const mark = markOf(p.pairId) || p.entryPrice;
       const problem = tpSlProblem(p.side, mark, takeProfit, stopLoss);
       if (problem) throw badRequest(problem);

@@ -1,0 +1,252 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { registerUser } from "../testing/users.ts";
+import { newDepositAddress } from "../wallet/addresses.ts";
+import {
+  type Case,
+  changedTables,
+  collectRoutes,
+  type Hints,
+  ledgerHashes,
+  type RouteSpec,
+  randomCase,
+  sweepCases,
+} from "./bad-input-cases.ts";
+
+const ADMIN_TOKEN = "operator-token-for-bad-input-tests";
+
+interface Principal {
+  name: string;
+  headers: Record<string, string>;
+}
+
+interface Outcome {
+  status: number;
+  body: string;
+}
+
+let server: TestServer;
+let routes: RouteSpec[];
+let hints: Hints;
+let broke: Principal;
+let funded: Principal;
+const anonymous: Principal = { name: "signed out", headers: {} };
+const operator: Principal = { name: "operator", headers: { "x-admin-token": ADMIN_TOKEN } };
+
+beforeAll(async () => {
+  // Outside demo mode no master traders trade in the background and new accounts start empty.
+  server = await startTestServer({
+    ZENT_ADMIN_TOKEN: ADMIN_TOKEN,
+    ZENT_DEMO: "false",
+    ZENT_DEPOSIT_NETWORKS: "all",
+  });
+  routes = await collectRoutes(server.exchange);
+  const poor = await registerUser(server);
+  const rich = await registerUser(server);
+  broke = { name: "user without funds", headers: { authorization: `Bearer ${poor.token}` } };
+  funded = { name: "funded user", headers: { authorization: `Bearer ${rich.token}` } };
+  const address = await server.api<{ address: string }>(
+    "POST",
+    "/api/wallet/deposit",
+    { asset: "USDT", network: "TRC20" },
+    rich.token,
+  );
+  const deposit = await server.app.inject({
+    method: "POST",
+    url: "/api/admin/deposits",
+    headers: operator.headers,
+    payload: { address: address.body.address, asset: "USDT", network: "TRC20", amount: 5000 },
+  });
+  expect(deposit.statusCode).toBe(200);
+  // Every value here is accepted by its field; each case breaks one thing about it.
+  hints = {
+    pairId: "BTC/USDT",
+    pair: "BTC-USDT",
+    asset: "USDT",
+    fromAsset: "USDT",
+    toAsset: "BTC",
+    network: "TRC20",
+    address: newDepositAddress("TRC20"),
+    // An account that exists: a registration that slipped through would be refused, not created.
+    email: poor.user.email,
+    password: "not the password",
+    user: "nobody@example.com",
+    name: "Trader",
+    label: "Main",
+    code: "123456",
+    recoveryCode: "AAAA-BBBB",
+    tempToken: "t".repeat(43),
+    question: "How do I place a limit order?",
+    lang: "en",
+    subject: "Hello there",
+    message: "A message long enough to be a ticket.",
+    price: 1000,
+    stopPrice: 900,
+    quantity: 0.001,
+    leverage: 5,
+    amount: 2,
+    id: "no-such-record-1",
+  };
+});
+
+afterAll(() => server?.close());
+
+async function send(c: Case, who: Principal): Promise<Outcome> {
+  server.exchange.auth.authLimiter.clear();
+  server.exchange.auth.supportLimiter.clear();
+  const headers: Record<string, string> = { "content-type": "application/json", ...who.headers };
+  if (c.route.url.startsWith("/api/admin") && who !== operator) headers["x-admin-token"] = ADMIN_TOKEN;
+  const res = await server.app.inject({ method: c.method, url: c.url, headers, payload: c.payload });
+  return { status: res.statusCode, body: res.body };
+}
+
+/** What is wrong with the answer to a case, or undefined. */
+function violation(
+  c: Case,
+  out: Outcome,
+  before: Record<string, string>,
+  after: Record<string, string>,
+): string | undefined {
+  if (out.status >= 500) return `answered ${out.status} ${out.body.slice(0, 120)}`;
+  if (out.status >= 400) {
+    let error: unknown;
+    try {
+      error = (JSON.parse(out.body) as { error?: unknown }).error;
+    } catch {
+      return `refusal is not JSON: ${out.body.slice(0, 80)}`;
+    }
+    if (typeof error !== "string" || error === "")
+      return `refusal without an error text: ${out.body.slice(0, 80)}`;
+  } else if (c.expect === "refuse") {
+    return `accepted (${out.status}) ${out.body.slice(0, 120)}`;
+  }
+  const changed = changedTables(before, after);
+  if (changed.length > 0) return `changed ${changed.join(", ")} (${out.status} ${out.body.slice(0, 120)})`;
+  return undefined;
+}
+
+interface Tally {
+  tried: number;
+  accepted: string[];
+  violations: string[];
+}
+
+async function run(cases: Case[], who: Principal, tally: Tally) {
+  let before = ledgerHashes(server.exchange.db);
+  for (const c of cases) {
+    const out = await send(c, who);
+    const after = ledgerHashes(server.exchange.db);
+    tally.tried++;
+    const wrong = violation(c, out, before, after);
+    const name = `${c.method} ${c.route.url} [${c.label}] as ${who.name}`;
+    if (wrong) tally.violations.push(`${name}: ${wrong}`);
+    else if (out.status < 400) tally.accepted.push(name);
+    before = after;
+  }
+}
+
+const principalsFor = (route: RouteSpec) =>
+  route.url.startsWith("/api/admin") ? [operator, anonymous] : [broke, anonymous];
+
+describe("bad input on every API path", () => {
+  const tally: Tally = { tried: 0, accepted: [], violations: [] };
+  afterAll(() => {
+    console.info(
+      `bad input: ${tally.tried} cases on ${routes.length} routes, ${tally.violations.length} violations, ` +
+        `${tally.accepted.length} harmless inputs accepted`,
+    );
+  });
+
+  it("covers every registered route", () => {
+    const urls = new Set(routes.map((r) => r.url));
+    expect(routes.length).toBeGreaterThan(60);
+    for (const url of [
+      "/api/orders/spot",
+      "/api/wallet/withdraw",
+      "/api/admin/deposits",
+      "/api/alerts/:id",
+    ]) {
+      expect(urls).toContain(url);
+    }
+  });
+
+  it("refuses every mutation of the schemas with a 4xx and an error text, moving nothing", async () => {
+    for (const route of routes) {
+      const cases = sweepCases(route, hints);
+      for (const who of principalsFor(route)) await run(cases, who, tally);
+    }
+    expect(tally.violations).toEqual([]);
+  }, 120_000);
+
+  it("refuses edge numbers and broken requests from a funded account too", async () => {
+    const before = tally.violations.length;
+    for (const route of routes) {
+      if (route.url.startsWith("/api/admin")) continue;
+      const cases = sweepCases(route, hints).filter((c) => c.expect === "refuse" || c.edgeNumber);
+      await run(cases, funded, tally);
+    }
+    expect(tally.violations.slice(before)).toEqual([]);
+  }, 120_000);
+
+  it("survives random values in every field, body and path id", async () => {
+    const before = tally.violations.length;
+    await fc.assert(
+      // Without funds a random request that happens to be valid still cannot move money.
+      fc.asyncProperty(randomCase(routes, hints), fc.constantFrom(broke, anonymous), async (c, who) => {
+        const principal = c.route.url.startsWith("/api/admin") ? operator : who;
+        const mine: Tally = { tried: 0, accepted: [], violations: [] };
+        await run([c], principal, mine);
+        tally.tried += mine.tried;
+        tally.violations.push(...mine.violations);
+        return mine.violations.length === 0;
+      }),
+      { numRuns: 400, seed: 20261223 },
+    );
+    expect(tally.violations.slice(before)).toEqual([]);
+  }, 120_000);
+});
+
+describe("texts that others see", () => {
+  it("refuses control characters in names, labels and subjects", async () => {
+    const user = await registerUser(server);
+    const garbled = "Bob\u001b[2J\u0007";
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ["PATCH", "/api/auth/profile", { name: garbled }, "Name must be 2 to 40 characters"],
+      [
+        "POST",
+        "/api/api-keys",
+        { label: garbled, permissions: ["read"] },
+        "API key label must be 2 to 40 characters",
+      ],
+      [
+        "POST",
+        "/api/wallet/address-book",
+        { label: garbled, asset: "USDT", network: "TRC20", address: hints.address },
+        "Label must be 1 to 40 characters",
+      ],
+      [
+        "POST",
+        "/api/support/tickets",
+        { name: garbled, email: "a@example.com", subject: "Help", message: "Long enough message" },
+        "Name and subject must not contain control characters",
+      ],
+      [
+        "POST",
+        "/api/auth/register",
+        { name: garbled, email: "fresh@example.com", password: "long enough" },
+        "Valid email, name, and 6+ char password required",
+      ],
+    ];
+    for (const [method, path, body, error] of cases) {
+      expect(await server.api(method, path, body, user.token), path).toEqual({
+        status: 400,
+        body: { error },
+      });
+    }
+    // Right-to-left text and emoji are ordinary text.
+    expect((await server.api("PATCH", "/api/auth/profile", { name: "سارا 😀" }, user.token)).status).toBe(
+      200,
+    );
+  });
+});
