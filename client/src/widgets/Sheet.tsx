@@ -1,5 +1,5 @@
-import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId } from "react";
+import { CloseButton } from "./CloseButton.tsx";
 import styles from "./Sheet.module.css";
 
 export interface SheetProps {
@@ -65,9 +65,7 @@ export function Sheet({
             {subtitle && <p className={styles.subtitle}>{subtitle}</p>}
           </div>
           {actions}
-          <button type="button" className={styles.close} aria-label={closeLabel} onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label={closeLabel} onClick={onClose} />
         </div>
         <div className={styles.body}>{children}</div>
       </div>

@@ -1,5 +1,5 @@
-import { X } from "lucide-react";
 import { type ReactNode, useId } from "react";
+import { CloseButton } from "../../widgets/CloseButton.tsx";
 import styles from "./Panel.module.css";
 
 export interface PanelProps {
@@ -19,9 +19,7 @@ export function Panel({ title, closeLabel, onClose, children }: PanelProps) {
           <h2 id={titleId} className={styles.title}>
             {title}
           </h2>
-          <button type="button" className={styles.close} aria-label={closeLabel} onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label={closeLabel} onClick={onClose} />
         </div>
         <div className={styles.body}>{children}</div>
       </div>

@@ -1,7 +1,7 @@
-import { X } from "lucide-react";
 import { useId } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { CloseButton } from "../../widgets/CloseButton.tsx";
 import { type CampaignEvent, eventChips } from "./carousel.ts";
 import styles from "./EventDialog.module.css";
 
@@ -27,9 +27,7 @@ export function EventDialog({ event, joining, onClose, onJoin }: EventDialogProp
           <h2 id={titleId} className={styles.title}>
             {tx(lang, event.titleFa, event.titleEn)}
           </h2>
-          <button type="button" className={styles.close} aria-label={t("common.close")} onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label={t("common.close")} onClick={onClose} />
         </div>
         <div className={styles.chips}>
           {eventChips(event).map((chip) => (

@@ -1,5 +1,5 @@
-import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId } from "react";
+import { CloseButton } from "../../widgets/CloseButton.tsx";
 import styles from "./HubScreen.module.css";
 
 interface HubDialogProps {
@@ -27,11 +27,7 @@ export function HubDialog({ title, closeLabel, onClose, children }: HubDialogPro
           <h2 id={titleId} className={styles.dialogTitle}>
             {title}
           </h2>
-          {closeLabel ? (
-            <button type="button" className={styles.close} aria-label={closeLabel} onClick={onClose}>
-              <X size={18} aria-hidden="true" />
-            </button>
-          ) : null}
+          {closeLabel ? <CloseButton label={closeLabel} onClick={onClose} /> : null}
         </div>
         {children}
       </div>

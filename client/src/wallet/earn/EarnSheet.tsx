@@ -1,8 +1,9 @@
-import { PiggyBank, X } from "lucide-react";
+import { PiggyBank } from "lucide-react";
 import { useEffect, useState } from "react";
 import { formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
+import { CloseButton } from "../../widgets/CloseButton.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { decimalText } from "../wallet-sheet/decimal.ts";
 import { availableOf, parseAmount } from "../wallet-sheet/wallet-forms.ts";
@@ -106,9 +107,7 @@ function EarnPanel(props: EarnPanelProps) {
           <h2 id="earn-sheet-title" className={styles.title}>
             {t("earn.title")}
           </h2>
-          <button type="button" className={styles.close} aria-label={t("common.close")} onClick={close}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label={t("common.close")} onClick={close} />
         </header>
         <div className={styles.tabs} role="tablist">
           <button
