@@ -113,6 +113,14 @@ test("a trader reads the wallet: totals and split, hidden and zero balances, the
   await expect(assetRow(page, "ETH")).toContainText("≈ $0.00");
   await expect(assetRows(page).first()).toHaveAttribute("data-asset", "USDT");
   await expect(screen(page).getByRole("heading", { name: "Portfolio" })).toHaveCount(0);
+  await expect(assetRow(page, "SOL")).toHaveCount(0);
+
+  // the screen keeps hide-zero while the trader looks at the Earn tab and comes back
+  await screen(page).getByRole("tab", { name: /Earn/ }).click();
+  await expect(assetRows(page)).toHaveCount(0);
+  await screen(page).getByRole("tab", { name: "Spot" }).click();
+  await expect(hideZero).toHaveAttribute("aria-pressed", "true");
+  await expect(assetRow(page, "SOL")).toHaveCount(0);
 
   // the eye masks every amount but the latest transaction
   await screen(page).getByRole("tab", { name: "Overview" }).click();

@@ -99,5 +99,11 @@ describe("assets screen", () => {
     expect(screen.queryByTestId("asset-row")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Open Earn Hub" }));
     expect(store.getState().earnModalOpen).toBe(true);
+    // back from the Earn tab, the zero wallet is still hidden
+    fireEvent.click(screen.getByRole("tab", { name: "Spot" }));
+    expect(screen.getByRole("button", { name: /Hide zero balances/ }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(screen.getAllByTestId("asset-row")).toHaveLength(1);
   });
 });

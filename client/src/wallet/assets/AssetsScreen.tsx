@@ -37,6 +37,8 @@ const VIEWS: { view: AssetsView; fa: string; en: string }[] = [
 export function AssetsScreen() {
   const { lang, isAuthenticated, walletsLoading, refreshAccount } = useExchange();
   const [view, setView] = useState<AssetsView>("overview");
+  // Kept here, not in the list: the list is gone while the Earn tab shows, the flag is not.
+  const [hideZero, setHideZero] = useState(false);
 
   const chooseView = (next: AssetsView) => {
     tapSound();
@@ -72,7 +74,11 @@ export function AssetsScreen() {
           </button>
         ) : null}
       </header>
-      {isAuthenticated ? <SignedIn view={view} onView={setView} /> : <SignedOut />}
+      {isAuthenticated ? (
+        <SignedIn view={view} onView={setView} hideZero={hideZero} onHideZero={setHideZero} />
+      ) : (
+        <SignedOut />
+      )}
     </section>
   );
 }
@@ -97,7 +103,14 @@ function SignedOut() {
   );
 }
 
-function SignedIn({ view, onView }: { view: AssetsView; onView(view: AssetsView): void }) {
+interface SignedInProps {
+  view: AssetsView;
+  onView(view: AssetsView): void;
+  hideZero: boolean;
+  onHideZero(on: boolean): void;
+}
+
+function SignedIn({ view, onView, hideZero, onHideZero }: SignedInProps) {
   const { lang, wallets, markets, earnPositions, transactions, hideBalances, setEarnModalOpen } =
     useExchange();
   const totals = useMemo(
@@ -169,7 +182,7 @@ function SignedIn({ view, onView }: { view: AssetsView; onView(view: AssetsView)
           </button>
         </div>
       ) : (
-        <AssetList view={view} />
+        <AssetList view={view} hideZero={hideZero} onHideZero={onHideZero} />
       )}
     </>
   );
@@ -281,9 +294,14 @@ function PortfolioRow({ label, tag, value, sub, subGain, onClick }: PortfolioRow
   );
 }
 
-function AssetList({ view }: { view: Exclude<AssetsView, "earn"> }) {
+interface AssetListProps {
+  view: Exclude<AssetsView, "earn">;
+  hideZero: boolean;
+  onHideZero(on: boolean): void;
+}
+
+function AssetList({ view, hideZero, onHideZero }: AssetListProps) {
   const { lang, wallets, markets, hideBalances, openPairInTrade } = useExchange();
-  const [hideZero, setHideZero] = useState(false);
   const rows = useMemo(() => assetRows(wallets, markets, view, hideZero), [wallets, markets, view, hideZero]);
   const open = (row: AssetRow) => {
     if (row.asset === "USDT") return;
@@ -297,7 +315,7 @@ function AssetList({ view }: { view: Exclude<AssetsView, "earn"> }) {
           type="button"
           aria-pressed={hideZero}
           className={styles.check}
-          onClick={() => setHideZero((on) => !on)}
+          onClick={() => onHideZero(!hideZero)}
         >
           <span className={hideZero ? styles.boxOn : styles.box} aria-hidden="true">
             {hideZero ? "✓" : ""}
