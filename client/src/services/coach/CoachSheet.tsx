@@ -13,7 +13,9 @@ import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { Figure } from "../../widgets/Figure.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./CoachSheet.module.css";
 import {
   type ChatState,
@@ -98,7 +100,7 @@ export function CoachSheet({ open, onClose, request = apiRequest }: CoachSheetPr
 
   const title = (
     <>
-      <BrainCircuit size={20} className={styles.icon} aria-hidden="true" />
+      <BrainCircuit size={20} className={parts.icon} aria-hidden="true" />
       {tx(lang, "مربی هوشمند مستقل ZENT", "ZENT Independent AI Coach")}
     </>
   );
@@ -124,8 +126,8 @@ export function CoachSheet({ open, onClose, request = apiRequest }: CoachSheetPr
         />
       ) : (
         <div className={styles.prompt}>
-          <ShieldCheck size={36} className={styles.icon} aria-hidden="true" />
-          <p className={styles.text}>
+          <ShieldCheck size={36} className={parts.icon} aria-hidden="true" />
+          <p className={parts.text}>
             {tx(
               lang,
               "برای فعال شدن مربی هوشمند مستقل خود وارد شوید: خلاصه وضعیت بازار، امتیاز ریسک زنده، تشخیص اشتباهات و گزارش‌های هفتگی.",
@@ -134,7 +136,7 @@ export function CoachSheet({ open, onClose, request = apiRequest }: CoachSheetPr
           </p>
           <button
             type="button"
-            className={styles.primary}
+            className={parts.primary}
             onClick={() => {
               onClose();
               setAuthModalOpen(true);
@@ -174,9 +176,9 @@ function SignedIn({ lang, tab, onTab, dashboard, loading, chat, onType, onAsk }:
     ["chat", tx(lang, "از هوش مصنوعی بپرس", "Ask AI")],
   ];
   return (
-    <div className={styles.stack}>
+    <div className={parts.stack}>
       <div className={styles.notice}>
-        <ShieldAlert size={16} className={styles.icon} aria-hidden="true" />
+        <ShieldAlert size={16} className={parts.icon} aria-hidden="true" />
         <span>
           {dashboard?.independenceNotice ||
             tx(
@@ -186,7 +188,7 @@ function SignedIn({ lang, tab, onTab, dashboard, loading, chat, onType, onAsk }:
             )}
         </span>
       </div>
-      <div className={styles.tabs} role="tablist">
+      <div className={parts.tabs} role="tablist">
         {tabs.map(([id, label]) => (
           <button
             key={id}
@@ -202,7 +204,7 @@ function SignedIn({ lang, tab, onTab, dashboard, loading, chat, onType, onAsk }:
       </div>
       {loading && !dashboard ? (
         <div className={styles.loading} role="status">
-          <Loader2 size={28} className={`${styles.icon} ${styles.spin}`} aria-hidden="true" />
+          <Loader2 size={28} className={`${parts.icon} ${styles.spin}`} aria-hidden="true" />
           {tx(lang, "در حال تحلیل بازار زنده و حساب شما…", "Analyzing live markets & your account…")}
         </div>
       ) : tab === "chat" ? (
@@ -218,24 +220,13 @@ function SignedIn({ lang, tab, onTab, dashboard, loading, chat, onType, onAsk }:
   );
 }
 
-function Figure({ label, value, className }: { label: string; value: string; className?: string }) {
-  return (
-    <div className={styles.figure}>
-      <span className={styles.figureLabel}>{label}</span>
-      <span className={`${styles.figureValue} ${className ?? ""}`} dir="ltr">
-        {value}
-      </span>
-    </div>
-  );
-}
-
 function RiskTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboard }) {
   const risk = dashboard.riskAssessment;
   const brief = dashboard.marketBrief;
   return (
     <>
       {risk && (
-        <section className={styles.card}>
+        <section className={parts.card}>
           <div className={styles.cardHead}>
             <span>{tx(lang, "امتیاز ریسک مستقل حساب", "Independent Account Risk Score")}</span>
             <span className={`${styles.score} ${styles[levelTone(risk.level)]}`} dir="ltr">
@@ -245,8 +236,8 @@ function RiskTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboard 
           <div className={`${styles.bar} ${styles[scoreTone(risk.score)]}`} data-testid="risk-bar">
             <div className={styles.barFill} style={{ inlineSize: `${scoreWidthPct(risk.score)}%` }} />
           </div>
-          <p className={styles.text}>{risk.summary}</p>
-          <div className={styles.figures}>
+          <p className={parts.text}>{risk.summary}</p>
+          <div className={parts.figures}>
             <Figure label={tx(lang, "اهرم مؤثر", "Eff. Lev")} value={`${risk.effectiveLeverage}x`} />
             <Figure
               label={tx(lang, "بدون حد ضرر", "No SL")}
@@ -258,14 +249,14 @@ function RiskTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboard 
         </section>
       )}
       {brief && (
-        <section className={styles.card}>
+        <section className={parts.card}>
           <div className={styles.cardHead}>
             <span>{tx(lang, "وضعیت زنده بازار", "Live Market Regime")}</span>
-            <span className={styles.figureValue} dir="ltr">
+            <span className={parts.figureValue} dir="ltr">
               BTC ${formatFixed(brief.btcPrice, 0)}
             </span>
           </div>
-          <p className={styles.text}>{brief.summary}</p>
+          <p className={parts.text}>{brief.summary}</p>
           <div className={styles.amberBox}>{brief.riskAdvisory}</div>
         </section>
       )}
@@ -278,7 +269,7 @@ function MistakesTab({ lang, dashboard }: { lang: string; dashboard: CoachDashbo
   return (
     <>
       {trades && (
-        <div className={styles.figures}>
+        <div className={parts.figures}>
           <Figure label={tx(lang, "سفارش‌ها", "Orders")} value={String(trades.totalOrders)} />
           <Figure label={tx(lang, "حجم", "Volume")} value={`$${formatFixed(trades.totalVolumeUsdt, 0)}`} />
           <Figure
@@ -309,7 +300,7 @@ function MistakesTab({ lang, dashboard }: { lang: string; dashboard: CoachDashbo
                 )}
                 {m.title}
               </h3>
-              <p className={styles.text}>{m.explanation}</p>
+              <p className={parts.text}>{m.explanation}</p>
               <p className={styles.recommendation}>{m.recommendation}</p>
             </article>
           );
@@ -323,7 +314,7 @@ function WeeklyTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboar
   const report = dashboard.weeklyReport;
   if (!report) return null;
   return (
-    <section className={styles.card}>
+    <section className={parts.card}>
       <div className={styles.cardHead}>
         <span>{tx(lang, "گزارش عملکرد 7 روزه", "7-Day Performance Report")}</span>
         <span className={styles.grade} dir="ltr">
@@ -331,7 +322,7 @@ function WeeklyTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboar
         </span>
       </div>
       <p className={styles.headline}>{report.headline}</p>
-      <p className={styles.text}>{tx(lang, "برنامه اقدام هفته آینده:", "Action Plan for Next Week:")}</p>
+      <p className={parts.text}>{tx(lang, "برنامه اقدام هفته آینده:", "Action Plan for Next Week:")}</p>
       <ol className={styles.plan}>
         {report.actionItems.map((item, i) => (
           // Items are plain texts that may repeat; their place is their identity.
@@ -370,7 +361,7 @@ function Chat({
   };
 
   return (
-    <div className={styles.stack}>
+    <div className={parts.stack}>
       <div className={styles.chips}>
         {suggestedQuestions(lang).map((q) => (
           <button key={q} type="button" className={styles.chip} onClick={() => onAsk(q)}>

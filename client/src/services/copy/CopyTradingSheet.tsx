@@ -5,8 +5,10 @@ import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { Figure } from "../../widgets/Figure.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./CopyTradingSheet.module.css";
 import {
   activeCount,
@@ -145,7 +147,7 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     <Sheet
       title={
         <>
-          <Users size={20} className={styles.icon} aria-hidden="true" />
+          <Users size={20} className={parts.icon} aria-hidden="true" />
           {tx(lang, "کپی ترید ZENT", "ZENT Copy Trading")}
         </>
       }
@@ -159,8 +161,8 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       closeOnBackdrop={false}
       testId="copy-sheet"
     >
-      <div className={styles.stack}>
-        <div className={styles.tabs} role="tablist">
+      <div className={parts.stack}>
+        <div className={parts.tabs} role="tablist">
           <TabButton active={tab === "traders"} onClick={() => chooseTab("traders")}>
             {tx(lang, "معامله‌گران برتر", "Master Traders")}
           </TabButton>
@@ -196,20 +198,20 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
             />
           ))
         ) : !isAuthenticated ? (
-          <div className={styles.empty}>
-            <p className={styles.text}>
+          <div className={parts.empty}>
+            <p className={parts.text}>
               {tx(
                 lang,
                 "برای دیدن پوزیشن‌های کپی ترید وارد شوید.",
                 "Sign in to view your copy-trading positions.",
               )}
             </p>
-            <button type="button" className={styles.primary} onClick={signIn}>
+            <button type="button" className={parts.primary} onClick={signIn}>
               {tx(lang, "ورود", "Sign In")}
             </button>
           </div>
         ) : allocations.length === 0 ? (
-          <div className={styles.empty}>
+          <div className={parts.empty}>
             <Inbox size={32} aria-hidden="true" />
             {tx(lang, "هنوز پوزیشن کپی تریدی ندارید.", "No active copy-trading positions yet.")}
           </div>
@@ -229,7 +231,7 @@ function TabButton({ active, onClick, children }: { active: boolean; onClick(): 
       type="button"
       role="tab"
       aria-selected={active}
-      className={`${styles.tab} ${active ? styles.tabActive : ""}`}
+      className={`${parts.tab} ${active ? parts.tabActive : ""}`}
       onClick={onClick}
     >
       {children}
@@ -245,38 +247,27 @@ function Badge({ trader }: { trader: MasterTrader }) {
   );
 }
 
-function Figure({ label, value, className }: { label: string; value: string; className?: string }) {
-  return (
-    <div className={styles.figure}>
-      <span className={styles.figureLabel}>{label}</span>
-      <span className={`${styles.figureValue} ${className ?? ""}`} dir="ltr">
-        {value}
-      </span>
-    </div>
-  );
-}
-
 function TraderCard({ lang, trader, onCopy }: { lang: string; trader: MasterTrader; onCopy(): void }) {
   const risk = riskChip(trader.riskLevel, lang);
   return (
-    <article className={styles.card} aria-label={trader.alias}>
-      <div className={styles.row}>
+    <article className={parts.card} aria-label={trader.alias}>
+      <div className={parts.row}>
         <Badge trader={trader} />
-        <div className={styles.grow}>
+        <div className={parts.grow}>
           <h3 className={styles.alias}>{trader.alias}</h3>
-          <div className={styles.meta}>
+          <div className={parts.meta}>
             <span className={`${styles.chip} ${styles[risk.tone]}`}>{risk.label}</span>
             <span dir="ltr">
               {trader.followers}/{trader.maxFollowers}
             </span>
           </div>
         </div>
-        <button type="button" className={styles.small} onClick={onCopy}>
+        <button type="button" className={parts.small} onClick={onCopy}>
           <Copy size={12} aria-hidden="true" /> {tx(lang, "کپی", "Copy")}
         </button>
       </div>
-      <p className={styles.text}>{lang === "fa" ? trader.strategyFa : trader.strategyEn}</p>
-      <div className={styles.figures}>
+      <p className={parts.text}>{lang === "fa" ? trader.strategyFa : trader.strategyEn}</p>
+      <div className={parts.figures}>
         <Figure
           label={tx(lang, "بازده 30 روزه", "30D ROI")}
           value={`${signed(trader.roi30dPct)}%`}
@@ -326,16 +317,16 @@ function FollowForm({
     />
   );
   return (
-    <form className={`${styles.card} ${styles.stack}`} onSubmit={onSubmit} noValidate>
-      <div className={styles.row}>
+    <form className={`${parts.card} ${parts.stack}`} onSubmit={onSubmit} noValidate>
+      <div className={parts.row}>
         <Badge trader={trader} />
-        <div className={styles.grow}>
+        <div className={parts.grow}>
           <h3 className={styles.alias}>{trader.alias}</h3>
-          <div className={styles.meta} dir="ltr">
+          <div className={parts.meta} dir="ltr">
             {trader.primaryPair} · ROI {signed(trader.roi30dPct)}%
           </div>
         </div>
-        <button type="button" className={`${styles.small} ${styles.ghost}`} onClick={onBack}>
+        <button type="button" className={`${parts.small} ${parts.ghost}`} onClick={onBack}>
           {tx(lang, "بازگشت", "Back")}
         </button>
       </div>
@@ -353,11 +344,11 @@ function FollowForm({
       {input("leverage", tx(lang, "حداکثر اهرم", "Max Leverage"), "numeric")}
       {input("stopLoss", tx(lang, "حد ضرر خودکار (%)", "Auto Stop-Loss (%)"), "numeric")}
       {error && (
-        <p className={styles.error} role="alert">
+        <p className={parts.error} role="alert">
           {error}
         </p>
       )}
-      <button type="submit" className={styles.primary} disabled={busy}>
+      <button type="submit" className={parts.primary} disabled={busy}>
         {busy ? "…" : tx(lang, "تأیید و شروع کپی", "Confirm & Start Copying")}
       </button>
     </form>
@@ -377,25 +368,20 @@ function AllocationRow({
 }) {
   const pnl = pnlLine(a);
   return (
-    <article className={styles.card} aria-label={a.traderAlias} data-testid="copy-allocation">
-      <div className={styles.row}>
-        <div className={styles.grow}>
+    <article className={parts.card} aria-label={a.traderAlias} data-testid="copy-allocation">
+      <div className={parts.row}>
+        <div className={parts.grow}>
           <h3 className={styles.alias}>{a.traderAlias}</h3>
-          <div className={styles.meta} dir="ltr">
+          <div className={parts.meta} dir="ltr">
             {a.primaryPair} · {formatFixed(a.amountUsdt, 2)} USDT · SL {a.stopLossPct}%
           </div>
         </div>
         {a.status === "active" ? (
-          <button
-            type="button"
-            className={`${styles.small} ${styles.danger}`}
-            disabled={busy}
-            onClick={onStop}
-          >
+          <button type="button" className={`${parts.small} ${parts.danger}`} disabled={busy} onClick={onStop}>
             {tx(lang, "توقف", "Stop")}
           </button>
         ) : (
-          <span className={styles.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
+          <span className={parts.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
         )}
       </div>
       <div className={`${styles.pnl} ${pnl.gain ? styles.gain : styles.loss}`} dir="ltr">
