@@ -149,15 +149,32 @@ test("a trader starts a DCA bot, sees its first buy at once, and stops it to get
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Dina");
   await page.goto(exchange.url);
-  await signIn(page, user);
-  await tapTab(page, "Home");
+
+  // signed out, the list asks for a sign-in and starting a bot opens the sign-in sheet
   await page.getByRole("button", { name: "Trading Bots" }).click();
   const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await sheet.getByRole("tab", { name: "Active (0)" }).click();
+  await expect(sheet.getByText("Sign in to manage your trading bots.")).toBeVisible();
   await sheet.getByRole("tab", { name: "Auto DCA" }).click();
   await sheet.getByRole("button", { name: "SOL", exact: true }).click();
+  await sheet.getByRole("button", { name: "Start DCA Bot" }).click();
+  await expect(sheet).toBeHidden();
+  const signInSheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
+  await expect(signInSheet).toBeVisible();
+  await signInSheet.getByRole("button", { name: "Close" }).click();
+  await signIn(page, user);
+  await tapTab(page, "Home");
+
+  // the sheet kept its tab and pair; a budget below one order is the server's to refuse
+  await page.getByRole("button", { name: "Trading Bots" }).click();
   await expect(sheet.getByText("Recurring DCA buys on SOL/USDT to smooth volatility")).toBeVisible();
   await expect(sheet.getByLabel("Per Order (USDT)")).toHaveValue("25");
   await expect(sheet.getByLabel("Total Budget")).toHaveValue("100");
+  await sheet.getByLabel("Total Budget").fill("20");
+  await sheet.getByRole("button", { name: "Start DCA Bot" }).click();
+  await expect(sheet.getByRole("alert")).toHaveText("The budget must cover at least one buy");
+  await expect(sheet.getByLabel("Total Budget")).toHaveValue("20");
+  await sheet.getByLabel("Total Budget").fill("100");
   await sheet.getByRole("button", { name: "1h", exact: true }).click();
   await sheet.getByRole("button", { name: "Start DCA Bot" }).click();
   await expect(toast(page)).toHaveText("DCA Auto-Invest Bot started on SOL/USDT");
