@@ -6,6 +6,8 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { BonusCampaign, BonusVoucher } from "../../core/store/types.ts";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./BonusSheet.module.css";
 import {
   type BonusTab,
@@ -79,7 +81,7 @@ export function BonusSheet() {
       closeOnBackdrop={false}
       testId="bonus-sheet"
     >
-      <p className={styles.subtitle}>
+      <p className={parts.subtitle}>
         {tx(
           lang,
           "بونوس‌های معاملاتی را باز کنید · 100% سود قابل برداشت",
@@ -87,27 +89,27 @@ export function BonusSheet() {
         )}
       </p>
 
-      <div className={styles.figures}>
-        <div className={styles.figure}>
-          <span className={styles.figureLabel}>{tx(lang, "مارجین بونوس فعال", "Active Bonus Margin")}</span>
-          <span className={styles.figureValue} data-testid="active-bonus">
+      <div className={parts.tiles}>
+        <div className={parts.tile}>
+          <span className={parts.tileLabel}>{tx(lang, "مارجین بونوس فعال", "Active Bonus Margin")}</span>
+          <span className={parts.tileValue} data-testid="active-bonus">
             ${formatFixed(figures.activeBonusUsdt, 2)}
           </span>
         </div>
-        <div className={styles.figure}>
-          <span className={styles.figureLabel}>{tx(lang, "واریزهای تأییدشده", "Verified Deposits")}</span>
-          <span className={styles.figureValue} data-testid="verified-deposits">
+        <div className={parts.tile}>
+          <span className={parts.tileLabel}>{tx(lang, "واریزهای تأییدشده", "Verified Deposits")}</span>
+          <span className={parts.tileValue} data-testid="verified-deposits">
             ${formatFixed(figures.depositUsdt, 2)}
           </span>
         </div>
       </div>
 
-      <div className={styles.tabs} role="tablist">
+      <div className={parts.pillTabs} role="tablist">
         <button
           type="button"
           role="tab"
           aria-selected={tab === "campaigns"}
-          className={tab === "campaigns" ? styles.tabOn : styles.tab}
+          className={tab === "campaigns" ? parts.pillTabOn : parts.pillTab}
           onClick={() => chooseTab("campaigns")}
         >
           {tx(lang, "کمپین‌ها", "Campaigns")} ({campaignTabCount(figures.campaigns)})
@@ -116,7 +118,7 @@ export function BonusSheet() {
           type="button"
           role="tab"
           aria-selected={tab === "vouchers"}
-          className={tab === "vouchers" ? styles.tabOn : styles.tab}
+          className={tab === "vouchers" ? parts.pillTabOn : parts.pillTab}
           onClick={() => chooseTab("vouchers")}
         >
           {tx(lang, "کوپن‌های من", "My Vouchers")} ({figures.vouchers.length})
@@ -124,27 +126,21 @@ export function BonusSheet() {
       </div>
 
       {!isAuthenticated ? (
-        <div className={styles.prompt}>
-          <p>
-            {tx(
-              lang,
-              "وارد شوید تا با واریز $25 یا بیشتر، بونوس خوش‌آمد $10 را باز کنید.",
-              "Sign in to unlock the $10 Welcome Bonus with your $25+ deposit.",
-            )}
-          </p>
-          <button
-            type="button"
-            className={styles.primary}
-            onClick={() => {
-              close();
-              store.setAuthModalOpen(true);
-            }}
-          >
-            {tx(lang, "ورود / ثبت‌نام", "Sign In / Sign Up")}
-          </button>
-        </div>
+        <SignInPrompt
+          text={tx(
+            lang,
+            "وارد شوید تا با واریز $25 یا بیشتر، بونوس خوش‌آمد $10 را باز کنید.",
+            "Sign in to unlock the $10 Welcome Bonus with your $25+ deposit.",
+          )}
+          action={tx(lang, "ورود / ثبت‌نام", "Sign In / Sign Up")}
+          buttonClassName={styles.primary}
+          onSignIn={() => {
+            close();
+            store.setAuthModalOpen(true);
+          }}
+        />
       ) : tab === "campaigns" ? (
-        <div className={styles.list}>
+        <div className={parts.stack}>
           <div className={styles.rules}>
             <h3 className={styles.rulesTitle}>
               {tx(lang, "قوانین بونوس خوش‌آمد ($25 -> $10)", "Welcome Bonus Rules ($25 -> $10)")}
@@ -165,7 +161,7 @@ export function BonusSheet() {
           ))}
         </div>
       ) : (
-        <div className={styles.list}>
+        <div className={parts.stack}>
           {figures.vouchers.length === 0 ? (
             <p className={styles.empty}>
               {tx(lang, "هنوز کوپن بونوسی دریافت نشده است.", "No bonus vouchers claimed yet.")}

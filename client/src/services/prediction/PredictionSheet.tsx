@@ -6,6 +6,8 @@ import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import {
   type ArenaTab,
   betBody,
@@ -103,16 +105,16 @@ export function PredictionSheet() {
       onClose={close}
       testId="prediction-sheet"
     >
-      <p className={styles.balance} data-testid="xp-balance">
+      <p className={`${parts.subtitle} ${styles.balance}`} data-testid="xp-balance">
         {tx(lang, "موجودی XP شما:", "Your XP Balance:")} <strong>{xpBalance(prediction, xp)}</strong> XP
       </p>
 
-      <div className={styles.tabs} role="tablist">
+      <div className={parts.pillTabs} role="tablist">
         <button
           type="button"
           role="tab"
           aria-selected={!onXp}
-          className={onXp ? styles.tab : styles.tabOn}
+          className={onXp ? parts.pillTab : parts.pillTabOn}
           onClick={() => chooseTab("prediction")}
         >
           {tx(lang, "پیش‌بینی (60 ثانیه)", "Prediction (60s)")}
@@ -121,7 +123,7 @@ export function PredictionSheet() {
           type="button"
           role="tab"
           aria-selected={onXp}
-          className={onXp ? styles.tabOn : styles.tab}
+          className={onXp ? parts.pillTabOn : parts.pillTab}
           onClick={() => chooseTab("xp")}
         >
           {tx(lang, "جدول امتیازات XP", "XP Leaderboard")}
@@ -129,29 +131,23 @@ export function PredictionSheet() {
       </div>
 
       {!isAuthenticated ? (
-        <div className={styles.prompt}>
-          <p>
-            {tx(
-              lang,
-              "برای پیوستن به آرنای XP و پیش‌بینی ZENT وارد شوید.",
-              "Sign in to join ZENT XP & Prediction Arena.",
-            )}
-          </p>
-          <button
-            type="button"
-            className={styles.primary}
-            onClick={() => {
-              close();
-              store.setAuthModalOpen(true);
-            }}
-          >
-            {tx(lang, "ورود", "Sign In")}
-          </button>
-        </div>
+        <SignInPrompt
+          text={tx(
+            lang,
+            "برای پیوستن به آرنای XP و پیش‌بینی ZENT وارد شوید.",
+            "Sign in to join ZENT XP & Prediction Arena.",
+          )}
+          action={tx(lang, "ورود", "Sign In")}
+          buttonClassName={styles.primary}
+          onSignIn={() => {
+            close();
+            store.setAuthModalOpen(true);
+          }}
+        />
       ) : onXp ? (
         <XpTab lang={lang} xp={xp} />
       ) : (
-        <div className={styles.section}>
+        <div className={parts.stack}>
           <div className={styles.chips}>
             {(prediction?.featuredPairs ?? []).map((pair) => (
               <button
@@ -273,7 +269,7 @@ function BetRow({ bet, now }: { bet: Prediction; now: number }) {
 function XpTab({ lang, xp }: { lang: string; xp: XpState | null }) {
   const card = tierCard(xp);
   return (
-    <div className={styles.section}>
+    <div className={parts.stack}>
       <div className={styles.tierCard} data-testid="tier-card">
         <div className={styles.tierTop}>
           <span className={styles.tierName}>{card.tier} Tier</span>

@@ -5,6 +5,8 @@ import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./RewardsSheet.module.css";
 import { createRewardsLoader, EMPTY_REWARDS, type RewardsRecord, taskState } from "./rewards-model.ts";
 
@@ -61,42 +63,36 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
       closeOnBackdrop={false}
       testId="rewards-sheet"
     >
-      <p className={styles.subtitle}>
+      <p className={parts.subtitle}>
         {tx(lang, "ورود روزانه و کوپن‌های کارمزد مرحله‌ای", "Daily check-in & milestone fee vouchers")}
       </p>
 
       {!isAuthenticated ? (
-        <div className={styles.prompt}>
-          <p>
-            {tx(
-              lang,
-              "برای دریافت کوپن‌های خوش‌آمد و ورود روزانه وارد شوید.",
-              "Sign in to claim your welcome & daily check-in vouchers.",
-            )}
-          </p>
-          <button
-            type="button"
-            className={styles.primary}
-            onClick={() => {
-              onClose();
-              store.setAuthModalOpen(true);
-            }}
-          >
-            {tx(lang, "ورود", "Sign In")}
-          </button>
-        </div>
+        <SignInPrompt
+          text={tx(
+            lang,
+            "برای دریافت کوپن‌های خوش‌آمد و ورود روزانه وارد شوید.",
+            "Sign in to claim your welcome & daily check-in vouchers.",
+          )}
+          action={tx(lang, "ورود", "Sign In")}
+          buttonClassName={styles.primary}
+          onSignIn={() => {
+            onClose();
+            store.setAuthModalOpen(true);
+          }}
+        />
       ) : (
         <>
-          <div className={styles.figures}>
-            <div className={styles.figure}>
-              <span className={styles.figureLabel}>{tx(lang, "کوپن‌های کارمزد", "Fee Vouchers")}</span>
-              <span className={styles.figureValue} data-testid="voucher-balance">
+          <div className={parts.tiles}>
+            <div className={parts.tile}>
+              <span className={parts.tileLabel}>{tx(lang, "کوپن‌های کارمزد", "Fee Vouchers")}</span>
+              <span className={`${parts.tileValue} ${styles.figureValue}`} data-testid="voucher-balance">
                 {formatFixed(shown.voucherBalanceUsdt, 2)} USDT
               </span>
             </div>
-            <div className={styles.figure}>
-              <span className={styles.figureLabel}>{tx(lang, "زنجیره روزانه", "Daily Streak")}</span>
-              <span className={styles.figureValue} data-testid="streak">
+            <div className={parts.tile}>
+              <span className={parts.tileLabel}>{tx(lang, "زنجیره روزانه", "Daily Streak")}</span>
+              <span className={`${parts.tileValue} ${styles.figureValue}`} data-testid="streak">
                 <Flame size={16} aria-hidden="true" className={styles.flame} />
                 {shown.streakDays}
                 {tx(lang, " روز", "d")}
