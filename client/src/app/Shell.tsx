@@ -1,8 +1,8 @@
 import { LogOut, TriangleAlert } from "lucide-react";
 import { useExchange } from "../core/store/ExchangeProvider.tsx";
+import { RenderProbe } from "../widgets/RenderProbe.tsx";
 import { DisplayErrorBoundary } from "./DisplayErrorBoundary.tsx";
 import { useDialogMarker } from "./dialog-marker.ts";
-import { RenderProbe } from "./RenderProbe.tsx";
 import styles from "./Shell.module.css";
 import { SCREENS, screenKey } from "./screens.tsx";
 import { SHEETS, type SheetEntry } from "./sheets.tsx";

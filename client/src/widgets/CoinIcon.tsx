@@ -1,5 +1,5 @@
 import { memo, useId, useState } from "react";
-import { useExchange } from "../core/store/ExchangeProvider.tsx";
+import { useExchangeSelector } from "../core/store/ExchangeProvider.tsx";
 import styles from "./CoinIcon.module.css";
 import { coinColor } from "./coin-colors.ts";
 import { coinDesign } from "./coin-designs.tsx";
@@ -112,8 +112,9 @@ export const CoinIconView = memo(function CoinIconView({ symbol, size, logoUrl }
 });
 
 /** A round coin icon: the market's logo, a built-in design, or a lettered disc with the outside picture. */
-export function CoinIcon({ symbol, size = 28 }: CoinIconProps) {
-  const { markets } = useExchange();
+export const CoinIcon = memo(function CoinIcon({ symbol, size = 28 }: CoinIconProps) {
   const normalized = normalizeCoinSymbol(symbol);
-  return <CoinIconView symbol={normalized} size={size} logoUrl={findMarketLogo(markets, normalized)} />;
-}
+  // Only the logo: a price tick replaces the market list but leaves the icon as it is.
+  const logoUrl = useExchangeSelector((s) => findMarketLogo(s.markets, normalized));
+  return <CoinIconView symbol={normalized} size={size} logoUrl={logoUrl} />;
+});

@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createDefaultDeps } from "./default-deps.ts";
 import { createExchangeRuntime, type ExchangeRuntime } from "./exchange-store.ts";
 import type { Store } from "./store.ts";
@@ -34,9 +43,37 @@ export function ExchangeStoreProvider({
   return <ExchangeContext.Provider value={store}>{children}</ExchangeContext.Provider>;
 }
 
-/** The store's values and operations; the component redraws only when a value it read changes. */
-export function useExchange(): ExchangeState {
+function useStore(): Store<ExchangeState> {
   const store = useContext(ExchangeContext);
   if (!store) throw new Error("useExchange must be used within ExchangeProvider");
-  return useTrackedState(store);
+  return store;
+}
+
+/** The store's values and operations; the component redraws only when a value it read changes. */
+export function useExchange(): ExchangeState {
+  return useTrackedState(useStore());
+}
+
+/**
+ * One value computed from the state; the component redraws only when that value changes, not
+ * when the keys it was computed from do. For a component that needs a small fact out of a key
+ * that changes often (a logo, or one market, out of the ticking market list). Without `isEqual`
+ * the value is compared with Object.is, so `select` should give a primitive or a value the state
+ * itself holds; with it, an equal new value keeps the previous one.
+ */
+export function useExchangeSelector<T>(
+  select: (state: ExchangeState) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T {
+  const store = useStore();
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const get = () => {
+    const value = select(store.getState());
+    const prev = last.current;
+    if (prev && (isEqual ? isEqual(prev.value, value) : Object.is(prev.value, value))) return prev.value;
+    last.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, get, get);
 }

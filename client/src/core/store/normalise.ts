@@ -72,23 +72,36 @@ export const NUMERIC = {
 } as const;
 
 /** A market record usable by every screen, or null when it has no id. */
+const MARKET_NUMBERS = [
+  "price",
+  "decimals",
+  "amountDecimals",
+  "change24h",
+  "volume24h",
+  "maxLeverage",
+] as const;
+
+/** Finite numbers only; a list that holds nothing else (the usual case) is kept as it is. */
+function finiteNumbers(list: unknown[]): number[] {
+  for (const v of list) {
+    if (typeof v !== "number" || !Number.isFinite(v))
+      return list.map(toNumber).filter((n) => Number.isFinite(n));
+  }
+  return list as number[];
+}
+
+// Runs for every record of every feed tick (two hundred, five times a second): no copies that
+// the common case, a well-formed record, does not need.
 export function normaliseMarket(value: unknown): Market | null {
   if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
-  const [idBase, idQuote] = value.id.split("/");
-  const market = withNumbers<Market>(value, [
-    "price",
-    "decimals",
-    "amountDecimals",
-    "change24h",
-    "volume24h",
-    "maxLeverage",
-  ]);
-  market.base = typeof value.base === "string" ? value.base : (idBase ?? "");
-  market.quote = typeof value.quote === "string" ? value.quote : (idQuote ?? "");
-  market.name = typeof value.name === "string" ? value.name : "";
-  market.sparkline = Array.isArray(value.sparkline)
-    ? value.sparkline.map(toNumber).filter((n) => Number.isFinite(n))
-    : [];
+  const market = withNumbers<Market>(value, MARKET_NUMBERS);
+  if (typeof value.base !== "string" || typeof value.quote !== "string") {
+    const [idBase, idQuote] = value.id.split("/");
+    market.base = typeof value.base === "string" ? value.base : (idBase ?? "");
+    market.quote = typeof value.quote === "string" ? value.quote : (idQuote ?? "");
+  }
+  if (typeof value.name !== "string") market.name = "";
+  market.sparkline = Array.isArray(value.sparkline) ? finiteNumbers(value.sparkline) : [];
   if (value.tags !== undefined) market.tags = textList(value.tags);
   return market;
 }

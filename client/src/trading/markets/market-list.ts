@@ -61,3 +61,24 @@ export function toggleSort(current: SortState, tapped: SortKey): SortState {
     ? { key: tapped, ascending: !current.ascending }
     : { key: tapped, ascending: false };
 }
+
+/** Whether two id lists hold the same ids in the same order. */
+export function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const indexes = new WeakMap<readonly Market[], Map<string, Market>>();
+
+/** The market with this id; the index is built once per market list, so many rows can ask. */
+export function marketById(markets: readonly Market[], id: string): Market | undefined {
+  let index = indexes.get(markets);
+  if (!index) {
+    index = new Map();
+    for (const market of markets) if (!index.has(market.id)) index.set(market.id, market);
+    indexes.set(markets, index);
+  }
+  return index.get(id);
+}
