@@ -13,7 +13,9 @@ const GREEN = "rgb(0, 184, 107)";
 const nav = (page: Page) => page.getByRole("navigation", { name: "Primary navigation" });
 /** A settings row's head, found by its label (its value follows in the same button). */
 const row = (page: Page, label: string) =>
-  page.getByTestId("screen-profile").getByRole("button", { name: new RegExp(`^${label}`) });
+  page
+    .getByTestId("screen-profile")
+    .getByRole("button", { name: new RegExp(`^${label.replace(/[()&/]/g, "\\$&")}`) });
 const settingSwitch = (page: Page, label: string) => page.getByRole("switch", { name: label, exact: true });
 
 /** Settings → hub → home, the way back to the bottom navigation (hidden on both). */
@@ -101,6 +103,12 @@ test("a visitor switches the app's language from settings; the choice stays afte
   await expect(html).toHaveAttribute("dir", "rtl");
   await expect(page.getByRole("heading", { name: "تنظیمات", exact: true })).toBeVisible();
   await expect(page.getByRole("heading", { name: "عمومی" })).toBeVisible();
+  // the back arrow and the chevrons point the other way
+  const mirrored = "matrix(-1, 0, 0, 1, 0, 0)";
+  await expect(
+    page.getByTestId("screen-profile").getByRole("button", { name: "بازگشت" }).locator("svg"),
+  ).toHaveCSS("transform", mirrored);
+  await expect(row(page, "زبان").locator("svg").last()).toHaveCSS("transform", mirrored);
 
   await page.reload();
   await expect(html).toHaveAttribute("lang", "fa");
@@ -248,7 +256,7 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
   expect(errors).toEqual([]);
 });
 
-test("a trader sets an anti-phishing code and keeps a withdrawal address book, reached from the account screen", async ({
+test("a trader looks after the account from settings: identity, KYC, anti-phishing code, address book, API key, fees and referral", async ({
   page,
   request,
   context,
@@ -366,6 +374,61 @@ test("a trader sets an anti-phishing code and keeps a withdrawal address book, r
   await row(page, "Withdrawal Address Book").click();
   await expect(entry).toContainText("Exchange · SOL");
   expect(sentBodies.filter((s) => s.includes("Q7"))).toEqual([]);
+
+  // KYC: a tap starts it; while pending a tap asks again, until the provider approves
+  const kyc = row(page, "Identity Verification (KYC)");
+  await expect(kyc).toContainText("Not Verified");
+  await kyc.click();
+  await expect(kyc).toContainText("Pending Review");
+  await expect(async () => {
+    await kyc.click();
+    await expect(kyc).toContainText("Verified (Level 2)", { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  const kycStarts = () => sentBodies.filter((s) => s.includes("/kyc/start")).length;
+  const startsWhenVerified = kycStarts();
+  await kyc.click();
+  await expect(kyc).toContainText("Verified (Level 2)");
+  expect(kycStarts()).toBe(startsWhenVerified);
+
+  // API key: a one-character label is ignored; the secret shows once, in this visit only
+  const keys = row(page, "API Key Management");
+  await expect(keys).toContainText("0");
+  await keys.click();
+  const keyLabel = page.getByPlaceholder("Key label");
+  await keyLabel.fill(" a ");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByTestId("api-key-row")).toHaveCount(0);
+  await keyLabel.fill("Desk bot");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByTestId("api-key-row")).toHaveCount(1);
+  await expect(page.getByTestId("api-key-row")).toContainText("Desk bot");
+  await expect(page.getByTestId("api-secret")).toHaveText(/^Secret \(one-time\): \S{10,}$/);
+  await expect(keyLabel).toHaveValue("");
+  await expect(keys).toContainText("1");
+  await leaveSettings(page);
+  await openSettings(page);
+  await row(page, "API Key Management").click();
+  await expect(page.getByTestId("api-key-row")).toHaveCount(1);
+  await expect(page.getByTestId("api-secret")).toHaveCount(0);
+  await page.getByRole("button", { name: "Delete Desk bot" }).click();
+  await expect(page.getByTestId("api-key-row")).toHaveCount(0);
+  await expect(row(page, "API Key Management")).toContainText("0");
+
+  // fees of the VIP tier and the invite link behind the referral code
+  await row(page, "VIP Level & Fee Schedule").click();
+  const rates = /\d\.\d{3}% \/ \d\.\d{3}%/;
+  await expect(page.getByText("Spot Maker / Taker").locator("xpath=..")).toContainText(rates);
+  await expect(page.getByText("Futures Maker / Taker").locator("xpath=..")).toContainText(rates);
+  await expect(page.getByText(/^30d Volume: \$[\d,]+\.\d{2}$/)).toBeVisible();
+  const referral = row(page, "Referral Program");
+  const code = ((await referral.textContent()) ?? "").replace("Referral Program", "").trim();
+  expect(code.length).toBeGreaterThan(3);
+  await referral.click();
+  await expect(toast(page)).toHaveText("Copied");
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(new RegExp(`[?&]ref=${code}$`));
+  await expect(row(page, "24/7 Support")).toHaveCount(0);
+  await expect(screen.getByText("ZENT v1.3.0")).toBeVisible();
 
   // signing out stays on the screen, now with the signed-out card and no account section
   await page.getByRole("button", { name: "Sign Out" }).click();

@@ -24,7 +24,12 @@ export function LanguagePicker({ onClose }: { onClose(): void }) {
   return (
     <div className={styles.picker} role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <div className={styles.head}>
-        <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label={tx(lang, "بستن", "Close")}
+          onClick={onClose}
+        >
           <X size={18} aria-hidden="true" />
         </button>
         <h2 id={titleId} className={styles.title}>

@@ -149,6 +149,8 @@ describe("settings screen", () => {
     expect(saved.lang).toEqual(["fa"]);
     expect(store.getState().toastMessage).toBe("فارسی");
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "بازگشت" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "مربی هوشمند" })).toBeTruthy();
   });
 
   it("signs out and stays on the settings screen", async () => {

@@ -153,7 +153,7 @@ export function SettingsScreen() {
         <button
           type="button"
           className={c.iconButton}
-          aria-label="Back"
+          aria-label={f("بازگشت", "Back")}
           onClick={() => {
             tapSound();
             s.setActiveTab("hub");
@@ -165,7 +165,7 @@ export function SettingsScreen() {
         <button
           type="button"
           className={c.iconButton}
-          aria-label="AI Coach"
+          aria-label={f("مربی هوشمند", "AI Coach")}
           onClick={() => {
             tapSound();
             s.setCoachModalOpen(true);
