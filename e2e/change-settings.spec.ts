@@ -139,6 +139,17 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
   test.setTimeout(90_000);
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Sven");
+  // counts the tones the app schedules, so a silent tap can be told from one that plays
+  await page.addInitScript(() => {
+    const w = window as unknown as { tones: number };
+    w.tones = 0;
+    const create = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.tones += 1;
+      return create.call(this);
+    };
+  });
+  const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
   await page.goto(exchange.url);
   await signInThroughApp(page, user);
   await openSettings(page);
@@ -167,6 +178,17 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
 
   // switches: sound off, balances hidden, no confirmation before orders
   await expect(settingSwitch(page, "Sound Effects")).toHaveAttribute("aria-checked", "true");
+  const beforeOff = await tones();
+  expect(beforeOff).toBeGreaterThan(0);
+  await settingSwitch(page, "Sound Effects").click();
+  await expect(settingSwitch(page, "Sound Effects")).toHaveAttribute("aria-checked", "false");
+  // silent now: turning it on again previews the buy cue, turning it off stays quiet
+  const off = await tones();
+  await row(page, "Color Preference").click();
+  await row(page, "Color Preference").click();
+  expect(await tones()).toBe(off);
+  await settingSwitch(page, "Sound Effects").click();
+  await expect.poll(tones).toBeGreaterThan(off);
   await settingSwitch(page, "Sound Effects").click();
   await expect(settingSwitch(page, "Sound Effects")).toHaveAttribute("aria-checked", "false");
   await settingSwitch(page, "Hide Balances").click();
@@ -235,6 +257,11 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
   await expect(settingSwitch(page, "Sound Effects")).toHaveAttribute("aria-checked", "false");
   await expect(settingSwitch(page, "Hide Balances")).toHaveAttribute("aria-checked", "true");
   await expect(settingSwitch(page, "Order Confirmation")).toHaveAttribute("aria-checked", "false");
+  // still silent after the reload
+  const afterReload = await tones();
+  await row(page, "Display Currency").click();
+  await row(page, "Display Currency").click();
+  expect(await tones()).toBe(afterReload);
   await row(page, "Notifications & Alerts").click();
   await expect(settingSwitch(page, "Notif Orders")).toHaveAttribute("aria-checked", "true");
   await expect(settingSwitch(page, "Notif Alerts")).toHaveAttribute("aria-checked", "false");
