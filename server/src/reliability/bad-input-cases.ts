@@ -67,6 +67,8 @@ export interface Case {
   url: string;
   /** Body text as sent (undefined: none). */
   payload?: string;
+  /** Sent instead of application/json. */
+  contentType?: string;
   /** An edge number in a numeric field: a funded account must not get it accepted either. */
   edgeNumber?: boolean;
 }
@@ -256,7 +258,49 @@ function stringRefused(s: Schema, value: string): boolean {
   return false;
 }
 
-const hasBody = (method: string) => method !== "GET" && method !== "DELETE";
+type Path = (string | number)[];
+
+/** Stands for a field left out, in `setAt`. */
+const MISSING = Symbol("missing");
+/** Replaced in the JSON text by a literal JSON.stringify cannot write (1e999). */
+const LITERAL = "@@literal@@";
+
+/** A deep copy of `value` with the field at `path` replaced (or removed, for MISSING). */
+export function setAt(value: unknown, path: Path, replacement: unknown): unknown {
+  if (path.length === 0) return replacement;
+  const [head, ...rest] = path;
+  const copy = (Array.isArray(value) ? [...value] : { ...(value as object) }) as Record<
+    string | number,
+    unknown
+  >;
+  const next = setAt(copy[head], rest, replacement);
+  if (next === MISSING) delete copy[head];
+  else copy[head] = next;
+  return copy;
+}
+
+/** Every field of a body, nested objects and the first item of arrays included. */
+function fieldsOf(schema: Schema, value: unknown, path: Path = []) {
+  const out: { path: Path; schema: Schema; required: boolean }[] = [];
+  for (const [key, child] of Object.entries(schema.properties ?? {})) {
+    const childPath = [...path, key];
+    out.push({ path: childPath, schema: child, required: schema.required?.includes(key) ?? false });
+    const childValue = (value as Record<string, unknown> | undefined)?.[key];
+    if (child.type === "object") out.push(...fieldsOf(child, childValue, childPath));
+    if (
+      child.type === "array" &&
+      child.items?.type === "object" &&
+      Array.isArray(childValue) &&
+      childValue.length > 0
+    ) {
+      out.push(...fieldsOf(child.items, childValue[0], [...childPath, 0]));
+    }
+  }
+  return out;
+}
+
+/** Fastify reads a body on every method but GET (and HEAD). */
+const hasBody = (method: string) => method !== "GET";
 
 /**
  * Every mutation of one route, from its schemas: malformed bodies, non-object bodies, each required
@@ -287,32 +331,49 @@ export function sweepCases(route: RouteSpec, hints: Hints): Case[] {
       withRaw(`body: ${label}`, objectBody || !parses || text.length > 1_000_000 ? "refuse" : "may", text);
     }
     if (!objectBody) withBody("unexpected body", "may", { amount: -1, userId: "someone-else" });
+    const needsBody = (route.body?.required?.length ?? 0) > 0;
+    withRaw("empty body", needsBody ? "refuse" : "may", "");
+    for (const [contentType, payload] of [
+      ["text/plain", JSON.stringify(base.body ?? {})],
+      ["application/x-www-form-urlencoded", "amount=1&userId=x"],
+      ["multipart/form-data; boundary=x", "--x\r\nContent-Disposition: form-data; name=a\r\n\r\n1\r\n--x--"],
+      ["application/json; charset=utf-16", JSON.stringify(base.body ?? {})],
+      ["application/json\u0000", "{}"],
+    ]) {
+      cases.push({
+        route,
+        label: `content type ${JSON.stringify(contentType)}`,
+        expect: contentType.startsWith("application/json;") || !needsBody ? "may" : "refuse",
+        method: route.method,
+        url: url(),
+        payload,
+        contentType,
+      });
+    }
   }
 
   const body = base.body as Record<string, unknown> | undefined;
-  const props = route.body?.properties ?? {};
   if (body && route.body) {
-    for (const key of route.body.required ?? []) {
-      const { [key]: _dropped, ...rest } = body;
-      withBody(`missing ${key}`, "refuse", rest);
-    }
-    for (const [key, schema] of Object.entries(props)) {
+    const at = (path: Path, value: unknown) => setAt(body, path, value);
+    for (const { path, schema, required } of fieldsOf(route.body, body)) {
+      const key = path.join(".");
+      if (required) withBody(`missing ${key}`, "refuse", setAt(body, path, MISSING));
       for (const [label, value] of WRONG_TYPES) {
-        if (!typeFits(schema, value)) withBody(`${key}: ${label}`, "refuse", { ...body, [key]: value });
+        if (!typeFits(schema, value)) withBody(`${key}: ${label}`, "refuse", at(path, value));
       }
       if (isNumberSchema(schema)) {
         for (const text of NUMBER_TEXTS)
-          withBody(`${key}: text ${JSON.stringify(text)}`, "refuse", {
-            ...body,
-            [key]: text,
-          });
+          withBody(`${key}: text ${JSON.stringify(text)}`, "refuse", at(path, text));
         // JSON.parse reads 1e999 as Infinity: the only way Infinity reaches a handler.
         for (const literal of ["1e999", "-1e999"]) {
-          const text = JSON.stringify({ ...body, [key]: 0 }).replace(`"${key}":0`, `"${key}":${literal}`);
-          withRaw(`${key}: ${literal} literal`, "refuse", text);
+          withRaw(
+            `${key}: ${literal} literal`,
+            "refuse",
+            JSON.stringify(at(path, LITERAL)).replace(`"${LITERAL}"`, literal),
+          );
         }
         for (const [label, value] of EDGE_NUMBERS) {
-          withBody(`${key}: ${label}`, "may", { ...body, [key]: value });
+          withBody(`${key}: ${label}`, "may", at(path, value));
           // Extra decimals are rounded to the pair's tick and lot, which is what the client relies on.
           cases[cases.length - 1].edgeNumber = label !== "too many decimals";
         }
@@ -320,12 +381,9 @@ export function sweepCases(route: RouteSpec, hints: Hints): Case[] {
       const str = stringSchemaOf(schema);
       if (str) {
         const long = "x".repeat((str.maxLength ?? 100_000) + 1);
-        withBody(`${key}: over-long`, stringRefused(str, long) ? "refuse" : "may", { ...body, [key]: long });
+        withBody(`${key}: over-long`, stringRefused(str, long) ? "refuse" : "may", at(path, long));
         for (const [label, value] of HOSTILE_TEXTS) {
-          withBody(`${key}: ${label}`, stringRefused(str, value) ? "refuse" : "may", {
-            ...body,
-            [key]: value,
-          });
+          withBody(`${key}: ${label}`, stringRefused(str, value) ? "refuse" : "may", at(path, value));
         }
       }
     }
@@ -383,6 +441,15 @@ export function sweepCases(route: RouteSpec, hints: Hints): Case[] {
         payload: undefined,
       });
     }
+  }
+  for (const key of Object.keys(queryProps)) {
+    cases.push({
+      route,
+      label: `query ${key}: repeated`,
+      expect: "refuse",
+      method: route.method,
+      url: `${url(base.params, {})}?${key}=a&${key}=b`,
+    });
   }
   if (route.method === "GET") {
     // Query keys some handlers read without a schema.

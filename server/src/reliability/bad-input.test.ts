@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { newDepositAddress } from "../wallet/addresses.ts";
 import {
+  buildUrl,
   type Case,
   changedTables,
   collectRoutes,
@@ -12,6 +13,7 @@ import {
   type RouteSpec,
   randomCase,
   sweepCases,
+  validRequest,
 } from "./bad-input-cases.ts";
 
 const ADMIN_TOKEN = "operator-token-for-bad-input-tests";
@@ -95,8 +97,10 @@ afterAll(() => server?.close());
 async function send(c: Case, who: Principal): Promise<Outcome> {
   server.exchange.auth.authLimiter.clear();
   server.exchange.auth.supportLimiter.clear();
-  const headers: Record<string, string> = { "content-type": "application/json", ...who.headers };
-  if (c.route.url.startsWith("/api/admin") && who !== operator) headers["x-admin-token"] = ADMIN_TOKEN;
+  const headers: Record<string, string> = {
+    "content-type": c.contentType ?? "application/json",
+    ...who.headers,
+  };
   const res = await server.app.inject({ method: c.method, url: c.url, headers, payload: c.payload });
   return { status: res.statusCode, body: res.body };
 }
@@ -201,10 +205,54 @@ describe("bad input on every API path", () => {
         tally.violations.push(...mine.violations);
         return mine.violations.length === 0;
       }),
-      { numRuns: 400, seed: 20261223 },
+      { numRuns: 1000, seed: 20261223 },
     );
     expect(tally.violations.slice(before)).toEqual([]);
   }, 120_000);
+});
+
+describe("broken credentials on every path", () => {
+  it("answers them with a 4xx and an error text, moving nothing", async () => {
+    const signature = "ab".repeat(32);
+    const now = String(Date.now());
+    const broken: Record<string, string>[] = [
+      { authorization: `Bearer ${"A".repeat(5000)}` },
+      { authorization: "Bearer ' OR '1'='1' --" },
+      { authorization: "Bearer ../../../../etc/passwd" },
+      { authorization: `Bearer ${"x".repeat(43)} trailing` },
+      { authorization: "Basic dXNlcjpwYXNz" },
+      { "x-api-key": "' OR 1=1 --", "x-api-timestamp": "NaN", "x-api-signature": "zz" },
+      { "x-api-key": "zk_unknown", "x-api-timestamp": now, "x-api-signature": signature },
+      { "x-api-key": "zk_unknown", "x-api-timestamp": "9".repeat(400), "x-api-signature": signature },
+      { "x-admin-token": "x".repeat(10_000) },
+      { "x-admin-token": "' OR 1=1 --" },
+    ];
+    const tally: Tally = { tried: 0, accepted: [], violations: [] };
+    const wrong: string[] = [];
+    for (const route of routes) {
+      const { params, query, body } = validRequest(route, hints);
+      const c: Case = {
+        route,
+        label: "as sent",
+        expect: "may",
+        method: route.method,
+        url: buildUrl(route, params, query),
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      };
+      const signedOut = (await send(c, anonymous)).status;
+      for (const headers of broken) {
+        const who = { name: JSON.stringify(headers).slice(0, 60), headers };
+        await run([c], who, tally);
+        // A broken credential is refused, or ignored where no sign-in is needed.
+        const status = (await send(c, who)).status;
+        if (status !== signedOut && status !== 401 && status !== 403) {
+          wrong.push(`${c.method} ${route.url} as ${who.name}: ${status}, signed out ${signedOut}`);
+        }
+      }
+    }
+    expect(tally.violations).toEqual([]);
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe("texts that others see", () => {
