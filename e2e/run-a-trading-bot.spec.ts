@@ -215,5 +215,17 @@ test("a trader starts a DCA bot, sees its first buy at once, and stops it to get
   expect(worth).toBeGreaterThan(24);
   expect(worth).toBeLessThan(26);
   expect(botOrders(bot.id)).toHaveLength(1);
+
+  // after signing out the sheet forgets the trader's bots
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await page.getByTestId("screen-profile").getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  await expect(sheet.getByRole("tab", { name: "Active (0)" })).toHaveAttribute("aria-selected", "true");
+  await expect(sheet.getByText("Sign in to manage your trading bots.")).toBeVisible();
+  await expect(sheet.getByTestId("bot-card")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
