@@ -123,29 +123,35 @@ const MarketRowBody = memo(MarketRowView, sameRow);
 
 export interface MarketRowProps extends Omit<MarketRowViewProps, "market" | "logoUrl"> {
   pairId: string;
+  /** A new token when the person changes what the list shows: every row draws afresh then. */
+  view: object;
 }
 
 interface Drawn {
   market: Market | undefined;
   logoUrl: string;
+  view: object;
 }
 
-const sameDrawn = (a: Drawn, b: Drawn) => a.market === b.market && a.logoUrl === b.logoUrl;
+const sameDrawn = (a: Drawn, b: Drawn) =>
+  a.market === b.market && a.logoUrl === b.logoUrl && a.view === b.view;
 
 /**
  * A row of the markets list; it reads its own market (and coin logo) with one subscription, so
  * a tick redraws the rows whose record changed and not the list around them. A row scrolled out
  * of sight keeps its last drawing until it comes near the screen again (then it draws the
  * current record at once), so a tick of two hundred prices redraws only the rows one can see.
+ * A new sort, filter or search draws every row, so the order one asked for matches the figures.
  */
-export const MarketRow = memo(function MarketRow({ pairId, ...rest }: MarketRowProps) {
+export const MarketRow = memo(function MarketRow({ pairId, view, ...rest }: MarketRowProps) {
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   const onScreen = useOnScreen(node);
   const drawn = useRef<Drawn | null>(null);
   const current = useExchangeSelector((s): Drawn => {
-    if (!onScreen && drawn.current?.market) return drawn.current;
+    if (!onScreen && drawn.current?.market && drawn.current.view === view) return drawn.current;
     const market = marketById(s.markets, pairId) ?? drawn.current?.market;
-    return { market, logoUrl: market ? findMarketLogo(s.markets, normalizeCoinSymbol(market.base)) : "" };
+    const logoUrl = market ? findMarketLogo(s.markets, normalizeCoinSymbol(market.base)) : "";
+    return { market, logoUrl, view };
   }, sameDrawn);
   useLayoutEffect(() => {
     drawn.current = current;

@@ -60,3 +60,44 @@ describe("markets screen", () => {
     expect(order()).toEqual(["ETH/USDT", "BTC/USDT"]);
   });
 });
+
+describe("rows out of sight", () => {
+  // Stands in for the browser's observer: the test says which rows are on screen.
+  const watched = new Map<Element, (entries: Partial<IntersectionObserverEntry>[]) => void>();
+  class FakeObserver {
+    constructor(private readonly callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {}
+    observe(el: Element) {
+      watched.set(el, this.callback);
+    }
+    unobserve(el: Element) {
+      watched.delete(el);
+    }
+    disconnect() {}
+  }
+  const row = (pair: string) =>
+    screen.getAllByTestId("market-row").find((r) => r.dataset.pair === pair) as Element;
+  const shownPrice = (pair: string) => row(pair).querySelector('[data-testid="market-price"]')?.textContent;
+  const report = (pair: string, isIntersecting: boolean) =>
+    act(() => watched.get(row(pair))?.([{ target: row(pair), isIntersecting }]));
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("keep their drawing through ticks, catch up once near the screen, and all draw on a new sort", () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    const tick = (eth: number) =>
+      store.setState({ markets: [market("BTC/USDT", 9), market("ETH/USDT", eth)] });
+    const { store } = renderMarkets({ markets: [market("BTC/USDT", 9), market("ETH/USDT", 1)] });
+    report("ETH/USDT", false);
+
+    act(() => tick(1.5));
+    expect(shownPrice("ETH/USDT")).toBe("1.00");
+    report("ETH/USDT", true);
+    expect(shownPrice("ETH/USDT")).toBe("1.50");
+
+    report("ETH/USDT", false);
+    act(() => tick(1.7));
+    expect(shownPrice("ETH/USDT")).toBe("1.50");
+    fireEvent.click(screen.getByRole("button", { name: "Last Price" }));
+    expect(shownPrice("ETH/USDT")).toBe("1.70");
+  });
+});

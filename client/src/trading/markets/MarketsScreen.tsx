@@ -148,6 +148,8 @@ export function MarketsScreen() {
   );
   const noMarkets = useExchangeSelector((s) => s.markets.length === 0);
   const favoriteSet = useMemo(() => new Set(favorites), [favorites]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new token for each choice of the person
+  const view = useMemo(() => ({}), [tab, chip, search, sort, marketType]);
 
   // Row callbacks stay the same function for the life of the screen so memoised rows can skip a tick.
   const actions = useRef({ toggleFavorite, openPairInTrade, marketType });
@@ -188,6 +190,7 @@ export function MarketsScreen() {
       <MarketRow
         key={pairId}
         pairId={pairId}
+        view={view}
         favorite={favoriteSet.has(pairId)}
         futures={marketType === "futures"}
         onStar={onStar}
