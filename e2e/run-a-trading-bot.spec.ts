@@ -64,6 +64,21 @@ test("a trader starts a grid bot around the live price, sees it trade, and stops
   expect(Math.abs(Number(await upper.inputValue()) / live - 1.08)).toBeLessThan(0.01);
   await expect(sheet.getByTestId("grid-estimate")).toHaveText(/^~\d+\.\d{2}%$/);
 
+  // a typed price stays while the market moves; the AI button suggests again from the new price
+  await lower.fill("12345");
+  const before = await priceLine.textContent();
+  const move = await page.request.post(`${exchange.url}/api/admin/markets/BTC-USDT/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct: 1 },
+  });
+  expect(move.ok()).toBe(true);
+  await expect(priceLine).not.toHaveText(before ?? "", { timeout: 20_000 });
+  await expect(lower).toHaveValue("12345");
+  await sheet.getByRole("button", { name: "AI ±8% Range" }).click();
+  await expect(lower).not.toHaveValue("12345");
+  const moved = Number((await priceLine.textContent())?.replace(/[^\d.]/g, ""));
+  expect(Math.abs(Number(await lower.inputValue()) / moved - 0.92)).toBeLessThan(0.01);
+
   // bounds are checked before anything is sent
   await sheet.getByLabel("Grids (2-100)").fill("101");
   await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
