@@ -88,6 +88,18 @@ beforeAll(async () => {
     quantity: 0.001,
     leverage: 5,
     amount: 2,
+    lowerPrice: 80_000,
+    upperPrice: 90_000,
+    gridCount: 5,
+    investUsdt: 100,
+    amountPerOrderUsdt: 10,
+    intervalHours: 24,
+    totalBudgetUsdt: 50,
+    amountUsdt: 100,
+    maxLeverage: 3,
+    stopLossPct: 50,
+    stakeXp: 10,
+    durationSec: 60,
     id: "no-such-record-1",
   };
 });

@@ -108,6 +108,10 @@ export function createBots(exchange: Exchange) {
 
   function fund(userId: string, botId: string, usdt: number) {
     const units = toUnits(USDT, usdt);
+    // Checked first: an amount past what the books can hold would fail in the database instead.
+    const available = exchange.ledger.balance(userId, USDT, "spot").available;
+    if (units > available)
+      throw badRequest(`Insufficient USDT balance. Available: ${formatScaled(available, 8)}`);
     try {
       exchange.ledger.post(
         "bot.fund",
@@ -163,6 +167,8 @@ export function createBots(exchange: Exchange) {
     if (!(body.lowerPrice > 0) || !(body.upperPrice > body.lowerPrice)) {
       throw badRequest("Upper price must be above a positive lower price");
     }
+    // A level under one tick would round to a price of zero and silently stay empty.
+    if (body.lowerPrice < inst.tickSize) throw badRequest(`Lower price must be at least ${inst.tickSize}`);
     const p = price(body.pairId);
     if (!(p > 0)) throw badRequest("No live price for this pair yet");
     const id = randomUUID();
