@@ -1,9 +1,10 @@
 import { Bot as BotIcon, Inbox, Sparkles } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import styles from "./BotsSheet.module.css";
 import {
@@ -279,42 +280,6 @@ function BotsBody({ lang, isAuthenticated, state, patch, onCreate, onStop, onSig
         state.bots.map((bot) => (
           <BotCard key={bot.id} lang={lang} bot={bot} busy={state.busy} onStop={() => onStop(bot)} />
         ))
-      )}
-    </div>
-  );
-}
-
-function NumberField({
-  label,
-  value,
-  mode,
-  notice,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  mode: "decimal" | "numeric";
-  notice: string | null;
-  onChange(text: string): void;
-}) {
-  const id = useId();
-  return (
-    <div className={styles.field}>
-      <label htmlFor={id}>{label}</label>
-      <input
-        id={id}
-        className={styles.input}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        inputMode={mode}
-        dir="ltr"
-        aria-invalid={notice !== null}
-        aria-describedby={notice ? `${id}-notice` : undefined}
-      />
-      {notice && (
-        <span id={`${id}-notice`} className={styles.fieldNotice}>
-          {notice}
-        </span>
       )}
     </div>
   );
