@@ -1,17 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
-import { type ApiUser, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { expect, test } from "@playwright/test";
+import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
-
-async function signIn(page: Page, user: ApiUser) {
-  const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-}
 
 const PERSIAN = /[\u0600-\u06FF]/;
 
@@ -30,7 +23,7 @@ test("a trader asks the coach in English, then in Persian, and the chat stays wh
   await expect(coach.getByText(/Sign in to unlock your personal independent AI coach/)).toBeVisible();
   await coach.getByRole("button", { name: "Close" }).click();
 
-  await signIn(page, user);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "AI Coach" }).click();
   await expect(coach.getByText("Independent of exchange fee interests")).toBeVisible();

@@ -1,17 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type ApiUser, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
-
-async function signIn(page: Page, user: ApiUser) {
-  const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-}
 
 async function spotUsdt(page: Page, user: ApiUser): Promise<number> {
   const res = await page.request.get(`${exchange.url}/api/wallet/balances`, {
@@ -43,7 +36,7 @@ test("a trader follows a master trader within the form's bounds, watches the cop
   await expect(sheet).toBeVisible();
   await sheet.getByRole("button", { name: "Close" }).click();
 
-  await signIn(page, user);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Copy Trade" }).click();
   // the sheet kept its tab; signed in now, the copies list is empty

@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, signInWith } from "./support/trader.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -35,7 +36,7 @@ async function traderWithPosition(page: Page, request: Parameters<typeof registe
     "/referral",
   );
   await page.goto(exchange.url);
-  await signInWith(page, await openSignInFromTrade(page), user);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Futures");
   return { user, referral };
 }

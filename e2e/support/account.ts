@@ -1,15 +1,8 @@
 import { expect, type Page } from "@playwright/test";
-import { type ApiUser, openSignInFromTrade, tapTab, toast } from "./app.ts";
+import { tapTab } from "./app.ts";
 
-/** Signs in through the app's own sheet and waits for the greeting. */
-export async function signInThroughApp(page: Page, user: Pick<ApiUser, "email" | "password" | "name">) {
-  const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(sheet).toBeHidden();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-}
+/** The same sign-in as session.ts's, under the name the account journeys know it by. */
+export { signInThroughSheet as signInThroughApp } from "./session.ts";
 
 /** Home → the hub, the way a person reaches every account page. */
 export async function openHub(page: Page) {

@@ -1,12 +1,18 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { type ApiUser, openSignInFromTrade, toast } from "./app.ts";
 
-/** Signs a user in through the sign-in sheet, as a person does. */
-export async function signInThroughSheet(page: Page, user: ApiUser): Promise<void> {
-  const sheet = await openSignInFromTrade(page);
+type Credentials = Pick<ApiUser, "email" | "password" | "name">;
+
+/** Fills an open sign-in sheet, signs in and waits for the sheet to close and the greeting. */
+export async function signInWith(page: Page, sheet: Locator, user: Credentials): Promise<void> {
   await sheet.getByLabel("Email Address").fill(user.email);
   await sheet.getByLabel("Password").fill(user.password);
   await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(sheet).toBeHidden();
   await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+}
+
+/** Signs a user in through the sign-in sheet, as a person does. */
+export async function signInThroughSheet(page: Page, user: Credentials): Promise<void> {
+  await signInWith(page, await openSignInFromTrade(page), user);
 }

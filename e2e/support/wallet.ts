@@ -1,16 +1,13 @@
 import { expect, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { type ApiUser, openSignInFromTrade, tapTab, toast } from "./app.ts";
+import { type ApiUser, tapTab } from "./app.ts";
+import { signInThroughSheet } from "./session.ts";
 
 /** Signs in through the sheet, the way a returning trader does, and opens the wallet tab. */
 export async function signInToWallet(page: Page, baseUrl: string, user: ApiUser): Promise<void> {
   await page.goto(baseUrl);
-  const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Wallet");
   await expect(page.getByTestId("total-value")).toBeVisible();
 }
