@@ -1,17 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
+import { signInThroughSheet, signInWith } from "./support/session.ts";
+import { placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
 async function openBonusFromHome(page: Page) {
-  await tapTab(page, "Home");
-  await page
-    .getByRole("navigation", { name: "Quick actions" })
-    .getByRole("button", { name: "Bonus $10" })
-    .click();
+  await tapQuickAction(page, "Bonus $10");
   const sheet = page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -34,11 +31,7 @@ test("a new trader claims the starter bonus, finds its voucher and trades future
   ).toBeVisible();
   await sheet.getByRole("button", { name: "Sign In / Sign Up" }).click();
   await expect(sheet).toBeHidden();
-  const signIn = page.getByRole("dialog", { name: "Sign In to ZENT" });
-  await signIn.getByLabel("Email Address").fill(user.email);
-  await signIn.getByLabel("Password").fill(user.password);
-  await signIn.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+  await signInWith(page, page.getByRole("dialog", { name: "Sign In to ZENT" }), user);
 
   sheet = await openBonusFromHome(page);
   await expect(sheet.getByRole("tab", { name: "Campaigns (3)" })).toBeVisible();
@@ -83,12 +76,7 @@ test("a new trader claims the starter bonus, finds its voucher and trades future
   await expect(bonusToggle).toContainText("Use $5 Bonus (5x)");
   await bonusToggle.click();
   await expect(bonusToggle).toContainText("ON");
-  await page.getByTestId("submit-order").click();
-  await page
-    .getByRole("dialog", { name: "Confirm Order" })
-    .getByRole("button", { name: "Confirm & Place Order" })
-    .click();
-  await expect(toast(page)).toHaveText("Futures position opened.");
+  await placeAndConfirm(page, "Futures position opened.");
   await expect(page.getByTestId("lower-area").getByText("BONUS").first()).toBeVisible();
 
   // back in the centre the voucher is in use, and so reads the campaign's button

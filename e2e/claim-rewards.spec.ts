@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -7,11 +7,7 @@ import { signInThroughSheet } from "./support/session.ts";
 const exchange = useExchange();
 
 async function openRewards(page: Page) {
-  await tapTab(page, "Home");
-  await page
-    .getByRole("navigation", { name: "Quick actions" })
-    .getByRole("button", { name: "Rewards" })
-    .click();
+  await tapQuickAction(page, "Rewards");
   const sheet = page.getByRole("dialog", { name: "Rewards Hub" });
   await expect(sheet).toBeVisible();
   return sheet;

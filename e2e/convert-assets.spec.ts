@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { tapTab, toast } from "./support/app.ts";
+import { tapQuickAction, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, signInNewTrader } from "./support/trader.ts";
@@ -7,11 +7,7 @@ import { apiAs, signInNewTrader } from "./support/trader.ts";
 const exchange = useExchange();
 
 async function openConvert(page: Page) {
-  await tapTab(page, "Home");
-  await page
-    .getByRole("navigation", { name: "Quick actions" })
-    .getByRole("button", { name: "Convert" })
-    .click();
+  await tapQuickAction(page, "Convert");
   const sheet = page.getByRole("dialog", { name: "Instant Convert" });
   await expect(sheet).toBeVisible();
   return sheet;

@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
+import { apiAs, placeAndConfirm, priceOf, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -37,12 +37,7 @@ test("a trader cancels an order and closes a position opened on the trade screen
   // A position opened from the futures form.
   await tapTab(page, "Futures");
   await page.getByTestId("quantity-input").fill("0.01");
-  await page.getByTestId("submit-order").click();
-  await page
-    .getByRole("dialog", { name: "Confirm Order" })
-    .getByRole("button", { name: "Confirm & Place Order" })
-    .click();
-  await expect(toast(page)).toHaveText("Futures position opened.");
+  await placeAndConfirm(page, "Futures position opened.");
 
   await page.getByRole("button", { name: "Orders", exact: true }).click();
   const screen = page.getByTestId("screen-orders");

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -28,11 +28,7 @@ test("a trader stakes XP on BTC going up, sees it settle as a win, and finds it 
   await page.goto(exchange.url);
   await signInThroughSheet(page, user);
 
-  await tapTab(page, "Home");
-  await page
-    .getByRole("navigation", { name: "Quick actions" })
-    .getByRole("button", { name: "Prediction" })
-    .click();
+  await tapQuickAction(page, "Prediction");
   // the dialog's name follows its tab, so the journey holds it by its frame
   const sheet = page.getByTestId("prediction-sheet");
   await expect(page.getByRole("dialog", { name: "Live Price Prediction" })).toBeVisible();
@@ -82,11 +78,7 @@ test("a refused prediction shows the exchange's reason", async ({ page, request 
   const user = await registerOnServer(request, exchange.url, "Omid");
   await page.goto(exchange.url);
   await signInThroughSheet(page, user);
-  await tapTab(page, "Home");
-  await page
-    .getByRole("navigation", { name: "Quick actions" })
-    .getByRole("button", { name: "Prediction" })
-    .click();
+  await tapQuickAction(page, "Prediction");
   const sheet = page.getByRole("dialog", { name: "Live Price Prediction" });
   await sheet.getByRole("button", { name: "200 XP" }).click();
   await sheet.getByRole("button", { name: "Predict DOWN" }).click();

@@ -3,6 +3,7 @@ import { registerOnServer, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -48,12 +49,7 @@ test("a trader opens a 20x long with take-profit and stop-loss, watches its PnL 
   await page.getByLabel("TP / SL").check();
   await page.getByLabel("TP", { exact: true }).fill(String(Math.round(market * 1.2)));
   await page.getByLabel("SL", { exact: true }).fill(String(Math.round(market * 0.8)));
-  await page.getByTestId("submit-order").click();
-  await page
-    .getByRole("dialog", { name: "Confirm Order" })
-    .getByRole("button", { name: "Confirm & Place Order" })
-    .click();
-  await expect(toast(page)).toHaveText("Futures position opened.");
+  await placeAndConfirm(page, "Futures position opened.");
 
   const lower = page.getByTestId("lower-area");
   await lower.getByRole("tab", { name: /Positions/ }).click();

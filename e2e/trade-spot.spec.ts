@@ -3,6 +3,7 @@ import { registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -12,13 +13,6 @@ const lower = (page: Page) => page.getByTestId("lower-area");
 async function chooseOrderType(page: Page, label: "Limit" | "Market" | "Stop-Limit") {
   await form(page).getByRole("button", { name: "Order Type" }).click();
   await page.getByRole("option", { name: label, exact: true }).click();
-}
-
-async function placeAndConfirm(page: Page, said = "Order placed.") {
-  await page.getByTestId("submit-order").click();
-  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
-  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
-  await expect(toast(page)).toHaveText(said);
 }
 
 const availableUsdt = async (page: Page) =>

@@ -10,6 +10,12 @@ export async function tapTab(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("button", { name }).click();
 }
 
+/** Taps one of the home screen's quick actions, from whichever tab is showing. */
+export async function tapQuickAction(page: Page, name: string): Promise<void> {
+  await tapTab(page, "Home");
+  await page.getByRole("navigation", { name: "Quick actions" }).getByRole("button", { name }).click();
+}
+
 /** The sign-in sheet, opened the way a signed-out trader meets it: tapping Buy on the trade screen. */
 export async function openSignInFromTrade(page: Page) {
   await tapTab(page, "Trade");

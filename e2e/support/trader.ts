@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
-import { type ApiUser, openSignInFromTrade, registerOnServer, toast } from "./app.ts";
+import { type ApiUser, registerOnServer, toast } from "./app.ts";
+import { signInThroughSheet } from "./session.ts";
 
 /** Calls the back end as the user (arrangement only). */
 export async function apiAs<T = Record<string, unknown>>(
@@ -23,17 +24,11 @@ export async function apiAs<T = Record<string, unknown>>(
 export async function signInNewTrader(page: Page, request: APIRequestContext, baseUrl: string, name: string) {
   const user = await registerOnServer(request, baseUrl, name);
   await page.goto(baseUrl);
-  const sheet = await openSignInFromTrade(page);
-  await signInWith(page, sheet, user);
+  await signInThroughSheet(page, user);
   return user;
 }
 
-export async function signInWith(page: Page, sheet: ReturnType<Page["getByRole"]>, user: ApiUser) {
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-}
+export { signInWith } from "./session.ts";
 
 export async function priceOf(request: APIRequestContext, baseUrl: string, pairId: string): Promise<number> {
   const res = await request.get(`${baseUrl}/api/markets`);
@@ -41,4 +36,12 @@ export async function priceOf(request: APIRequestContext, baseUrl: string, pairI
   const market = body.markets.find((m) => m.id === pairId);
   if (!market) throw new Error(`no market ${pairId}`);
   return market.price;
+}
+
+/** Submits the order form, confirms the order in its dialog and waits for what the toast says. */
+export async function placeAndConfirm(page: Page, said = "Order placed."): Promise<void> {
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  await expect(toast(page)).toHaveText(said);
 }
