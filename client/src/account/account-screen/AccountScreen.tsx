@@ -8,7 +8,6 @@ import {
   EyeOff,
   KeyRound,
   Pencil,
-  Trash2,
 } from "lucide-react";
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../core/device/clipboard.ts";
@@ -18,13 +17,12 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Avatar } from "../../widgets/Avatar.tsx";
 import { AVATAR_PRESETS } from "../../widgets/avatar-presets.ts";
+import { ApiKeyRows, useApiKeyForm } from "../shared/api-keys.tsx";
 import c from "../shared/controls.module.css";
 import { Panel } from "../shared/Panel.tsx";
 import styles from "./AccountScreen.module.css";
 import { avatarDataUrl } from "./avatar-photo.ts";
 import {
-  API_KEY_PERMISSIONS,
-  cleanKeyLabel,
   cleanNickname,
   DEFAULT_AVATAR,
   displayUid,
@@ -51,8 +49,7 @@ export function AccountScreen() {
   const [avatarChoice, setAvatarChoice] = useState(DEFAULT_AVATAR);
   const [saving, setSaving] = useState(false);
   const [inviterText, setInviterText] = useState("");
-  const [keyLabel, setKeyLabel] = useState("");
-  const [newSecret, setNewSecret] = useState<string | null>(null);
+  const keyForm = useApiKeyForm(s.createUserApiKey, successSound);
   const fileInput = useRef<HTMLInputElement>(null);
   const copiedTimer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(copiedTimer.current), []);
@@ -125,18 +122,6 @@ export function AccountScreen() {
   const bindInviter = async () => {
     const answer = await s.bindInviterCode(inviterText);
     if (answer.ok) setPanel(null);
-  };
-
-  const createKey = async () => {
-    const label = cleanKeyLabel(keyLabel);
-    if (label === null) return;
-    const created = await s.createUserApiKey(label, [...API_KEY_PERMISSIONS]);
-    if (!created) return;
-    setKeyLabel("");
-    setNewSecret(
-      typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null,
-    );
-    successSound();
   };
 
   const copyReferral = () => {
@@ -426,39 +411,24 @@ export function AccountScreen() {
           <div className={c.row}>
             <input
               className={`${c.field} ${c.grow}`}
-              value={keyLabel}
+              value={keyForm.label}
               placeholder={f("برچسب کلید (مثلاً TradingBot)", "Key label (e.g. TradingBot)")}
-              onChange={(e) => setKeyLabel(e.target.value)}
+              onChange={(e) => keyForm.setLabel(e.target.value)}
             />
-            <button type="button" className={c.primary} onClick={createKey}>
+            <button type="button" className={c.primary} onClick={keyForm.create}>
               {f("ایجاد", "Create")}
             </button>
           </div>
-          {newSecret ? (
+          {keyForm.secret ? (
             <div className={c.secret} data-testid="api-secret">
-              <KeyRound size={13} aria-hidden="true" /> Save Secret (shown once): {newSecret}
+              <KeyRound size={13} aria-hidden="true" /> Save Secret (shown once): {keyForm.secret}
             </div>
           ) : null}
           <div className={styles.keyList}>
             {apiKeys.length === 0 ? (
               <p className={c.muted}>{f("هنوز کلید API ساخته نشده است.", "No API keys created yet.")}</p>
             ) : (
-              apiKeys.map((key) => (
-                <div key={key.id} className={c.listItem} data-testid="api-key-row">
-                  <span className={c.itemText}>
-                    <span className={c.itemTitle}>{key.label}</span>
-                    <span className={c.itemSub}>{key.apiKey}</span>
-                  </span>
-                  <button
-                    type="button"
-                    className={c.deleteButton}
-                    aria-label={f(`حذف ${key.label}`, `Delete ${key.label}`)}
-                    onClick={() => void s.deleteUserApiKey(key.id)}
-                  >
-                    <Trash2 size={15} aria-hidden="true" />
-                  </button>
-                </div>
-              ))
+              <ApiKeyRows lang={lang} keys={apiKeys} onDelete={(id) => void s.deleteUserApiKey(id)} />
             )}
           </div>
         </Panel>

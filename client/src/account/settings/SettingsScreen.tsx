@@ -34,7 +34,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { Switch } from "../../widgets/Switch.tsx";
-import { API_KEY_PERMISSIONS, cleanKeyLabel } from "../account-screen/profile.ts";
+import { ApiKeyRows, useApiKeyForm } from "../shared/api-keys.tsx";
 import c from "../shared/controls.module.css";
 import { TwoFactorSection } from "../two-factor/TwoFactorSection.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
@@ -71,8 +71,7 @@ export function SettingsScreen() {
   const [abLabel, setAbLabel] = useState("");
   const [abNetwork, setAbNetwork] = useState(ADDRESS_BOOK_NETWORKS[0]);
   const [abAddress, setAbAddress] = useState("");
-  const [keyLabel, setKeyLabel] = useState("");
-  const [newSecret, setNewSecret] = useState<string | null>(null);
+  const keyForm = useApiKeyForm(s.createUserApiKey);
 
   const savedAp = prefs.antiPhishingCode;
   useEffect(() => setApText(savedAp), [savedAp]);
@@ -121,16 +120,9 @@ export function SettingsScreen() {
     }
   };
 
-  const createKey = async (event: FormEvent) => {
+  const createKey = (event: FormEvent) => {
     event.preventDefault();
-    const label = cleanKeyLabel(keyLabel);
-    if (label === null) return;
-    const created = await s.createUserApiKey(label, [...API_KEY_PERMISSIONS]);
-    if (!created) return;
-    setKeyLabel("");
-    setNewSecret(
-      typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null,
-    );
+    void keyForm.create();
   };
 
   const copyQuietly = async (text: string) => {
@@ -445,36 +437,21 @@ export function SettingsScreen() {
             <form className={c.row} onSubmit={createKey}>
               <input
                 className={`${c.field} ${c.grow}`}
-                value={keyLabel}
+                value={keyForm.label}
                 placeholder={f("برچسب کلید", "Key label")}
                 aria-label={f("برچسب کلید", "Key label")}
-                onChange={(e) => setKeyLabel(e.target.value)}
+                onChange={(e) => keyForm.setLabel(e.target.value)}
               />
               <button type="submit" className={c.primary}>
                 {f("ایجاد", "Create")}
               </button>
             </form>
-            {newSecret ? (
+            {keyForm.secret ? (
               <div className={c.secret} data-testid="api-secret">
-                Secret (one-time): {newSecret}
+                Secret (one-time): {keyForm.secret}
               </div>
             ) : null}
-            {s.apiKeys.map((key) => (
-              <div key={key.id} className={c.listItem} data-testid="api-key-row">
-                <span className={c.itemText}>
-                  <span className={c.itemTitle}>{key.label}</span>
-                  <span className={c.itemSub}>{key.apiKey}</span>
-                </span>
-                <button
-                  type="button"
-                  className={c.deleteButton}
-                  aria-label={f(`حذف ${key.label}`, `Delete ${key.label}`)}
-                  onClick={() => void s.deleteUserApiKey(key.id)}
-                >
-                  <Trash2 size={15} aria-hidden="true" />
-                </button>
-              </div>
-            ))}
+            <ApiKeyRows lang={lang} keys={s.apiKeys} onDelete={(id) => void s.deleteUserApiKey(id)} />
           </Row>
         </Group>
       ) : null}

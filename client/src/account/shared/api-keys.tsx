@@ -1,0 +1,53 @@
+import { Trash2 } from "lucide-react";
+import { useState } from "react";
+import { tx } from "../../core/i18n/inline.ts";
+import type { LangCode } from "../../core/i18n/languages.ts";
+import type { ApiKey, CreatedApiKey } from "../../core/store/types.ts";
+import { API_KEY_PERMISSIONS, cleanKeyLabel } from "../account-screen/profile.ts";
+import c from "./controls.module.css";
+
+type CreateKey = (label: string, permissions: string[]) => Promise<CreatedApiKey | undefined>;
+
+/** The label being typed and the secret of the key made last, which is shown once. */
+export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void) {
+  const [label, setLabel] = useState("");
+  const [secret, setSecret] = useState<string | null>(null);
+  const create = async () => {
+    const clean = cleanKeyLabel(label);
+    if (clean === null) return;
+    const created = await createKey(clean, [...API_KEY_PERMISSIONS]);
+    if (!created) return;
+    setLabel("");
+    setSecret(typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null);
+    onCreated?.();
+  };
+  return { label, setLabel, secret, create };
+}
+
+/** A row per key with its public id and a delete button. */
+export function ApiKeyRows({
+  lang,
+  keys,
+  onDelete,
+}: {
+  lang: LangCode;
+  keys: readonly ApiKey[];
+  onDelete(id: string): void;
+}) {
+  return keys.map((key) => (
+    <div key={key.id} className={c.listItem} data-testid="api-key-row">
+      <span className={c.itemText}>
+        <span className={c.itemTitle}>{key.label}</span>
+        <span className={c.itemSub}>{key.apiKey}</span>
+      </span>
+      <button
+        type="button"
+        className={c.deleteButton}
+        aria-label={tx(lang, `حذف ${key.label}`, `Delete ${key.label}`)}
+        onClick={() => onDelete(key.id)}
+      >
+        <Trash2 size={15} aria-hidden="true" />
+      </button>
+    </div>
+  ));
+}
