@@ -1,14 +1,4 @@
-import {
-  ArrowLeft,
-  Check,
-  ChevronRight,
-  Copy,
-  Crown,
-  Eye,
-  EyeOff,
-  KeyRound,
-  Pencil,
-} from "lucide-react";
+import { ArrowLeft, Check, ChevronRight, Copy, Crown, Eye, EyeOff, KeyRound, Pencil } from "lucide-react";
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../core/device/clipboard.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
