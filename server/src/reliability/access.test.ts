@@ -350,6 +350,51 @@ describe("another user's records, on every path that takes an id", () => {
   );
 });
 
+describe("what another user sees", () => {
+  it("no GET path shows the owner's records, ids or e-mail to another user", async () => {
+    const owner = await registerUser(server);
+    const intruder = await registerUser(server);
+    const secrets = [owner.user.id, owner.user.email];
+    for (const record of OWNED) secrets.push(await record.create(owner));
+    await ok(
+      "POST",
+      "/api/campaigns/prediction/bet",
+      { pairId: "BTC/USDT", direction: "up", stakeXp: 25, durationSec: 60 },
+      owner.token,
+    );
+    const ticket = await ok<{ ticket: { id: string } }>(
+      "POST",
+      "/api/support/tickets",
+      { name: "Owner", email: owner.user.email, subject: "Help me", message: "Something about my account" },
+      owner.token,
+    );
+    secrets.push(ticket.ticket.id);
+    server.exchange.accounts.notify(owner.user.id, {
+      type: "system",
+      title: "Owner only",
+      message: "Private",
+    });
+    secrets.push("Owner only");
+    const bet = server.exchange.db
+      .prepare("SELECT id FROM prediction_bets WHERE user_id = ?")
+      .pluck()
+      .get(owner.user.id);
+    secrets.push(String(bet));
+
+    const leaks: string[] = [];
+    for (const route of routes.filter((r) => r.method === "GET" && !r.url.startsWith("/api/admin"))) {
+      const req = validRequest(route, { pair: "BTC-USDT", asset: "USDT", id: "no-such-id" });
+      const res = await server.app.inject({
+        method: "GET",
+        url: buildUrl(route, req.params, req.query),
+        headers: { authorization: `Bearer ${intruder.token}` },
+      });
+      for (const secret of secrets) if (res.body.includes(secret)) leaks.push(`${route.url} shows ${secret}`);
+    }
+    expect(leaks).toEqual([]);
+  });
+});
+
 describe("API keys", () => {
   it("cannot trade without the trade permission, and a trade key moves no funds", async () => {
     const owner = await registerUser(server);

@@ -337,13 +337,14 @@ export function sweepCases(route: RouteSpec, hints: Hints): Case[] {
       ["text/plain", JSON.stringify(base.body ?? {})],
       ["application/x-www-form-urlencoded", "amount=1&userId=x"],
       ["multipart/form-data; boundary=x", "--x\r\nContent-Disposition: form-data; name=a\r\n\r\n1\r\n--x--"],
-      ["application/json; charset=utf-16", JSON.stringify(base.body ?? {})],
+      // An object without the required fields: the charset label must not change how it is read.
+      ["application/json; charset=utf-16", "{}"],
       ["application/json\u0000", "{}"],
     ]) {
       cases.push({
         route,
         label: `content type ${JSON.stringify(contentType)}`,
-        expect: contentType.startsWith("application/json;") || !needsBody ? "may" : "refuse",
+        expect: needsBody ? "refuse" : "may",
         method: route.method,
         url: url(),
         payload,

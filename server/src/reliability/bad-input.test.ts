@@ -98,7 +98,7 @@ beforeAll(async () => {
     amountUsdt: 100,
     maxLeverage: 3,
     stopLossPct: 50,
-    stakeXp: 10,
+    stakeXp: 25,
     durationSec: 60,
     id: "no-such-record-1",
   };
