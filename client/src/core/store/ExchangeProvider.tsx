@@ -59,15 +59,21 @@ export function useExchange(): ExchangeState {
  * when the keys it was computed from do. For a component that needs a small fact out of a key
  * that changes often (a logo, or one market, out of the ticking market list). Without `isEqual`
  * the value is compared with Object.is, so `select` should give a primitive or a value the state
- * itself holds; with it, an equal new value keeps the previous one.
+ * itself holds; with it, an equal new value keeps the previous one. While `listen` is false the
+ * component does not follow the store at all: it reads the value only when it draws for another
+ * reason (many rows out of sight then cost nothing per change).
  */
 export function useExchangeSelector<T>(
   select: (state: ExchangeState) => T,
   isEqual?: (a: T, b: T) => boolean,
+  listen = true,
 ): T {
   const store = useStore();
   const last = useRef<{ value: T } | null>(null);
-  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const subscribe = useCallback(
+    (onChange: () => void) => (listen ? store.subscribe(onChange) : () => {}),
+    [store, listen],
+  );
   const get = () => {
     const value = select(store.getState());
     const prev = last.current;

@@ -1,5 +1,5 @@
 import { Star } from "lucide-react";
-import { memo, type Ref, useLayoutEffect, useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { formatCompact, formatFixed } from "../../core/format/format.ts";
 import { useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { Market } from "../../core/store/types.ts";
@@ -10,154 +10,153 @@ import styles from "./MarketRow.module.css";
 import { marketById } from "./market-list.ts";
 import { useOnScreen } from "./on-screen.ts";
 
-interface MarketRowViewProps {
-  market: Market;
-  logoUrl: string;
+export interface MarketRowProps {
+  pairId: string;
   favorite: boolean;
   futures: boolean;
+  /** A new token when the person changes what the list shows: every row draws afresh then. */
+  view: object;
   onStar(pairId: string): void;
   onOpen(pairId: string): void;
 }
+
+interface Drawn<T> {
+  value: T;
+  view: object;
+}
+
+/**
+ * What a row draws of its market, picked from the live list. While the row is out of sight it
+ * keeps what it drew last and does not follow the store at all; coming back near the screen, or
+ * a new view, draws the current record at once. So a tick of two hundred prices costs only the
+ * rows one can see, and a fresh sort shows every figure in the order asked for.
+ */
+function useRowPart<T>(
+  pairId: string,
+  view: object,
+  onScreen: boolean,
+  pick: (market: Market, markets: readonly Market[]) => T,
+  same: (a: T, b: T) => boolean,
+): T | undefined {
+  const drawn = useRef<Drawn<T> | null>(null);
+  const current = useExchangeSelector(
+    (s): Drawn<T> | null => {
+      if (!onScreen && drawn.current?.view === view) return drawn.current;
+      const market = marketById(s.markets, pairId);
+      return market ? { value: pick(market, s.markets), view } : drawn.current;
+    },
+    (a, b) => a === b || (a !== null && b !== null && a.view === b.view && same(a.value, b.value)),
+    onScreen,
+  );
+  // What was drawn is what the selector gave for this render.
+  drawn.current = current;
+  return current?.value;
+}
+
+interface Heading {
+  id: string;
+  base: string;
+  quote: string;
+  name: string;
+  volume: number | undefined;
+  logoUrl: string;
+}
+
+const pickHeading = (m: Market, markets: readonly Market[]): Heading => ({
+  id: m.id,
+  base: m.base,
+  quote: m.quote,
+  name: m.name,
+  volume: m.volume24h,
+  logoUrl: findMarketLogo(markets, normalizeCoinSymbol(m.base)),
+});
+
+const sameHeading = (a: Heading, b: Heading) =>
+  a.id === b.id &&
+  a.base === b.base &&
+  a.quote === b.quote &&
+  a.name === b.name &&
+  a.volume === b.volume &&
+  a.logoUrl === b.logoUrl;
+
+interface Figures {
+  price: number;
+  decimals: number;
+  change: number;
+}
+
+const pickFigures = (m: Market): Figures => ({ price: m.price, decimals: m.decimals, change: m.change24h });
+const sameFigures = (a: Figures, b: Figures) =>
+  a.price === b.price && a.decimals === b.decimals && a.change === b.change;
 
 // The icon's drawing is rebuilt on every render; a price change need not rebuild it.
 const StarMark = memo(function StarMark({ on }: { on: boolean }) {
   return <Star size={16} className={on ? styles.starOn : styles.starOff} />;
 });
 
-// A tick usually moves the price and change only: the name column keeps its drawing.
-const RowName = memo(function RowName(p: {
-  base: string;
-  quote: string;
-  name: string;
-  volume: number | undefined;
-}) {
-  return (
-    <div className={styles.name}>
-      <div>
-        <span className={styles.base}>{p.base}</span>
-        <span className={styles.quote}>{p.quote}</span>
-      </div>
-      <div className={styles.meta}>
-        {p.name} · {formatCompact(p.volume)}
-      </div>
-    </div>
-  );
-});
-
-const RowFigures = memo(function RowFigures(p: { price: number; decimals: number; change: number }) {
-  const price = formatFixed(p.price, p.decimals);
+// Price and change follow the feed on their own, so a tick redraws just these few nodes.
+const RowFigures = memo(function RowFigures(p: { pairId: string; view: object; onScreen: boolean }) {
+  const figures = useRowPart(p.pairId, p.view, p.onScreen, pickFigures, sameFigures);
+  if (!figures) return null;
+  const price = formatFixed(figures.price, figures.decimals);
   return (
     <>
       <div className={styles.price}>
         <div data-testid="market-price">{price}</div>
         <div className={styles.meta}>${price}</div>
       </div>
-      <span className={p.change < 0 ? styles.changeDown : styles.changeUp}>{signedPercent(p.change)}</span>
+      <span className={figures.change < 0 ? styles.changeDown : styles.changeUp}>
+        {signedPercent(figures.change)}
+      </span>
     </>
   );
 });
 
-function MarketRowView({
-  market,
-  logoUrl,
+/** A row of the markets list; it reads its own market, so a tick leaves the list around it be. */
+export const MarketRow = memo(function MarketRow({
+  pairId,
   favorite,
   futures,
+  view,
   onStar,
   onOpen,
-  rowRef,
-}: MarketRowViewProps & { rowRef?: Ref<HTMLDivElement> }) {
+}: MarketRowProps) {
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  const onScreen = useOnScreen(node);
+  const heading = useRowPart(pairId, view, onScreen, pickHeading, sameHeading);
+  if (!heading) return null;
   return (
     <div
-      ref={rowRef}
+      ref={setNode}
       className={styles.row}
       data-testid="market-row"
-      data-pair={market.id}
-      onClick={() => onOpen(market.id)}
+      data-pair={pairId}
+      onClick={() => onOpen(pairId)}
     >
       <button
         className={styles.star}
         aria-pressed={favorite}
-        aria-label={`${favorite ? "Unstar" : "Star"} ${market.id}`}
+        aria-label={`${favorite ? "Unstar" : "Star"} ${pairId}`}
         onClick={(event) => {
           event.stopPropagation();
-          onStar(market.id);
+          onStar(pairId);
         }}
       >
         <StarMark on={favorite} />
       </button>
-      <CoinIconView symbol={normalizeCoinSymbol(market.base)} size={28} logoUrl={logoUrl} />
-      <RowName
-        base={market.base}
-        quote={futures ? " USDT Perp" : `/${market.quote}`}
-        name={market.name}
-        volume={market.volume24h}
-      />
-      <RowFigures price={market.price} decimals={market.decimals} change={market.change24h} />
+      <CoinIconView symbol={normalizeCoinSymbol(heading.base)} size={28} logoUrl={heading.logoUrl} />
+      <div className={styles.name}>
+        <div>
+          <span className={styles.base}>{heading.base}</span>
+          <span className={styles.quote}>{futures ? " USDT Perp" : `/${heading.quote}`}</span>
+        </div>
+        <div className={styles.meta}>
+          {heading.name} · {formatCompact(heading.volume)}
+        </div>
+      </div>
+      <RowFigures pairId={pairId} view={view} onScreen={onScreen} />
     </div>
   );
-}
-
-// Feed ticks replace every record; comparing the drawn fields lets unchanged rows skip the redraw.
-function sameRow(prev: MarketRowViewProps, next: MarketRowViewProps): boolean {
-  const a = prev.market;
-  const b = next.market;
-  return (
-    prev.favorite === next.favorite &&
-    prev.logoUrl === next.logoUrl &&
-    prev.futures === next.futures &&
-    prev.onStar === next.onStar &&
-    prev.onOpen === next.onOpen &&
-    (a === b ||
-      (a.id === b.id &&
-        a.price === b.price &&
-        a.change24h === b.change24h &&
-        a.volume24h === b.volume24h &&
-        a.decimals === b.decimals &&
-        a.name === b.name &&
-        a.base === b.base &&
-        a.quote === b.quote))
-  );
-}
-
-const MarketRowBody = memo(MarketRowView, sameRow);
-
-export interface MarketRowProps extends Omit<MarketRowViewProps, "market" | "logoUrl"> {
-  pairId: string;
-  /** A new token when the person changes what the list shows: every row draws afresh then. */
-  view: object;
-}
-
-interface Drawn {
-  market: Market | undefined;
-  logoUrl: string;
-  view: object;
-}
-
-const sameDrawn = (a: Drawn, b: Drawn) =>
-  a.market === b.market && a.logoUrl === b.logoUrl && a.view === b.view;
-
-/**
- * A row of the markets list; it reads its own market (and coin logo) with one subscription, so
- * a tick redraws the rows whose record changed and not the list around them. A row scrolled out
- * of sight keeps its last drawing until it comes near the screen again (then it draws the
- * current record at once), so a tick of two hundred prices redraws only the rows one can see.
- * A new sort, filter or search draws every row, so the order one asked for matches the figures.
- */
-export const MarketRow = memo(function MarketRow({ pairId, view, ...rest }: MarketRowProps) {
-  const [node, setNode] = useState<HTMLDivElement | null>(null);
-  const onScreen = useOnScreen(node);
-  const drawn = useRef<Drawn | null>(null);
-  const current = useExchangeSelector((s): Drawn => {
-    if (!onScreen && drawn.current?.market && drawn.current.view === view) return drawn.current;
-    const market = marketById(s.markets, pairId) ?? drawn.current?.market;
-    const logoUrl = market ? findMarketLogo(s.markets, normalizeCoinSymbol(market.base)) : "";
-    return { market, logoUrl, view };
-  }, sameDrawn);
-  useLayoutEffect(() => {
-    drawn.current = current;
-  });
-  const { market, logoUrl } = current;
-  return market ? <MarketRowBody {...rest} market={market} logoUrl={logoUrl} rowRef={setNode} /> : null;
 });
 
 export function MarketRowPlaceholder() {
