@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { newDepositAddress } from "../wallet/addresses.ts";
@@ -9,6 +10,7 @@ import {
   changedTables,
   collectRoutes,
   type Hints,
+  HOSTILE_TEXTS,
   ledgerHashes,
   type RouteSpec,
   randomCase,
@@ -264,6 +266,44 @@ describe("broken credentials on every path", () => {
     }
     expect(tally.violations).toEqual([]);
     expect(wrong).toEqual([]);
+  });
+});
+
+describe("the feed", () => {
+  it("ignores hostile frames, still serves a subscription, and survives an oversize one", async () => {
+    const ws = new WebSocket(
+      `${server.url.replace("http", "ws")}/ws?token=${encodeURIComponent("' OR 1=1 --")}`,
+    );
+    const got: { type?: string; pairId?: string }[] = [];
+    ws.on("message", (data) => got.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const subscribe = (pairId: unknown) =>
+      JSON.stringify({ type: "subscribe", channel: "orderbook", pairId });
+    const frames = [
+      "{oops",
+      "null",
+      "[]",
+      `${"[".repeat(20_000)}${"]".repeat(20_000)}`,
+      '{"__proto__": {"type": "subscribe", "channel": "orderbook", "pairId": "BTC/USDT"}}',
+      subscribe(123),
+      subscribe(null),
+      ...HOSTILE_TEXTS.map(([, text]) => subscribe(text)),
+    ];
+    for (const frame of frames) ws.send(frame);
+    ws.send(Buffer.from([0xff, 0x00, 0xfe]), { binary: true });
+    ws.send(subscribe("BTC/USDT"));
+    await expect.poll(() => got.some((m) => m.type === "orderbook"), { timeout: 5000 }).toBe(true);
+    expect(got.filter((m) => m.type === "orderbook").every((m) => m.pairId === "BTC/USDT")).toBe(true);
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send("x".repeat(70 * 1024));
+    expect(await closed).toBe(1009);
+    // Others are served as before.
+    const other = new WebSocket(`${server.url.replace("http", "ws")}/ws`);
+    const first = await new Promise<{ type: string }>((resolve, reject) =>
+      other.once("message", (data) => resolve(JSON.parse(String(data)))).once("error", reject),
+    );
+    other.terminate();
+    expect(first.type).toBe("snapshot");
   });
 });
 
