@@ -10,6 +10,8 @@ export interface HttpBenchOptions {
   connections: number;
   /** Distinct order bodies per connection. */
   variants?: number;
+  /** Runs only one of the two loads (both peers still run), e.g. to profile it. */
+  only?: "orders" | "markets";
 }
 
 export interface HttpBenchFigures {
@@ -68,13 +70,26 @@ export async function runHttpBench(o: HttpBenchOptions): Promise<HttpBenchFigure
         };
       }),
     );
-    const orders = await load(ex.url, scripts);
-    const marketsLoad = await load(ex.url, [[{ method: "GET", path: "/api/markets", headers: browser }]]);
+    const orders = o.only === "markets" ? none : await load(ex.url, scripts);
+    const marketsLoad =
+      o.only === "orders"
+        ? none
+        : await load(ex.url, [[{ method: "GET", path: "/api/markets", headers: browser }]]);
     return { barePost, orders, bareGet, markets: marketsLoad, marketCount: all.length };
   } finally {
     await ex.close();
   }
 }
+
+const none: LoadFigures = {
+  requests: 0,
+  perSec: 0,
+  p50Ms: 0,
+  p99Ms: 0,
+  statuses: {},
+  errors: 0,
+  firstError: "",
+};
 
 const fails = (f: LoadFigures) => {
   const bad = Object.entries(f.statuses)
@@ -120,9 +135,20 @@ export function formatHttp(f: HttpBenchFigures, o: HttpBenchOptions): string {
 
 async function main() {
   const { values } = parseArgs({
-    options: { seconds: { type: "string", default: "10" }, connections: { type: "string", default: "64" } },
+    options: {
+      seconds: { type: "string", default: "10" },
+      connections: { type: "string", default: "64" },
+      only: { type: "string" },
+    },
   });
-  const o = { seconds: Number(values.seconds), connections: Number(values.connections) };
+  const only = values.only;
+  if (only !== undefined && only !== "orders" && only !== "markets")
+    throw new Error(`--only must be orders or markets, got ${values.only}`);
+  const o: HttpBenchOptions = {
+    seconds: Number(values.seconds),
+    connections: Number(values.connections),
+    only,
+  };
   console.log(formatHttp(await runHttpBench(o), o));
 }
 

@@ -11,10 +11,13 @@ export interface BenchExchange extends ExchangeProcess {
   close(): Promise<void>;
 }
 
-/** The real server in its own process on a fresh database in a temporary folder. */
+/**
+ * The real server in its own process on a fresh database in a temporary folder. BENCH_NODE_ARGS
+ * adds Node flags to it, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile a run.
+ */
 export async function startBenchExchange(
   env: Record<string, string> = {},
-  nodeArgs: string[] = [],
+  nodeArgs: string[] = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [],
 ): Promise<BenchExchange> {
   const dir = mkdtempSync(join(tmpdir(), "zent-bench-"));
   const proc = await launchExchangeProcess(

@@ -172,6 +172,41 @@ describe("feed hub", () => {
     expect(hub.size).toBe(1);
   });
 
+  it("flushes each socket once its messages of a cycle are queued, before the next socket's", () => {
+    const { hub, advance, prices } = setup();
+    const log: string[] = [];
+    const logged = (name: string) =>
+      Object.assign(new FakeSocket(), {
+        send(data: string) {
+          log.push(`${name} ${JSON.parse(data).type}`);
+        },
+        flush() {
+          log.push(`${name} flush`);
+        },
+      });
+    const a = logged("a");
+    const b = logged("b");
+    hub.add(a);
+    hub.add(b);
+    hub.message(a, JSON.stringify({ type: "subscribe", channel: "orderbook", pairId: "ETH/USDT" }));
+    expect(log).toEqual([
+      "a snapshot",
+      "a flush",
+      "b snapshot",
+      "b flush",
+      "a orderbook",
+      "a trades",
+      "a flush",
+    ]);
+    log.length = 0;
+    prices[1] = 202;
+    hub.marketsChanged([1]);
+    hub.tradesPrinted(1);
+    advance(250);
+    hub.cycle();
+    expect(log).toEqual(["a tick", "a trades", "a flush", "b tick", "b flush"]);
+  });
+
   it("pings idle sockets and drops the ones that never answered", () => {
     const { hub } = setup();
     const alive = new FakeSocket();

@@ -3,6 +3,8 @@ export interface FeedSocket {
   readonly bufferedAmount: number;
   readonly readyState: number;
   send(data: string): void;
+  /** Everything sent since the last flush may go out now, in one write (optional). */
+  flush?(): void;
   ping(): void;
   terminate(): void;
 }
@@ -33,6 +35,16 @@ const CLIENT_TICK_GAP_MS = 180;
 const MAX_MESSAGE_CHARS = 4096;
 const OPEN = 1;
 
+interface CycleTexts {
+  now: number;
+  snapshotDue: boolean;
+  changed: number[] | undefined;
+  snapshot?: string;
+  tick?: string;
+  books: Map<number, string>;
+  trades: Map<number, string | undefined>;
+}
+
 interface Client {
   socket: FeedSocket;
   /** When the last market list (tick or snapshot) went out. */
@@ -55,6 +67,8 @@ export class FeedHub {
   private readonly booksChanged = new Set<number>();
   private readonly tradesChanged = new Set<number>();
   private lastSnapshotAt: number;
+  private snapshotOf = "";
+  private snapshot = "";
   private readonly minTickGap: number;
 
   constructor(
@@ -81,6 +95,7 @@ export class FeedHub {
     };
     this.clients.set(socket, client);
     this.send(client, this.snapshotMessage());
+    socket.flush?.();
   }
 
   remove(socket: FeedSocket): void {
@@ -113,6 +128,7 @@ export class FeedHub {
     this.sendBook(c, this.source.bookMessage(i));
     const trades = this.source.tradesMessage(i);
     if (trades) this.send(c, trades);
+    socket.flush?.();
   }
 
   marketsChanged(indices: Iterable<number>): void {
@@ -133,12 +149,10 @@ export class FeedHub {
     const now = this.o.now();
     const snapshotDue = now - this.lastSnapshotAt >= this.o.snapshotIntervalMs;
     if (snapshotDue) this.lastSnapshotAt = now;
-    let snapshot: string | undefined;
-    let tick: string | undefined;
     const changed = this.changed.size > 0 ? [...this.changed] : undefined;
     this.changed.clear();
-    const books = new Map<number, string>();
-    const trades = new Map<number, string | undefined>();
+    // Every text of the cycle is built once, on first use, and shared by all sockets.
+    const texts: CycleTexts = { now, snapshotDue, changed, books: new Map(), trades: new Map() };
 
     for (const c of this.clients.values()) {
       if (c.socket.readyState !== OPEN) continue;
@@ -147,35 +161,41 @@ export class FeedHub {
         c.stale = true;
         continue;
       }
-      if (snapshotDue || c.stale) {
-        snapshot ??= this.snapshotMessage();
-        this.sendList(c, snapshot, now);
-      } else if (changed) {
-        if (now - c.lastListAt >= this.minTickGap) {
-          tick ??= this.tickMessage(changed);
-          this.sendList(c, tick, now);
-        } else {
-          c.stale = true;
-        }
-      }
-      const i = c.bookPair;
-      if (i === undefined) continue;
-      if (this.booksChanged.has(i)) {
-        let book = books.get(i);
-        if (book === undefined) {
-          book = this.source.bookMessage(i);
-          books.set(i, book);
-        }
-        this.sendBook(c, book);
-      }
-      if (this.tradesChanged.has(i)) {
-        if (!trades.has(i)) trades.set(i, this.source.tradesMessage(i));
-        const t = trades.get(i);
-        if (t) this.send(c, t);
-      }
+      this.cycleClient(c, texts);
+      // This socket's messages of the cycle leave before the next socket's are queued.
+      c.socket.flush?.();
     }
     this.booksChanged.clear();
     this.tradesChanged.clear();
+  }
+
+  private cycleClient(c: Client, t: CycleTexts): void {
+    if (t.snapshotDue || c.stale) {
+      t.snapshot ??= this.snapshotMessage();
+      this.sendList(c, t.snapshot, t.now);
+    } else if (t.changed) {
+      if (t.now - c.lastListAt >= this.minTickGap) {
+        t.tick ??= this.tickMessage(t.changed);
+        this.sendList(c, t.tick, t.now);
+      } else {
+        c.stale = true;
+      }
+    }
+    const i = c.bookPair;
+    if (i === undefined) return;
+    if (this.booksChanged.has(i)) {
+      let book = t.books.get(i);
+      if (book === undefined) {
+        book = this.source.bookMessage(i);
+        t.books.set(i, book);
+      }
+      this.sendBook(c, book);
+    }
+    if (this.tradesChanged.has(i)) {
+      if (!t.trades.has(i)) t.trades.set(i, this.source.tradesMessage(i));
+      const trades = t.trades.get(i);
+      if (trades) this.send(c, trades);
+    }
   }
 
   /** Drops sockets that did not answer the previous ping, pings the rest. */
@@ -196,7 +216,14 @@ export class FeedHub {
   }
 
   private snapshotMessage(): string {
-    return `{"type":"snapshot","markets":${this.source.marketsJson()}}`;
+    // The same text object while the market list is unchanged, so that a burst of connections
+    // shares one text (and the socket layer one encoding of it).
+    const list = this.source.marketsJson();
+    if (list !== this.snapshotOf) {
+      this.snapshotOf = list;
+      this.snapshot = `{"type":"snapshot","markets":${list}}`;
+    }
+    return this.snapshot;
   }
 
   private tickMessage(changed: number[]): string {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import type { Exchange } from "../exchange.ts";
-import { FeedHub, type FeedSource } from "./hub.ts";
+import { sharedTextFrame } from "./frames.ts";
+import { FeedHub, type FeedSocket, type FeedSource } from "./hub.ts";
 
 const PING_MS = 30_000;
 /** Bytes a socket may have waiting before it skips feed messages. */
@@ -64,16 +66,60 @@ function createHub(exchange: Exchange): FeedHub {
  * data, so an old or unknown token never refuses the socket.
  */
 export function registerFeedSocket(app: FastifyInstance, exchange: Exchange) {
-  app.get("/ws", { websocket: true }, (socket) => {
+  app.get("/ws", { websocket: true }, (ws) => {
     exchange.feedHub ??= createHub(exchange);
     const hub = exchange.feedHub;
+    const socket = fanOutSocket(ws);
     hub.add(socket);
-    socket.on("message", (data, isBinary) => {
+    ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       hub.message(socket, data.toString());
     });
-    socket.on("pong", () => hub.pong(socket));
-    socket.on("close", () => hub.remove(socket));
-    socket.on("error", () => hub.remove(socket));
+    ws.on("pong", () => hub.pong(socket));
+    ws.on("close", () => hub.remove(socket));
+    ws.on("error", () => hub.remove(socket));
   });
+}
+
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
+}
+
+/**
+ * A feed socket that writes the hub's messages as ready-made frames straight to the TCP socket,
+ * queued until the hub flushes it (or the end of the turn at the latest): at a few thousand sockets
+ * the per-message work and system call, not the JSON, is what a tick's fan-out costs. ws itself only
+ * writes whole frames to that socket and queues nothing without compression, so frames never mix;
+ * with an extension negotiated (none is offered) every message goes through ws.
+ */
+function fanOutSocket(ws: WebSocket): FeedSocket {
+  const raw = ws.extensions === "" ? (ws as unknown as { _socket?: RawSocket })._socket : undefined;
+  let corked = false;
+  const flush = () => {
+    if (!corked) return;
+    corked = false;
+    raw?.uncork();
+  };
+  return {
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    get readyState() {
+      return ws.readyState;
+    },
+    send(text: string) {
+      if (raw === undefined) return ws.send(text);
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(flush);
+      }
+      raw.write(sharedTextFrame(text));
+    },
+    flush,
+    ping: () => ws.ping(),
+    terminate: () => ws.terminate(),
+  };
 }
