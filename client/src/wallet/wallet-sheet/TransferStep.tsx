@@ -1,12 +1,12 @@
 import { ArrowDown, ArrowUpDown } from "lucide-react";
 import { type FormEvent, useMemo, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { WalletAccount } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { AmountField } from "./AmountField.tsx";
 import { decimalText } from "./decimal.ts";
 import { SheetHeader } from "./SheetHeader.tsx";
 import { withAsset } from "./sheet-state.ts";
@@ -85,41 +85,22 @@ export function TransferStep({ state, update }: StepProps) {
             />
           </div>
         </div>
-        <div className={styles.field}>
-          <label className={styles.caption} htmlFor="transfer-amount">
-            {tx(lang, "مقدار", "Amount")}
-          </label>
-          <div className={styles.inputRow}>
-            <input
-              id="transfer-amount"
-              className={styles.input}
-              dir="ltr"
-              type="text"
-              inputMode="decimal"
-              value={state.amountText}
-              placeholder={`${tx(lang, "مقدار انتقال را وارد کنید (", "Enter transfer amount (")}${asset})`}
-              autoComplete="off"
-              onChange={(event) => {
-                const amountText = event.target.value;
-                update((s) => ({ ...s, amountText }));
-              }}
-            />
-            <span className={styles.mono}>{asset}</span>
-            <button
-              type="button"
-              className={styles.inlineButton}
-              onClick={() => {
-                tapSound();
-                update((s) => ({ ...s, amountText: decimalText(sourceAvailable) }));
-              }}
-            >
-              {tx(lang, "همه", "All")}
-            </button>
-          </div>
-          <span className={styles.muted} data-testid="transfer-available">
-            {tx(lang, "موجود:", "Available:")} {formatUpTo(sourceAvailable, 6)} {asset}
-          </span>
-        </div>
+        <AmountField
+          id="transfer-amount"
+          lang={lang}
+          asset={asset}
+          value={state.amountText}
+          placeholder={`${tx(lang, "مقدار انتقال را وارد کنید (", "Enter transfer amount (")}${asset})`}
+          available={sourceAvailable}
+          fillLabel={tx(lang, "همه", "All")}
+          onFill={() => {
+            tapSound();
+            update((s) => ({ ...s, amountText: decimalText(sourceAvailable) }));
+          }}
+          onChange={(amountText) => update((s) => ({ ...s, amountText }))}
+          showUnit
+          availableTestId="transfer-available"
+        />
         {state.formError ? (
           <p className={styles.formError} role="alert">
             {t(state.formError)}

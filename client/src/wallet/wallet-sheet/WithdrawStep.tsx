@@ -1,10 +1,11 @@
 import { CheckCircle2 } from "lucide-react";
 import { type FormEvent, useRef } from "react";
 import { successSound } from "../../core/device/sound.ts";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { AmountField } from "./AmountField.tsx";
 import { decimalText } from "./decimal.ts";
 import { currentNetwork, networksForAsset } from "./networks.ts";
 import { SheetHeader } from "./SheetHeader.tsx";
@@ -104,37 +105,18 @@ export function WithdrawStep({ state, update }: StepProps) {
             }}
           />
         </label>
-        <div className={styles.field}>
-          <label className={styles.caption} htmlFor="withdraw-amount">
-            {tx(lang, "مقدار", "Amount")}
-          </label>
-          <div className={styles.inputRow}>
-            <input
-              id="withdraw-amount"
-              className={styles.input}
-              dir="ltr"
-              type="text"
-              inputMode="decimal"
-              value={state.amountText}
-              placeholder="0.00"
-              autoComplete="off"
-              onChange={(event) => {
-                const amountText = event.target.value;
-                update((s) => ({ ...s, amountText }));
-              }}
-            />
-            <button
-              type="button"
-              className={styles.inlineButton}
-              onClick={() => update((s) => ({ ...s, amountText: maxWithdrawText(spot, entry.fee) }))}
-            >
-              {tx(lang, "حداکثر", "Max")}
-            </button>
-          </div>
-          <span className={styles.muted} data-testid="withdraw-available">
-            {tx(lang, "موجود:", "Available:")} {formatUpTo(spot, 6)} {asset}
-          </span>
-        </div>
+        <AmountField
+          id="withdraw-amount"
+          lang={lang}
+          asset={asset}
+          value={state.amountText}
+          placeholder="0.00"
+          available={spot}
+          fillLabel={tx(lang, "حداکثر", "Max")}
+          onFill={() => update((s) => ({ ...s, amountText: maxWithdrawText(spot, entry.fee) }))}
+          onChange={(amountText) => update((s) => ({ ...s, amountText }))}
+          availableTestId="withdraw-available"
+        />
         <dl className={styles.infoCard}>
           <div>
             <dt>{tx(lang, "کارمزد شبکه", "Network Fee")}</dt>
