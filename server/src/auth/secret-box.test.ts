@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,6 +37,8 @@ describe("secret box", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadServerKey({ secretKey: undefined, dbPath }).equals(first)).toBe(true);
     expect(readFileSync(file, "utf8")).not.toBe("");
+    // Written through a temporary file that is gone once the key is in place.
+    expect(readdirSync(dir)).toEqual([KEY_FILE_NAME]);
   });
 
   it("refuses a damaged key file instead of replacing it", () => {

@@ -1,5 +1,16 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 
 /**
@@ -53,16 +64,39 @@ export function loadServerKey(settings: { secretKey: string | undefined; dbPath:
     return createHash("sha256").update(settings.secretKey, "utf8").digest();
   if (settings.dbPath === ":memory:") return randomBytes(32);
   const file = join(dirname(settings.dbPath), KEY_FILE_NAME);
-  if (!existsSync(file)) {
-    try {
-      // "wx": never overwrite a key another process wrote meanwhile.
-      writeFileSync(file, randomBytes(32).toString("base64"), { mode: 0o600, flag: "wx" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    }
-  }
+  if (!existsSync(file)) writeKeyFile(file);
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
   if (key.length !== 32) throw new Error(`the key file ${file} is damaged (expected 32 bytes of base64)`);
   return key;
+}
+
+/**
+ * Writes a new key whole or not at all: a crash while writing the file itself would leave an
+ * empty or partial key that no later start accepts. The key goes to a temporary file, is synced,
+ * then linked into place, which never replaces a key another process put there meanwhile.
+ */
+function writeKeyFile(file: string) {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const fd = openSync(tmp, "wx", 0o600);
+  try {
+    writeSync(fd, randomBytes(32).toString("base64"));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
+  // The new name must reach the disk too before anything is sealed under the key.
+  const dir = openSync(dirname(file), "r");
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
