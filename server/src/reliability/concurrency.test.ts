@@ -135,3 +135,179 @@ describe("simultaneous requests from one user", () => {
     for (const step of runningSpotUsdt(user.id)) expect(step.available >= 0n && step.locked >= 0n).toBe(true);
   });
 });
+
+type Account = Awaited<ReturnType<typeof registerUser>>;
+
+async function ok<T>(method: string, path: string, body: unknown, token: string): Promise<T> {
+  const res = await server.api<T & { error?: string }>(method, path, body, token);
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body.error}`);
+  return res.body;
+}
+
+const count = (sql: string, ...args: unknown[]) =>
+  server.exchange.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
+/** Journal entries booked for a record, and the record's status. */
+const booked = (id: string, table: string) =>
+  `${count("SELECT COUNT(*) FROM ledger_entries WHERE ref = ?", id)} entries, ${server.exchange.db
+    .prepare(`SELECT status FROM ${table} WHERE id = ?`)
+    .pluck()
+    .get(id)}`;
+
+interface OneTime {
+  name: string;
+  /** Prepares the account and gives the id the action acts on. */
+  make(account: Account): Promise<string>;
+  request(id: string): [string, string, unknown?];
+  /** What the action left behind; a burst must leave what one action does. */
+  effect(account: Account, id: string): string;
+}
+
+const ONE_TIME: OneTime[] = [
+  {
+    name: "cancel an order",
+    make: async (a) =>
+      (
+        await ok<{ order: { id: string } }>(
+          "POST",
+          "/api/orders/spot",
+          { pairId: "BTC/USDT", side: "buy", type: "Limit", price: 1000, quantity: 0.01 },
+          a.token,
+        )
+      ).order.id,
+    request: (id) => ["DELETE", `/api/orders/${id}`],
+    effect: (a, id) => `${booked(id, "spot_orders")}, locked ${spotUsdt(a.user.id).locked}`,
+  },
+  {
+    name: "close a position",
+    make: async (a) =>
+      (
+        await ok<{ position: { id: string } }>(
+          "POST",
+          "/api/orders/futures",
+          { pairId: "BTC/USDT", side: "buy", quantity: 0.001, leverage: 5 },
+          a.token,
+        )
+      ).position.id,
+    request: (id) => ["POST", `/api/orders/futures/${id}/close`],
+    effect: (_a, id) => booked(id, "futures_positions"),
+  },
+  {
+    name: "execute a quote",
+    make: async (a) =>
+      (
+        await ok<{ quote: { quoteId: string } }>(
+          "POST",
+          "/api/convert/quote",
+          { fromAsset: "USDT", toAsset: "BTC", amount: 100 },
+          a.token,
+        )
+      ).quote.quoteId,
+    request: (id) => ["POST", "/api/convert/execute", { quoteId: id }],
+    effect: (a, id) =>
+      `${count("SELECT COUNT(*) FROM ledger_entries WHERE ref = ?", id)} entries, ${
+        server.exchange.ledger.balance(a.user.id, "USDT", "spot").available
+      } USDT left`,
+  },
+  {
+    name: "redeem an earn position",
+    make: async (a) =>
+      (
+        await ok<{ position: { id: string } }>(
+          "POST",
+          "/api/earn/subscribe",
+          { asset: "USDT", amount: 100 },
+          a.token,
+        )
+      ).position.id,
+    request: (id) => ["POST", "/api/earn/redeem", { positionId: id }],
+    effect: (_a, id) => booked(id, "earn_positions"),
+  },
+  {
+    name: "stop a bot",
+    make: async (a) =>
+      (
+        await ok<{ bot: { id: string } }>(
+          "POST",
+          "/api/bots/dca",
+          { pairId: "BTC/USDT", amountPerOrderUsdt: 10, intervalHours: 24, totalBudgetUsdt: 50 },
+          a.token,
+        )
+      ).bot.id,
+    request: (id) => ["POST", `/api/bots/${id}/stop`],
+    effect: (_a, id) => booked(id, "bots"),
+  },
+  {
+    name: "stop a copy",
+    make: async (a) => {
+      const { traders } = await ok<{ traders: { id: string }[] }>(
+        "GET",
+        "/api/copy-trading/traders",
+        undefined,
+        a.token,
+      );
+      const body = { traderId: traders[0].id, amountUsdt: 100, maxLeverage: 3, stopLossPct: 50 };
+      return (await ok<{ allocation: { id: string } }>("POST", "/api/copy-trading/follow", body, a.token))
+        .allocation.id;
+    },
+    request: (id) => ["POST", `/api/copy-trading/unfollow/${id}`],
+    effect: (_a, id) => booked(id, "copy_allocations"),
+  },
+  {
+    name: "claim the daily check-in",
+    make: async () => "daily-checkin",
+    request: (id) => ["POST", `/api/rewards/claim/${id}`],
+    effect: (a) =>
+      `${count("SELECT COUNT(*) FROM reward_checkins WHERE user_id = ?", a.user.id)} check-ins, ${
+        spotUsdt(a.user.id).available
+      } USDT`,
+  },
+  {
+    name: "claim a bonus",
+    make: async (a) => {
+      const { address } = await ok<{ address: string }>(
+        "POST",
+        "/api/wallet/deposit",
+        { asset: "USDT", network: "TRC20" },
+        a.token,
+      );
+      server.exchange.wallet.creditDeposit({ address, asset: "USDT", network: "TRC20", amount: 30 });
+      return "welcome-10";
+    },
+    request: (id) => ["POST", `/api/bonus/claim/${id}`],
+    effect: (a) => `${count("SELECT COUNT(*) FROM bonus_vouchers WHERE user_id = ?", a.user.id)} vouchers`,
+  },
+];
+
+describe("one-time actions sent ten times at once", () => {
+  it.each(ONE_TIME.map((o) => [o.name, o] as const))(
+    "%s: one succeeds, with the effect of one",
+    async (_n, action) => {
+      // The same action once, alone, on another account, is the measure.
+      const alone = await registerUser(server);
+      const aloneId = await action.make(alone);
+      const [method, path, body] = action.request(aloneId);
+      expect((await server.api(method, path, body, alone.token)).status).toBe(200);
+      const once = action.effect(alone, aloneId);
+
+      const account = await registerUser(server);
+      const id = await action.make(account);
+      const [m, p, b] = action.request(id);
+      const answers = await together(
+        Array.from({ length: 10 }, () => () => server.api(m, p, b, account.token)),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      for (const a of answers.filter((x) => x.status !== 200)) {
+        expect(a.status).toBeGreaterThanOrEqual(400);
+        expect(a.status).toBeLessThan(500);
+        expect(typeof a.body.error).toBe("string");
+      }
+      const effect = action.effect(account, id);
+      expect(effect).toBe(once);
+      for (const step of runningSpotUsdt(account.user.id))
+        expect(step.available >= 0n && step.locked >= 0n).toBe(true);
+    },
+  );
+});
