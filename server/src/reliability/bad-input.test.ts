@@ -150,7 +150,8 @@ interface Tally {
   violations: string[];
 }
 
-async function run(cases: Case[], who: Principal, tally: Tally) {
+async function run(cases: Case[], who: Principal, tally: Tally): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
   let before = ledgerHashes(server.exchange.db);
   for (const c of cases) {
     const out = await send(c, who);
@@ -161,7 +162,9 @@ async function run(cases: Case[], who: Principal, tally: Tally) {
     if (wrong) tally.violations.push(`${name}: ${wrong}`);
     else if (out.status < 400) tally.accepted.push(name);
     before = after;
+    outcomes.push(out);
   }
+  return outcomes;
 }
 
 const principalsFor = (route: RouteSpec) =>
@@ -256,9 +259,8 @@ describe("broken credentials on every path", () => {
       const signedOut = (await send(c, anonymous)).status;
       for (const headers of broken) {
         const who = { name: JSON.stringify(headers).slice(0, 60), headers };
-        await run([c], who, tally);
+        const [{ status }] = await run([c], who, tally);
         // A broken credential is refused, or ignored where no sign-in is needed.
-        const status = (await send(c, who)).status;
         if (status !== signedOut && status !== 401 && status !== 403) {
           wrong.push(`${c.method} ${route.url} as ${who.name}: ${status}, signed out ${signedOut}`);
         }
