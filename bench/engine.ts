@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { OURS, PEERS } from "./engine/engines.ts";
 import { type EngineFigures, measure } from "./engine/measure.ts";
 import { generateWorkload } from "./engine/workload.ts";
+import { formatTable, int, ratio, verdict } from "./lib/table.ts";
 
 /** Our engine against the npm order books on one mixed place/cancel/match stream. */
 export function runEngineBench(ops: number, rounds: number): EngineFigures[] {
@@ -10,25 +11,27 @@ export function runEngineBench(ops: number, rounds: number): EngineFigures[] {
   return measure([...PEERS, OURS], workload, rounds);
 }
 
-export function formatTable(figures: EngineFigures[], ops: number): string {
+export function formatEngine(figures: EngineFigures[], ops: number): string {
   const ours = figures.find((f) => f.name === OURS.name) as EngineFigures;
+  const best = Math.max(...figures.filter((f) => f !== ours).map((f) => f.opsPerSec));
+  const met = ours.opsPerSec >= 2 * best;
   const rows = figures.map((f) => [
     f.name,
-    Math.round(f.opsPerSec).toLocaleString("en-US"),
+    int(f.opsPerSec),
     (f.p50Ns / 1000).toFixed(2),
     (f.p99Ns / 1000).toFixed(2),
-    `${(ours.opsPerSec / f.opsPerSec).toFixed(2)}×`,
+    f === ours
+      ? `${(ours.opsPerSec / best).toFixed(2)}× the faster peer`
+      : ratio(ours.opsPerSec, f.opsPerSec),
+    f === ours ? "≥ 2×" : "",
+    f === ours ? verdict(met) : "",
     sameLevels(f.levels, ours.levels) ? "same as ours" : `differs${f.note ? ` (${f.note})` : ""}`,
   ]);
-  const header = ["engine", "ops/s", "p50 µs", "p99 µs", "ours vs it", "final book"];
-  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-  const line = (cells: string[]) =>
-    cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join("  ");
-  return [
-    `matching engine: ${ops.toLocaleString("en-US")} ops (60 % limit, 30 % cancel, 10 % market)`,
-    line(header),
-    ...rows.map(line),
-  ].join("\n");
+  return formatTable(
+    `matching engine: ${int(ops)} ops (60 % limit, 30 % cancel, 10 % market), median of the rounds`,
+    ["engine", "ops/s", "p50 µs/op", "p99 µs/op", "ours vs it", "target", "", "final book"],
+    rows,
+  );
 }
 
 function sameLevels(a: Array<[number, number]>, b: Array<[number, number]>): boolean {
@@ -45,10 +48,7 @@ function main(): void {
     throw new Error(`--ops must be a positive integer, got ${values.ops}`);
   if (!Number.isSafeInteger(rounds) || rounds <= 0) throw new Error(`--rounds must be a positive integer`);
   const figures = runEngineBench(ops, rounds);
-  console.log(formatTable(figures, ops));
-  const ours = figures.find((f) => f.name === OURS.name) as EngineFigures;
-  const best = Math.max(...figures.filter((f) => f !== ours).map((f) => f.opsPerSec));
-  console.log(`ours vs the faster peer: ${(ours.opsPerSec / best).toFixed(2)}× (target ≥ 2×)`);
+  console.log(formatEngine(figures, ops));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();

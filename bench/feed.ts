@@ -12,6 +12,8 @@ export interface FeedBenchOptions {
   /** Threads the clients are spread over. */
   workers?: number;
   tickIntervalMs?: number;
+  /** Pause after the connection burst before timing starts. */
+  settleMs?: number;
 }
 
 export interface FeedBenchFigures {
@@ -55,7 +57,7 @@ export async function runFeedBench(o: FeedBenchOptions): Promise<FeedBenchFigure
   try {
     const pairs = (await markets(ex.url)).map((m) => m.id);
     const wsUrl = `${ex.url.replace(/^http/, "ws")}/ws`;
-    await sleep(1500);
+    await sleep(Math.min(1500, o.settleMs ?? 1500));
     const rssBefore = ex.rss();
 
     let measuring = false;
@@ -93,7 +95,7 @@ export async function runFeedBench(o: FeedBenchOptions): Promise<FeedBenchFigure
       ),
     );
     // Let the connection burst settle before measuring.
-    await sleep(2000);
+    await sleep(o.settleMs ?? 2000);
     const done = threads.map(
       (t) =>
         new Promise<WorkerDone>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { markets, registerUsers, startBenchExchange } from "./lib/exchange.ts";
+import { markets, orderScripts, registerUsers, startBenchExchange } from "./lib/exchange.ts";
 import { type LoadFigures, type LoadRequest, runLoad } from "./lib/load.ts";
 import { startBareServer } from "./lib/processes.ts";
 import { formatTable, int, pct, verdict } from "./lib/table.ts";
@@ -55,21 +55,7 @@ export async function runHttpBench(o: HttpBenchOptions): Promise<HttpBenchFigure
     const all = await markets(ex.url);
     const btc = all.find((m) => m.id === "BTC/USDT") ?? all[0];
     const tokens = await registerUsers(ex.url, o.connections);
-    const variants = o.variants ?? 50;
-    // Buy limits 5-15 % under the market rest in the book; the smallest quantity keeps every
-    // order affordable for the whole run.
-    const qty = Number(`1e-${btc.amountDecimals}`);
-    const scripts = tokens.map((token, c) =>
-      Array.from({ length: variants }, (_, v) => {
-        const price = Number((btc.price * (0.85 + ((c * 7 + v * 13) % 100) / 1000)).toFixed(btc.decimals));
-        return {
-          method: "POST",
-          path: "/api/orders/spot",
-          headers: { ...json, authorization: `Bearer ${token}` },
-          body: JSON.stringify({ pairId: btc.id, side: "buy", type: "Limit", price, quantity: qty }),
-        };
-      }),
-    );
+    const scripts = orderScripts(btc, tokens, { variants: o.variants });
     const orders = o.only === "markets" ? none : await load(ex.url, scripts);
     const marketsLoad =
       o.only === "orders"

@@ -5,6 +5,7 @@ import {
   type ExchangeProcess,
   launchExchangeProcess,
 } from "../../server/src/reliability/exchange-process.ts";
+import type { LoadRequest } from "./load.ts";
 
 export interface BenchExchange extends ExchangeProcess {
   dir: string;
@@ -69,4 +70,34 @@ export interface MarketInfo {
 export async function markets(url: string): Promise<MarketInfo[]> {
   const res = await fetch(`${url}/api/markets`);
   return ((await res.json()) as { markets: MarketInfo[] }).markets;
+}
+
+/**
+ * Per connection, `variants` buy limits 5-15 % under the market that rest in the book; the
+ * smallest quantity keeps every order affordable for a long run. With `cancel`, each placement is
+ * followed by the cancel of that order, so the books and balances stay as they are.
+ */
+export function orderScripts(
+  market: MarketInfo,
+  tokens: string[],
+  { variants = 50, cancel = false }: { variants?: number; cancel?: boolean } = {},
+): LoadRequest[][] {
+  const qty = Number(`1e-${market.amountDecimals}`);
+  const json = { "content-type": "application/json" };
+  return tokens.map((token, c) => {
+    const headers = { ...json, authorization: `Bearer ${token}` };
+    return Array.from({ length: variants }, (_, v) => {
+      const price = Number(
+        (market.price * (0.85 + ((c * 7 + v * 13) % 100) / 1000)).toFixed(market.decimals),
+      );
+      const place: LoadRequest = {
+        method: "POST",
+        path: "/api/orders/spot",
+        headers,
+        body: JSON.stringify({ pairId: market.id, side: "buy", type: "Limit", price, quantity: qty }),
+        keepId: cancel,
+      };
+      return cancel ? [place, { method: "DELETE", path: "/api/orders/spot/{lastId}", headers }] : [place];
+    }).flat();
+  });
 }

@@ -24,26 +24,35 @@ function record(ms) {
   latencies[count++] = ms;
 }
 
-function once(req) {
+// A path may name the order the connection's previous request created ("{lastId}"), so that a
+// script can place an order and cancel it.
+const LAST_ID = "{lastId}";
+const ID_IN_BODY = /"id":"([^"]+)"/;
+
+function once(req, lastId) {
   return new Promise((resolve) => {
     const t0 = performance.now();
+    const wantsBody = req.keepId === true;
+    let body = "";
     const r = http.request(
       {
         host: target.hostname,
         port: target.port,
         method: req.method,
-        path: req.path,
+        path: lastId === undefined ? req.path : req.path.replace(LAST_ID, lastId),
         headers: req.headers,
         agent,
       },
       (res) => {
-        res.on("data", () => {});
+        res.on("data", (chunk) => {
+          if (wantsBody) body += chunk;
+        });
         res.on("end", () => {
           if (t0 >= measureFrom) {
             record(performance.now() - t0);
             statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           }
-          resolve();
+          resolve(wantsBody ? ID_IN_BODY.exec(body)?.[1] : undefined);
         });
       },
     );
@@ -59,8 +68,11 @@ function once(req) {
 
 async function loop(script) {
   let i = 0;
+  let lastId;
   while (performance.now() < end) {
-    await once(script[i]);
+    const req = script[i];
+    const id = await once(req, req.path.includes(LAST_ID) ? (lastId ?? "none") : undefined);
+    if (req.keepId) lastId = id;
     i = (i + 1) % script.length;
   }
 }

@@ -6,6 +6,8 @@ export interface LoadRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Keep the `"id"` of this answer: a later path of the script names it as "{lastId}". */
+  keepId?: boolean;
 }
 
 export interface LoadOptions {
