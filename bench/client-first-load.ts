@@ -22,6 +22,8 @@ export interface FirstLoadOptions {
   /** Page loads per build; the median counts. */
   runs: number;
   cpuSlowdown: number;
+  /** How long to watch for long tasks after the awaited frame (default 3 s). */
+  settleMs?: number;
 }
 
 /** Parts that must load only when asked for, by the modules that make them up. */
@@ -87,6 +89,7 @@ async function timeLoad(
   url: string,
   selector: string,
   cpuSlowdown: number,
+  settleMs: number,
 ): Promise<LoadTimes> {
   const context = await browser.newContext(PHONE);
   try {
@@ -104,7 +107,7 @@ async function timeLoad(
         polling: 100,
       },
     );
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(settleMs);
     const { readyAt, longTasks, fcp } = await page.evaluate(() => {
       const g = globalThis as unknown as PageGlobal;
       const paint = g.performance.getEntriesByName("first-contentful-paint")[0];
@@ -165,13 +168,16 @@ export async function runFirstLoadBench(o: FirstLoadOptions): Promise<FirstLoadF
     }));
     const hello = await buildHelloWorld(join(dir, "hello"));
 
+    const settle = o.settleMs ?? 3000;
     const browser = await launchChromium();
     try {
       const ex = await startBenchExchange({ ZENT_CLIENT_DIST: build.outDir });
       const home: LoadTimes[] = [];
       try {
         for (let i = 0; i < o.runs; i++)
-          home.push(await timeLoad(browser, ex.url, '[data-testid="home-market-price"]', o.cpuSlowdown));
+          home.push(
+            await timeLoad(browser, ex.url, '[data-testid="home-market-price"]', o.cpuSlowdown, settle),
+          );
       } finally {
         await ex.close();
       }
@@ -179,7 +185,7 @@ export async function runFirstLoadBench(o: FirstLoadOptions): Promise<FirstLoadF
       const peer: LoadTimes[] = [];
       try {
         for (let i = 0; i < o.runs; i++)
-          peer.push(await timeLoad(browser, server.url, "#hello", o.cpuSlowdown));
+          peer.push(await timeLoad(browser, server.url, "#hello", o.cpuSlowdown, settle));
       } finally {
         await server.close();
       }
