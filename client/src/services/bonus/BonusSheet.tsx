@@ -6,6 +6,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { BonusCampaign, BonusVoucher } from "../../core/store/types.ts";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { PillTabs } from "../../widgets/SheetTabs.tsx";
 import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./BonusSheet.module.css";
@@ -104,26 +105,14 @@ export function BonusSheet() {
         </div>
       </div>
 
-      <div className={parts.pillTabs} role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "campaigns"}
-          className={tab === "campaigns" ? parts.pillTabOn : parts.pillTab}
-          onClick={() => chooseTab("campaigns")}
-        >
-          {tx(lang, "کمپین‌ها", "Campaigns")} ({campaignTabCount(figures.campaigns)})
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "vouchers"}
-          className={tab === "vouchers" ? parts.pillTabOn : parts.pillTab}
-          onClick={() => chooseTab("vouchers")}
-        >
-          {tx(lang, "کوپن‌های من", "My Vouchers")} ({figures.vouchers.length})
-        </button>
-      </div>
+      <PillTabs
+        tabs={[
+          ["campaigns", `${tx(lang, "کمپین‌ها", "Campaigns")} (${campaignTabCount(figures.campaigns)})`],
+          ["vouchers", `${tx(lang, "کوپن‌های من", "My Vouchers")} (${figures.vouchers.length})`],
+        ]}
+        value={tab}
+        onChange={chooseTab}
+      />
 
       {!isAuthenticated ? (
         <SignInPrompt

@@ -15,6 +15,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Figure } from "../../widgets/Figure.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./CoachSheet.module.css";
 import {
@@ -188,20 +189,7 @@ function SignedIn({ lang, tab, onTab, dashboard, loading, chat, onType, onAsk }:
             )}
         </span>
       </div>
-      <div className={parts.tabs} role="tablist">
-        {tabs.map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            className={`${styles.tab} ${tab === id ? styles.tabActive : ""}`}
-            onClick={() => onTab(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <SegmentTabs tabs={tabs} value={tab} onChange={onTab} compact />
       {loading && !dashboard ? (
         <div className={styles.loading} role="status">
           <Loader2 size={28} className={`${parts.icon} ${styles.spin}`} aria-hidden="true" />

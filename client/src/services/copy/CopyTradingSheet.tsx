@@ -8,6 +8,7 @@ import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Figure } from "../../widgets/Figure.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./CopyTradingSheet.module.css";
 import {
@@ -162,14 +163,17 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       testId="copy-sheet"
     >
       <div className={parts.stack}>
-        <div className={parts.tabs} role="tablist">
-          <TabButton active={tab === "traders"} onClick={() => chooseTab("traders")}>
-            {tx(lang, "معامله‌گران برتر", "Master Traders")}
-          </TabButton>
-          <TabButton active={tab === "my"} onClick={() => chooseTab("my")}>
-            {tx(lang, `کپی‌های من (${activeCount(allocations)})`, `My Copies (${activeCount(allocations)})`)}
-          </TabButton>
-        </div>
+        <SegmentTabs
+          tabs={[
+            ["traders", tx(lang, "معامله‌گران برتر", "Master Traders")],
+            [
+              "my",
+              tx(lang, `کپی‌های من (${activeCount(allocations)})`, `My Copies (${activeCount(allocations)})`),
+            ],
+          ]}
+          value={tab}
+          onChange={chooseTab}
+        />
         {chosen ? (
           <FollowForm
             lang={lang}
@@ -222,20 +226,6 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
         )}
       </div>
     </Sheet>
-  );
-}
-
-function TabButton({ active, onClick, children }: { active: boolean; onClick(): void; children: string }) {
-  return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={active}
-      className={`${parts.tab} ${active ? parts.tabActive : ""}`}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }
 

@@ -6,6 +6,7 @@ import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { PillTabs } from "../../widgets/SheetTabs.tsx";
 import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
 import {
@@ -109,26 +110,14 @@ export function PredictionSheet() {
         {tx(lang, "موجودی XP شما:", "Your XP Balance:")} <strong>{xpBalance(prediction, xp)}</strong> XP
       </p>
 
-      <div className={parts.pillTabs} role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={!onXp}
-          className={onXp ? parts.pillTab : parts.pillTabOn}
-          onClick={() => chooseTab("prediction")}
-        >
-          {tx(lang, "پیش‌بینی (60 ثانیه)", "Prediction (60s)")}
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={onXp}
-          className={onXp ? parts.pillTabOn : parts.pillTab}
-          onClick={() => chooseTab("xp")}
-        >
-          {tx(lang, "جدول امتیازات XP", "XP Leaderboard")}
-        </button>
-      </div>
+      <PillTabs
+        tabs={[
+          ["prediction", tx(lang, "پیش‌بینی (60 ثانیه)", "Prediction (60s)")],
+          ["xp", tx(lang, "جدول امتیازات XP", "XP Leaderboard")],
+        ]}
+        value={tab}
+        onChange={chooseTab}
+      />
 
       {!isAuthenticated ? (
         <SignInPrompt
