@@ -192,6 +192,27 @@ describe("bad input on every API path", () => {
     }
   });
 
+  it("answers a method a path does not have with 404 and an error text", async () => {
+    const methods = new Map<string, Set<string>>();
+    for (const r of routes) methods.set(r.url, (methods.get(r.url) ?? new Set()).add(r.method));
+    for (const [url, registered] of methods) {
+      const route = routes.find((r) => r.url === url) as RouteSpec;
+      for (const method of ["GET", "POST", "PUT", "PATCH", "DELETE"].filter((m) => !registered.has(m))) {
+        const { params, query, body } = validRequest({ ...route, method }, hints);
+        const c: Case = {
+          route,
+          label: `method ${method}`,
+          expect: "refuse",
+          method,
+          url: buildUrl(route, params, query),
+          payload: method === "GET" || body === undefined ? undefined : JSON.stringify(body),
+        };
+        for (const who of principalsFor(route)) await run([c], who, tally);
+      }
+    }
+    expect(tally.violations).toEqual([]);
+  });
+
   it("refuses every mutation of the schemas with a 4xx and an error text, moving nothing", async () => {
     for (const route of routes) {
       const cases = sweepCases(route, hints);
