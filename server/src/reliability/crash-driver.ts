@@ -164,7 +164,10 @@ export interface DriverStats {
   unanswered: number;
   /** Reads answered. */
   reads: number;
+  /** SIGKILLs, under load and during start-up. */
   kills: number;
+  /** Orderly stops (SIGTERM) under load. */
+  orderlyStops: number;
   /** Database and book checks run. */
   checks: number;
   feedConnections: number;
@@ -186,6 +189,7 @@ export class CrashDriver {
     unanswered: 0,
     reads: 0,
     kills: 0,
+    orderlyStops: 0,
     checks: 0,
     feedConnections: 0,
     feedMessages: 0,
@@ -204,6 +208,8 @@ export class CrashDriver {
   private running = true;
   /** Set from just before a kill until the restarted process is checked: failures are expected. */
   private crashing = false;
+  /** Set while an orderly stop runs: requests that arrive then are refused with 503 and not applied. */
+  private closing = false;
   private readonly http: HttpClient;
   private readonly random: ReturnType<typeof rng>;
   private readonly say: (line: string) => void;
@@ -331,7 +337,9 @@ export class CrashDriver {
   ): Promise<Answer<T>> {
     this.stats.byCommand[what] = (this.stats.byCommand[what] ?? 0) + 1;
     const r = await this.http.call<T>(method, path, body, u.token);
-    if (r.status >= 200 && r.status < 300) {
+    if (this.closing && r.status === 503) {
+      this.stats.unanswered++;
+    } else if (r.status >= 200 && r.status < 300) {
       if (method === "GET") this.stats.reads++;
       else this.stats.acked++;
     } else if (
@@ -688,6 +696,10 @@ export class CrashDriver {
   /** Load for a random moment, SIGKILL mid-flight, check the stopped database, restart, check the books. */
   async crashCycle(): Promise<void> {
     this.cycle++;
+    // Most cycles crash; every seventh is an orderly stop under load, and every fifth restart is
+    // itself killed part-way through start-up before the process comes up for good.
+    const signal: NodeJS.Signals = this.cycle % 7 === 0 ? "SIGTERM" : "SIGKILL";
+    const killStartUp = this.cycle % 5 === 0;
     const before = this.violations.length;
     this.go();
     await sleep(this.random.between(300, 2500));
@@ -695,10 +707,12 @@ export class CrashDriver {
     const want = Math.min(4, Math.ceil(this.users.length / 3));
     for (const until = Date.now() + 500; this.http.pending < want && Date.now() < until; ) await immediate();
     this.crashing = true;
+    this.closing = signal === "SIGTERM";
     this.pauseWorkers();
     const inFlight = this.http.pending;
-    await this.proc.stop("SIGKILL");
-    this.stats.kills++;
+    await this.proc.stop(signal);
+    if (signal === "SIGKILL") this.stats.kills++;
+    else this.stats.orderlyStops++;
     await this.idle();
     this.http.reset();
 
@@ -712,13 +726,32 @@ export class CrashDriver {
       db.close();
     }
 
+    this.closing = false;
+    if (killStartUp) await this.killDuringStartUp();
     await this.proc.restart();
     await this.checkRestarted(atKill);
     this.crashing = false;
     this.say(
-      `cycle ${this.cycle}: killed with ${inFlight} requests in flight; ${this.stats.acked} acknowledged so far; ` +
+      `cycle ${this.cycle}: ${signal === "SIGKILL" ? "killed" : "stopped (SIGTERM)"} with ${inFlight} requests in flight` +
+        `${killStartUp ? ", then killed during start-up" : ""}; ${this.stats.acked} acknowledged so far; ` +
         `${this.violations.length - before} new violations`,
     );
+  }
+
+  /** Starts the exchange and kills it before or just after it listens; the books must still hold. */
+  private async killDuringStartUp() {
+    const starting = this.proc.restart();
+    starting.catch(() => {});
+    await sleep(this.random.between(100, 2000));
+    await this.proc.stop("SIGKILL");
+    this.stats.kills++;
+    await starting.catch(() => {});
+    const db = openReadonly(this.dbPath);
+    try {
+      this.report("database after a kill during start-up", [...checkBooks(db), ...checkAcked(db, this.log)]);
+    } finally {
+      db.close();
+    }
   }
 
   /** TP/SL updates cut off by the kill: the database says whether they were applied. */
@@ -794,9 +827,14 @@ export class CrashDriver {
     }
   }
 
-  /** Each user order resting at a price the book shows is in that level's amount. */
+  /**
+   * Each user order resting at a price the book shows is in that level's amount. The stored orders
+   * are read before and after the books: an order in both rested when the book was read (fills
+   * since only lower what it has left, and stops that triggered meanwhile are in the first read only).
+   */
   private async checkBookLevels(db: ReturnType<typeof openReadonly>): Promise<string[]> {
     const problems: string[] = [];
+    const before = new Set(restingOrders(db).map((o) => o.id));
     const views = new Map<
       string,
       { bids: { price: number; amount: number }[]; asks: { price: number; amount: number }[] }
@@ -809,18 +847,17 @@ export class CrashDriver {
       if (r.status !== 200) problems.push(`order book of ${pairId} answered ${r.status}`);
       else views.set(pairId, r.body);
     }
-    // Read after the books: fills since only lower what rests; only triggers could add, so stops are left out.
-    const resting = restingOrders(db).filter((o) => o.type === "Limit");
+    const resting = restingOrders(db).filter((o) => before.has(o.id));
     const need = new Map<string, number>();
     for (const o of resting) {
-      const key = `${o.pairId} ${o.side} ${o.priceTicks}`;
+      const key = `${o.pairId} ${o.side} ${o.priceTicks} ${o.priceDecimals} ${o.amountDecimals}`;
       need.set(key, (need.get(key) ?? 0) + o.remainingLots);
     }
     for (const [key, lots] of need) {
-      const [pairId, side, ticksText] = key.split(" ");
+      const [pairId, side, ticksText, pd, ad] = key.split(" ");
       const view = views.get(pairId);
-      const m = this.markets.get(pairId);
-      if (!view || !m) continue;
+      if (!view) continue;
+      const m = { decimals: Number(pd), amountDecimals: Number(ad) };
       const ticks = Number(ticksText);
       const levels = side === "buy" ? view.bids : view.asks;
       if (levels.length === 0) continue;

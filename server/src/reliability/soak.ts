@@ -2,7 +2,7 @@
  * Soak run of the real exchange process: kill-and-restart cycles under load, then a long stretch of
  * mixed load (orders, cancels, transfers, conversions, futures, feed clients coming and going).
  * Fails on any error answer, on a broken ledger or lost command, and on resident memory that keeps
- * growing after warm-up. Settings: ZENT_SOAK_MINUTES (default 30), ZENT_SOAK_CYCLES (default 20),
+ * growing after warm-up. Settings: ZENT_SOAK_MINUTES (default 30), ZENT_SOAK_CYCLES (default 24),
  * ZENT_SOAK_USERS (default 12), ZENT_CRASH_SEED (repeat a run).
  *
  *   npm run test:soak
@@ -18,7 +18,8 @@ function setting(name: string, fallback: number): number {
 }
 
 const minutes = setting("ZENT_SOAK_MINUTES", 30);
-const cycles = setting("ZENT_SOAK_CYCLES", 20);
+// 24 cycles: 21 kills under load (every seventh cycle is an orderly stop) and 4 kills during start-up.
+const cycles = setting("ZENT_SOAK_CYCLES", 24);
 const users = setting("ZENT_SOAK_USERS", 12);
 const seed = process.env.ZENT_CRASH_SEED ? setting("ZENT_CRASH_SEED", 0) : undefined;
 /** Allowed growth of resident memory from just after warm-up to the end. */
@@ -78,14 +79,16 @@ async function main(): Promise<number> {
     const memoryOk = growth < MAX_GROWTH;
     console.log("");
     console.log("soak summary");
-    console.log(`  duration of mixed load   ${minutes} min (after ${s.kills} kill-and-restart cycles)`);
+    console.log(`  duration of mixed load   ${minutes} min (after ${cycles} stop-and-restart cycles)`);
     console.log(`  commands acknowledged    ${s.acked}`);
     console.log(
       `  commands refused (4xx)   ${s.refused} (expected refusals: balance, market moved, already closed)`,
     );
     console.log(`  commands cut off by kill ${s.unanswered}`);
     console.log(`  reads answered           ${s.reads}`);
-    console.log(`  kills survived           ${s.kills}`);
+    console.log(
+      `  kills survived           ${s.kills} SIGKILL (under load and during start-up), ${s.orderlyStops} SIGTERM`,
+    );
     console.log(`  database and book checks ${s.checks}`);
     console.log(`  feed connections         ${s.feedConnections} (${s.feedMessages} messages)`);
     console.log(
