@@ -46,7 +46,17 @@ export interface MarketsBenchFigures {
 
 // Parts of the shell that read market data on the markets screen: the screen itself. Every
 // other probe (bottom navigation, admin banner, toast, every sheet) must stay still on a tick.
-const READS_MARKETS = new Set(["screen", "markets-list"]);
+const READS_MARKETS = new Set(["screen", "markets-list", "row-figures"]);
+
+const PART_NAMES: Record<string, string> = {
+  screen: "active screen (markets), whole subtree",
+  "markets-list": "markets list, whole subtree",
+  "row-figures": "row price and change (one per drawn row)",
+  "markets-controls": "markets search, tabs, chips, column heads",
+  "bottom-nav": "bottom navigation",
+  "admin-banner": "admin-view banner",
+  toast: "toast",
+};
 
 /** What the page-side callbacks use (this folder compiles without the DOM types). */
 interface PageGlobal {
@@ -219,7 +229,7 @@ export function formatMarkets(f: MarketsBenchFigures, o: MarketsBenchOptions): s
     .map(([id, perTick]) => {
       const reads = READS_MARKETS.has(id);
       return [
-        id,
+        PART_NAMES[id] ?? `${id} sheet`,
         reads ? "yes" : "no",
         perTick.toFixed(2),
         reads ? "" : "0",

@@ -1,6 +1,7 @@
 import { LogOut, TriangleAlert } from "lucide-react";
+import { Fragment } from "react";
 import { useExchange } from "../core/store/ExchangeProvider.tsx";
-import { RenderProbe } from "../widgets/RenderProbe.tsx";
+import { probe } from "../widgets/render-probe.tsx";
 import { DisplayErrorBoundary } from "./DisplayErrorBoundary.tsx";
 import { useDialogMarker } from "./dialog-marker.ts";
 import styles from "./Shell.module.css";
@@ -65,23 +66,13 @@ export function Shell() {
     <div className={styles.shell} data-testid="app-shell">
       <DisplayErrorBoundary>
         <div className={styles.column}>
-          <RenderProbe id="admin-banner">
-            <AdminBanner />
-          </RenderProbe>
-          <main className={styles.screen}>
-            <RenderProbe id="screen">
-              <ActiveScreen />
-            </RenderProbe>
-          </main>
+          {probe("admin-banner", <AdminBanner />)}
+          <main className={styles.screen}>{probe("screen", <ActiveScreen />)}</main>
         </div>
         {SHEETS.map((entry) => (
-          <RenderProbe key={entry.id} id={entry.id}>
-            <SheetSlot entry={entry} />
-          </RenderProbe>
+          <Fragment key={entry.id}>{probe(entry.id, <SheetSlot entry={entry} />)}</Fragment>
         ))}
-        <RenderProbe id="toast">
-          <Toast />
-        </RenderProbe>
+        {probe("toast", <Toast />)}
       </DisplayErrorBoundary>
     </div>
   );

@@ -5,6 +5,7 @@ import { useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { Market } from "../../core/store/types.ts";
 import { CoinIconView } from "../../widgets/CoinIcon.tsx";
 import { findMarketLogo, normalizeCoinSymbol } from "../../widgets/coin-icon-source.ts";
+import { probe } from "../../widgets/render-probe.tsx";
 import { signedPercent } from "../number-text.ts";
 import styles from "./MarketRow.module.css";
 import { marketById } from "./market-list.ts";
@@ -99,7 +100,8 @@ const RowFigures = memo(function RowFigures(p: { pairId: string; view: object; o
   const figures = useRowPart(p.pairId, p.view, p.onScreen, pickFigures, sameFigures);
   if (!figures) return null;
   const price = formatFixed(figures.price, figures.decimals);
-  return (
+  return probe(
+    "row-figures",
     <>
       <div className={styles.price}>
         <div data-testid="market-price">{price}</div>
@@ -108,7 +110,7 @@ const RowFigures = memo(function RowFigures(p: { pairId: string; view: object; o
       <span className={figures.change < 0 ? styles.changeDown : styles.changeUp}>
         {signedPercent(figures.change)}
       </span>
-    </>
+    </>,
   );
 });
 

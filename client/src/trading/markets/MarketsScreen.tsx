@@ -5,7 +5,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import type { LangCode } from "../../core/i18n/languages.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { ExchangeState } from "../../core/store/types.ts";
-import { RenderProbe } from "../../widgets/RenderProbe.tsx";
+import { probe } from "../../widgets/render-probe.tsx";
 import { MarketRow, MarketRowPlaceholder } from "./MarketRow.tsx";
 import styles from "./MarketsScreen.module.css";
 import {
@@ -57,8 +57,9 @@ interface ControlsProps {
 // Search, tabs, chips and column heads read no market data: kept apart so a tick leaves them be.
 const MarketsControls = memo(function MarketsControls(p: ControlsProps) {
   const { lang, t, sort } = p;
-  return (
-    <RenderProbe id="markets-controls">
+  return probe(
+    "markets-controls",
+    <>
       <label className={styles.search}>
         <Search size={16} aria-hidden="true" />
         <span className={styles.searchSpark} aria-hidden="true" />
@@ -128,7 +129,7 @@ const MarketsControls = memo(function MarketsControls(p: ControlsProps) {
           );
         })}
       </div>
-    </RenderProbe>
+    </>,
   );
 });
 
@@ -216,7 +217,7 @@ export function MarketsScreen() {
         onSort={sortBy}
       />
       <div className={styles.list} data-testid="markets-list">
-        <RenderProbe id="markets-list">{body}</RenderProbe>
+        {probe("markets-list", body)}
       </div>
     </section>
   );

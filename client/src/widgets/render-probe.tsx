@@ -14,15 +14,16 @@ const count: ProfilerOnRenderCallback = (id) => {
 };
 
 /**
- * Counts the commits in which anything beneath it drew, so the benchmark can tell which parts a
+ * Counts the commits in which anything in `node` drew, so the benchmark can tell which parts a
  * market tick redraws. Only builds made with VITE_BENCH=1 (which also use React's profiling
- * build) measure; everywhere else it is a plain pass-through and the profiler is dropped.
+ * build) measure; everywhere else this gives `node` back and the profiler is dropped from the
+ * bundle. A plain function rather than a component, so that it adds nothing to the tree there.
  */
-export function RenderProbe({ id, children }: { id: string; children?: ReactNode }) {
-  if (import.meta.env.VITE_BENCH !== "1") return children;
+export function probe(id: string, node: ReactNode): ReactNode {
+  if (import.meta.env.VITE_BENCH !== "1") return node;
   return (
     <Profiler id={id} onRender={count}>
-      {children}
+      {node}
     </Profiler>
   );
 }
