@@ -8,15 +8,19 @@ export interface SheetTabsProps<T extends string> {
   onChange(next: T): void;
 }
 
-/** Equal segments in a tray, as the card sheets switch their views; `compact` fits four or more. */
+/**
+ * Equal segments in a tray, as the card sheets switch their views; `compact` fits four or more,
+ * `className` places the tray.
+ */
 export function SegmentTabs<T extends string>({
   tabs,
   value,
   onChange,
   compact = false,
-}: SheetTabsProps<T> & { compact?: boolean }) {
+  className = "",
+}: SheetTabsProps<T> & { compact?: boolean; className?: string }) {
   return (
-    <div className={parts.tabs} role="tablist">
+    <div className={`${parts.tabs} ${className}`} role="tablist">
       {tabs.map(([id, label]) => (
         <button
           key={id}

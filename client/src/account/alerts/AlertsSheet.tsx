@@ -5,6 +5,8 @@ import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import c from "../shared/controls.module.css";
 import styles from "./AlertsSheet.module.css";
 import { alertPairOptions, conditionKey, DEFAULT_ALERT_PAIR, parseTargetPrice } from "./alert-form.ts";
@@ -48,29 +50,18 @@ export function AlertsSheet() {
       onClose={close}
       testId="alerts-sheet"
     >
-      <div className={styles.tabs} role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "alerts"}
-          className={`${styles.tab} ${tab === "alerts" ? styles.tabOn : ""}`}
-          onClick={() => setTab("alerts")}
-        >
-          {t("alerts.tabAlerts")} ({alerts.length})
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "notifs"}
-          className={`${styles.tab} ${tab === "notifs" ? styles.tabOn : ""}`}
-          onClick={() => setTab("notifs")}
-        >
-          {t("alerts.tabNotifs")} ({notifications.length})
-        </button>
-      </div>
+      <SegmentTabs<Tab>
+        className={styles.tabs}
+        tabs={[
+          ["alerts", `${t("alerts.tabAlerts")} (${alerts.length})`],
+          ["notifs", `${t("alerts.tabNotifs")} (${notifications.length})`],
+        ]}
+        value={tab}
+        onChange={setTab}
+      />
 
       {tab === "alerts" ? (
-        <div className={styles.pane}>
+        <div className={parts.stack}>
           <form className={styles.form} onSubmit={submit}>
             <div className={styles.formRow}>
               <Select
@@ -82,7 +73,7 @@ export function AlertsSheet() {
                 mono
                 lang={lang}
                 aria-label="Select Trading Pair"
-                className={styles.grow}
+                className={parts.grow}
               />
               <Select
                 value={condition}
@@ -94,12 +85,12 @@ export function AlertsSheet() {
                 title="Alert Condition"
                 lang={lang}
                 aria-label="Alert Condition"
-                className={styles.grow}
+                className={parts.grow}
               />
             </div>
             <div className={styles.formRow}>
               <input
-                className={`${c.field} ${c.ltr} ${c.mono} ${styles.grow}`}
+                className={`${c.field} ${c.ltr} ${c.mono} ${parts.grow}`}
                 value={target}
                 onChange={(e) => setTarget(e.target.value)}
                 inputMode="decimal"
@@ -116,7 +107,7 @@ export function AlertsSheet() {
           {alerts.length === 0 ? (
             <p className={c.muted}>{t("alerts.empty")}</p>
           ) : (
-            <ul className={styles.list}>
+            <ul className={parts.list}>
               {alerts.map((alert) => (
                 <li key={alert.id} className={c.listItem} data-testid="price-alert">
                   <CoinIcon symbol={alert.pairId} size={26} />
@@ -141,7 +132,7 @@ export function AlertsSheet() {
           )}
         </div>
       ) : (
-        <div className={styles.pane}>
+        <div className={parts.stack}>
           {notifications.length > 0 ? (
             <div className={styles.markLine}>
               <button type="button" className={c.ghost} onClick={() => void s.markAllNotificationsRead()}>
@@ -152,7 +143,7 @@ export function AlertsSheet() {
           {notifications.length === 0 ? (
             <p className={c.muted}>{t("alerts.notifsEmpty")}</p>
           ) : (
-            <ul className={styles.list}>
+            <ul className={parts.list}>
               {notifications.map((n) => (
                 <li
                   key={n.id}

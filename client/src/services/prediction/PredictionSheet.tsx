@@ -192,7 +192,7 @@ export function PredictionSheet() {
               {tx(lang, "هنوز پیش‌بینی ثبت نشده است.", "No predictions placed yet.")}
             </p>
           ) : (
-            <ul className={styles.rows} aria-label="Recent predictions">
+            <ul className={parts.list} aria-label="Recent predictions">
               {(prediction?.bets ?? []).map((bet) => (
                 <BetRow key={bet.id} bet={bet} now={Date.now()} />
               ))}
@@ -280,7 +280,7 @@ function XpTab({ lang, xp }: { lang: string; xp: XpState | null }) {
       </div>
 
       <h3 className={styles.heading}>{tx(lang, "جدول رده‌بندی آرنای XP", "XP Arena Leaderboard")}</h3>
-      <ol className={styles.rows} aria-label="Leaderboard">
+      <ol className={parts.list} aria-label="Leaderboard">
         {(xp?.leaderboard ?? []).map((entry, index) => (
           <li key={entry.userId} className={entry.isMe ? styles.rowMe : styles.row}>
             <span className={styles.rank}>{index + 1}</span>

@@ -100,7 +100,7 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
             </div>
           </div>
 
-          <ul className={styles.tasks}>
+          <ul className={parts.list}>
             {shown.tasks.map((task) => {
               const state = taskState(task, claimingId);
               const title = tx(lang, task.titleFa, task.titleEn);
