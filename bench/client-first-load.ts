@@ -234,7 +234,7 @@ export function formatFirstLoad(f: FirstLoadFigures, o: FirstLoadOptions): strin
     ],
   );
   const times = formatTable(
-    `Time to an interactive Home in Chromium, ${o.cpuSlowdown}× CPU slowdown, empty cache, median of ${o.runs} ` +
+    `Time to an interactive Home for a visitor in Chromium, ${o.cpuSlowdown}× CPU slowdown, empty cache, median of ${o.runs} ` +
       "(ours: real server; peer: the bare React page, its one line drawn)",
     ["ms after navigation", "ours", "peer", "ours/peer"],
     [
