@@ -9,6 +9,7 @@ import {
   numberOr,
   recordList,
   recordOrNull,
+  TEXT,
   textList,
 } from "./normalise.ts";
 import type {
@@ -34,30 +35,36 @@ export function normaliseBonusOverview(value: unknown): BonusOverview | null {
   if (!overview) return null;
   overview.activeBonusUsdt = numberOr(overview.activeBonusUsdt, 0);
   overview.depositUsdt = numberOr(overview.depositUsdt, 0);
-  overview.campaigns = recordList(overview.campaigns, [
-    "bonusAmountUsdt",
-    "minDepositUsdt",
-    "progressPct",
-    "maxLeverage",
-    "ttlHours",
-  ]);
-  overview.vouchers = recordList(overview.vouchers, ["amountUsdt", "maxLeverage", "expiresAt"]);
+  overview.campaigns = recordList(
+    overview.campaigns,
+    ["bonusAmountUsdt", "minDepositUsdt", "progressPct", "maxLeverage", "ttlHours"],
+    TEXT.campaign,
+  );
+  overview.vouchers = recordList(overview.vouchers, ["amountUsdt", "maxLeverage", "expiresAt"], TEXT.voucher);
   if (overview.top10Pairs !== undefined) overview.top10Pairs = textList(overview.top10Pairs);
   return overview;
 }
 
 /** The account's side lists: each applied when it arrives; a failure keeps the old value. */
 const SIDE_LISTS: ReadonlyArray<[string, (answer: Json) => Partial<ExchangeData>]> = [
-  ["/account/vip", (a) => ({ vipProfile: recordOrNull<VipProfile>(a, NUMERIC.vip) })],
+  ["/account/vip", (a) => ({ vipProfile: recordOrNull<VipProfile>(a, NUMERIC.vip, TEXT.vip) })],
   [
     "/earn/positions",
-    (a) => ({ earnPositions: recordList<EarnPosition>(a.positions, NUMERIC.earnPosition) }),
+    (a) => ({
+      earnPositions: recordList<EarnPosition>(a.positions, NUMERIC.earnPosition, TEXT.earnPosition),
+    }),
   ],
-  ["/alerts", (a) => ({ alerts: recordList<PriceAlert>(a.alerts, NUMERIC.alert) })],
-  ["/notifications", (a) => ({ notifications: recordList<Notification>(a.notifications) })],
-  ["/referral", (a) => ({ referral: recordOrNull<Referral>(a, NUMERIC.referral) })],
-  ["/api-keys", (a) => ({ apiKeys: recordList<ApiKey>(a.apiKeys).map(withoutSecret) })],
-  ["/wallet/address-book", (a) => ({ addressBook: recordList<AddressBookEntry>(a.entries) })],
+  ["/alerts", (a) => ({ alerts: recordList<PriceAlert>(a.alerts, NUMERIC.alert, TEXT.alert) })],
+  [
+    "/notifications",
+    (a) => ({ notifications: recordList<Notification>(a.notifications, [], TEXT.notification) }),
+  ],
+  ["/referral", (a) => ({ referral: recordOrNull<Referral>(a, NUMERIC.referral, TEXT.referral) })],
+  ["/api-keys", (a) => ({ apiKeys: recordList<ApiKey>(a.apiKeys, [], TEXT.apiKey).map(withoutSecret) })],
+  [
+    "/wallet/address-book",
+    (a) => ({ addressBook: recordList<AddressBookEntry>(a.entries, [], TEXT.addressBook) }),
+  ],
   ["/bonus/campaigns", (a) => ({ bonusOverview: normaliseBonusOverview(a) })],
 ];
 
@@ -130,17 +137,17 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       set({
         user: normaliseUser(me.user),
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
-        wallets: recordList<WalletBalance>(balances.wallets, NUMERIC.wallet),
-        orders: recordList<Order>(orders.orders, NUMERIC.order),
-        positions: recordList<FuturesPosition>(orders.positions, NUMERIC.position),
+        wallets: recordList<WalletBalance>(balances.wallets, NUMERIC.wallet, TEXT.wallet),
+        orders: recordList<Order>(orders.orders, NUMERIC.order, TEXT.order),
+        positions: recordList<FuturesPosition>(orders.positions, NUMERIC.position, TEXT.position),
         recurringPlans: recordList<RecurringPlan>(orders.recurringPlans),
       });
       let transactions: Transaction[];
       try {
         const answer = await deps.request("/wallet/transactions");
-        transactions = recordList<Transaction>(answer.transactions, NUMERIC.transaction);
+        transactions = recordList<Transaction>(answer.transactions, NUMERIC.transaction, TEXT.transaction);
       } catch {
-        transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction);
+        transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction, TEXT.transaction);
       }
       set({ transactions });
       await refreshKyc();

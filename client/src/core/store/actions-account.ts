@@ -1,7 +1,7 @@
 import { normaliseBonusOverview, withoutSecret } from "./account.ts";
 import type { StoreContext } from "./context.ts";
 import { post, requestWithFallback } from "./fallback.ts";
-import { NUMERIC, normaliseUser, recordOrNull } from "./normalise.ts";
+import { NUMERIC, normaliseUser, recordOrNull, TEXT } from "./normalise.ts";
 import type { ApiKey, CreatedApiKey, ExchangeOperations, PriceAlert } from "./types.ts";
 
 type AccountActionOps = Pick<
@@ -78,7 +78,7 @@ export function createAccountActions(
     async createUserApiKey(label, permissions) {
       try {
         const answer = await deps.request("/api-keys", post({ label, permissions }));
-        const created = recordOrNull<CreatedApiKey>(answer.apiKey);
+        const created = recordOrNull<CreatedApiKey>(answer.apiKey, [], [...TEXT.apiKey, "apiSecret"]);
         if (!created) return undefined;
         // The secret is handed to the screen once and never kept in the store.
         set({ apiKeys: [withoutSecret<ApiKey>(created), ...get().apiKeys] });
@@ -101,7 +101,7 @@ export function createAccountActions(
     async createPriceAlert(pairId, condition, targetPrice) {
       try {
         const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
-        const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert);
+        const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert, TEXT.alert);
         if (alert) set({ alerts: [alert, ...get().alerts] });
         return true;
       } catch (err) {

@@ -1,7 +1,7 @@
 import { isApiError } from "../api/request.ts";
 import type { StoreContext } from "./context.ts";
 import { post } from "./fallback.ts";
-import { isRecord, type Json, recordOrNull } from "./normalise.ts";
+import { isRecord, type Json, recordOrNull, TEXT } from "./normalise.ts";
 import type { AddressBookEntry, ConvertQuote, DepositAddressResult, ExchangeOperations } from "./types.ts";
 
 type WalletOps = Pick<
@@ -91,7 +91,7 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
     async addAddressBookEntry(entry) {
       try {
         const answer = await deps.request("/wallet/address-book", post(entry));
-        const added = recordOrNull<AddressBookEntry>(answer.entry);
+        const added = recordOrNull<AddressBookEntry>(answer.entry, [], TEXT.addressBook);
         if (added) set({ addressBook: [added, ...get().addressBook] });
         return true;
       } catch (err) {

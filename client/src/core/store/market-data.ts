@@ -6,6 +6,7 @@ import {
   normaliseMarkets,
   normaliseOrderBook,
   recordList,
+  TEXT,
   textList,
 } from "./normalise.ts";
 import type { EarnProduct, ExchangeOperations, FundingRate, Market } from "./types.ts";
@@ -29,11 +30,17 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
   function loadSideLists(): void {
     deps
       .request("/futures/funding")
-      .then((answer) => set({ fundingRates: recordList<FundingRate>(answer.rates, NUMERIC.funding) }))
+      .then((answer) =>
+        set({ fundingRates: recordList<FundingRate>(answer.rates, NUMERIC.funding, TEXT.funding) }),
+      )
       .catch(() => {});
     deps
       .request("/earn/products")
-      .then((answer) => set({ earnProducts: recordList<EarnProduct>(answer.products, NUMERIC.earnProduct) }))
+      .then((answer) =>
+        set({
+          earnProducts: recordList<EarnProduct>(answer.products, NUMERIC.earnProduct, TEXT.earnProduct),
+        }),
+      )
       .catch(() => {});
   }
 

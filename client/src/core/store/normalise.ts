@@ -22,26 +22,51 @@ export function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** Converts numeric texts in the named fields; other values are kept as they are. */
-function withNumbers<T>(record: Json, fields: readonly string[]): T {
-  const out: Json = { ...record };
-  for (const field of fields) {
-    const value = out[field];
-    if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)))
-      out[field] = Number(value);
+/**
+ * A record the screens can draw: numeric fields hold numbers (numeric texts converted, any other
+ * value 0, as the formatters show an unreadable figure; never NaN, which equals nothing and would
+ * make every comparison of a drawn value say "changed"), text fields hold texts ("" when missing
+ * or of another kind), and nested objects, which no flat record has and which React cannot draw,
+ * are dropped. Missing numeric fields stay missing (some are optional).
+ */
+function withShape<T>(record: Json, numbers: readonly string[], texts: readonly string[]): T {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (!isRecord(value)) out[key] = value;
   }
+  for (const field of numbers) {
+    const value = record[field];
+    if (value !== undefined && value !== null && typeof value !== "number") out[field] = numberOr(value, 0);
+  }
+  for (const field of texts) out[field] = textOf(out[field]);
   return out as T;
 }
 
-/** The records of a list (entries that are not objects are dropped); not a list gives []. */
-export function recordList<T>(value: unknown, numericFields: readonly string[] = []): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((r) => withNumbers<T>(r, numericFields));
+/** A text; a number or flag as its text; anything else "". */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if ((typeof value === "number" && Number.isFinite(value)) || typeof value === "boolean")
+    return String(value);
+  return "";
 }
 
-/** A record with numeric texts converted, or null. */
-export function recordOrNull<T>(value: unknown, numericFields: readonly string[] = []): T | null {
-  return isRecord(value) ? withNumbers<T>(value, numericFields) : null;
+/** The records of a list (entries that are not objects are dropped); not a list gives []. */
+export function recordList<T>(
+  value: unknown,
+  numericFields: readonly string[] = [],
+  textFields: readonly string[] = [],
+): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((r) => withShape<T>(r, numericFields, textFields));
+}
+
+/** A record shaped like a list's records, or null. */
+export function recordOrNull<T>(
+  value: unknown,
+  numericFields: readonly string[] = [],
+  textFields: readonly string[] = [],
+): T | null {
+  return isRecord(value) ? withShape<T>(value, numericFields, textFields) : null;
 }
 
 export function textList(value: unknown): string[] {
@@ -71,6 +96,25 @@ export const NUMERIC = {
   bonus: ["activeBonusUsdt", "depositUsdt"],
 } as const;
 
+/** The text fields the screens call text methods on or draw, per record. */
+export const TEXT = {
+  wallet: ["asset", "name"],
+  order: ["id", "pairId", "side", "type", "status"],
+  position: ["id", "pairId", "side"],
+  transaction: ["type", "asset", "status"],
+  vip: ["tierName"],
+  earnPosition: ["id", "asset", "status"],
+  alert: ["id", "pairId", "condition"],
+  notification: ["id", "title", "body", "type"],
+  referral: ["code", "inviteLink"],
+  apiKey: ["id", "label", "apiKey"],
+  addressBook: ["id", "label", "asset", "network", "address"],
+  funding: ["pairId"],
+  earnProduct: ["asset"],
+  campaign: ["id", "badge", "titleEn", "titleFa", "descEn", "descFa"],
+  voucher: ["id", "titleEn", "titleFa"],
+} as const;
+
 /** A market record usable by every screen, or null when it has no id. */
 const MARKET_NUMBERS = [
   "price",
@@ -90,11 +134,13 @@ function finiteNumbers(list: unknown[]): number[] {
   return list as number[];
 }
 
+const MARKET_TEXTS = ["logoUrl"] as const;
+
 // Runs for every record of every feed tick (two hundred, five times a second): no copies that
 // the common case, a well-formed record, does not need.
 export function normaliseMarket(value: unknown): Market | null {
   if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
-  const market = withNumbers<Market>(value, MARKET_NUMBERS);
+  const market = withShape<Market>(value, MARKET_NUMBERS, MARKET_TEXTS);
   if (typeof value.base !== "string" || typeof value.quote !== "string") {
     const [idBase, idQuote] = value.id.split("/");
     market.base = typeof value.base === "string" ? value.base : (idBase ?? "");
@@ -147,7 +193,10 @@ export function normaliseOrderBook(answer: Json, fallbackPairId: string): OrderB
 
 export function normaliseUser(value: unknown): User | null {
   if (!isRecord(value)) return null;
-  const user = { ...value } as unknown as User;
+  const user = withShape<User>(value, [], ["id", "name", "email", "avatar"]);
+  if (typeof user.uid !== "string" && typeof user.uid !== "number") user.uid = "";
+  if (user.inviterCode !== undefined) user.inviterCode = textOf(user.inviterCode);
+  user.totpEnabled = user.totpEnabled === true;
   user.favorites = textList(value.favorites);
   return user;
 }

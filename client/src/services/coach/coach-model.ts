@@ -1,4 +1,5 @@
 import { tx } from "../../core/i18n/inline.ts";
+import { isRecord, recordList, recordOrNull, textOf } from "../../core/store/normalise.ts";
 
 export type CoachTab = "overview" | "mistakes" | "weekly" | "chat";
 
@@ -47,25 +48,30 @@ export interface CoachDashboard {
   weeklyReport?: WeeklyReport;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** Keeps the answer as sent, with the lists the sheet walks made safe to walk. */
+/** Keeps the answer as sent, each section shaped so the sheet can draw it (texts are texts, figures numbers). */
 export function normaliseDashboard(answer: unknown): CoachDashboard {
   const data = isRecord(answer) ? answer : {};
-  const section = <T>(key: string) => (isRecord(data[key]) ? (data[key] as T) : undefined);
-  const weekly = section<WeeklyReport>("weeklyReport");
+  const weekly = recordOrNull<WeeklyReport>(data.weeklyReport, [], ["grade", "headline"]) ?? undefined;
   return {
     independenceNotice: typeof data.independenceNotice === "string" ? data.independenceNotice : undefined,
-    riskAssessment: section<RiskAssessment>("riskAssessment"),
-    marketBrief: section<MarketBrief>("marketBrief"),
-    tradeAnalysis: section<TradeAnalysis>("tradeAnalysis"),
-    mistakes: Array.isArray(data.mistakes)
-      ? data.mistakes.filter(isRecord).map((m) => m as unknown as CoachMistake)
-      : [],
+    riskAssessment:
+      recordOrNull<RiskAssessment>(
+        data.riskAssessment,
+        ["score", "effectiveLeverage", "unprotectedPositions", "largestAssetSharePct"],
+        ["level", "summary"],
+      ) ?? undefined,
+    marketBrief:
+      recordOrNull<MarketBrief>(data.marketBrief, ["btcPrice"], ["summary", "riskAdvisory"]) ?? undefined,
+    tradeAnalysis:
+      recordOrNull<TradeAnalysis>(data.tradeAnalysis, ["totalOrders", "totalVolumeUsdt"]) ?? undefined,
+    mistakes: recordList<CoachMistake>(
+      data.mistakes,
+      [],
+      ["code", "severity", "title", "explanation", "recommendation"],
+    ),
     weeklyReport: weekly && {
       ...weekly,
-      actionItems: Array.isArray(weekly.actionItems) ? weekly.actionItems.map(String) : [],
+      actionItems: Array.isArray(weekly.actionItems) ? weekly.actionItems.map(textOf) : [],
     },
   };
 }
