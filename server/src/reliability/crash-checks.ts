@@ -293,8 +293,11 @@ export function lastFillId(db: Database.Database): number {
   return (db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM spot_fills").get() as { n: number }).n;
 }
 
-/** Orders touched by a fill, or canceled by the engine, since the given fill id. */
-export function ordersFilledSince(db: Database.Database, fillId: number): Set<string> {
+/**
+ * Orders the running exchange changed on its own since a point: filled (fills after `fillId`) or
+ * otherwise updated (a triggered stop, a self-trade cancel) at or after `sinceMs`.
+ */
+export function ordersChangedSince(db: Database.Database, fillId: number, sinceMs: number): Set<string> {
   const rows = db
     .prepare("SELECT taker_order AS a, maker_order AS b FROM spot_fills WHERE id > ?")
     .all(fillId) as { a: string; b: string }[];
@@ -303,6 +306,10 @@ export function ordersFilledSince(db: Database.Database, fillId: number): Set<st
     ids.add(r.a);
     ids.add(r.b);
   }
+  const updated = db.prepare("SELECT id FROM spot_orders WHERE updated_at >= ?").all(sinceMs) as {
+    id: string;
+  }[];
+  for (const r of updated) ids.add(r.id);
   return ids;
 }
 

@@ -12,7 +12,7 @@ import {
   lastFillId,
   openOrders,
   openReadonly,
-  ordersFilledSince,
+  ordersChangedSince,
   restingOrders,
   stuckWithdrawals,
 } from "./crash-checks.ts";
@@ -711,17 +711,18 @@ export class CrashDriver {
     this.pauseWorkers();
     const inFlight = this.http.pending;
     await this.proc.stop(signal);
+    const killedAt = Date.now();
     if (signal === "SIGKILL") this.stats.kills++;
     else this.stats.orderlyStops++;
     await this.idle();
     this.http.reset();
 
     const db = openReadonly(this.dbPath);
-    let atKill: { open: ReturnType<typeof openOrders>; fillId: number };
+    let atKill: { open: ReturnType<typeof openOrders>; fillId: number; at: number };
     try {
       this.report("database after the kill", [...checkBooks(db), ...checkAcked(db, this.log)]);
       this.settleTpSl(db);
-      atKill = { open: openOrders(db), fillId: lastFillId(db) };
+      atKill = { open: openOrders(db), fillId: lastFillId(db), at: killedAt };
     } finally {
       db.close();
     }
@@ -791,11 +792,11 @@ export class CrashDriver {
    * After a restart: each user's open orders are exactly those stored at the kill (apart from
    * orders the market filled since), and every resting order is in its rebuilt book.
    */
-  private async checkRestarted(atKill: { open: ReturnType<typeof openOrders>; fillId: number }) {
+  private async checkRestarted(atKill: { open: ReturnType<typeof openOrders>; fillId: number; at: number }) {
     const answers = await Promise.all(this.users.map((u) => this.refreshModel(u).then((a) => ({ u, a }))));
     const db = openReadonly(this.dbPath);
     try {
-      const filledSince = ordersFilledSince(db, atKill.fillId);
+      const filledSince = ordersChangedSince(db, atKill.fillId, atKill.at);
       const problems: string[] = [];
       const listed = new Map<string, { filled: number; pairId: string }>();
       for (const { u, a } of answers) {
@@ -901,12 +902,18 @@ export class CrashDriver {
     this.feeds.add(ws);
     this.stats.feedConnections++;
     const stay = this.random.between(1000, 8000);
+    // Most leave politely; some drop the connection, and some stop reading (the server must skip
+    // them rather than buffer for them) before they drop it.
+    const style = this.random.next();
+    const slow = style < 0.1;
+    const abrupt = style < 0.4;
     let timer: NodeJS.Timeout | undefined;
     ws.on("open", () => {
       ws.send(
         JSON.stringify({ type: "subscribe", channel: "orderbook", pairId: this.random.pick(SPOT_PAIRS) }),
       );
-      timer = setTimeout(() => ws.close(), stay);
+      if (slow) (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+      timer = setTimeout(() => (abrupt ? ws.terminate() : ws.close()), stay);
     });
     ws.on("message", () => {
       this.stats.feedMessages++;
