@@ -188,6 +188,18 @@ describe("market orders", () => {
     expect(f.exchange.spot.list("alice")).toEqual([]);
     expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 1_000), locked: 0n });
   });
+
+  it("refuse a buy whose balance cannot pay one lot as short of funds, not of liquidity", () => {
+    f.fund("alice", "USDT", 0.4);
+    houseAsk("a1", 50_000, 1);
+    // One lot (0.00001 BTC) costs 0.5 USDT.
+    expect(refusalOf(() => place("alice", { type: "Market", quantity: 0.01 }))).toEqual({
+      status: 400,
+      message: "Insufficient USDT balance. Available: 0.4",
+    });
+    expect(f.exchange.spot.list("alice")).toEqual([]);
+    expect(bal("alice", "USDT")).toEqual({ available: units("USDT", 0.4), locked: 0n });
+  });
 });
 
 describe("stop-limit orders", () => {

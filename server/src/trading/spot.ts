@@ -229,10 +229,14 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
 
       if (type === "Limit") venue.submitLimit(order);
       else if (type === "Market") {
-        venue.submitMarket(order, side === "buy" ? budgetFromQuoteUnits(s, need) : undefined);
+        const budget = side === "buy" ? budgetFromQuoteUnits(s, need) : undefined;
+        venue.submitMarket(order, budget);
         const done = repo.get(order.id)!;
         if (done.filledLots === 0) {
-          // Nothing happened: the whole command rolls back and no order is recorded.
+          // Nothing happened: the whole command rolls back and no order is recorded. A buy facing
+          // sellers it cannot pay one lot of is short of funds, not of liquidity.
+          const bestAsk = budget === undefined ? undefined : venue.book(s.pairId)?.bestAsk();
+          if (bestAsk !== undefined && BigInt(bestAsk) > budget!) throw insufficient(lockAsset, available);
           throw conflict(`No liquidity to fill a market order on ${s.pairId} right now`);
         }
         if (done.lockedUnits > 0n) {
