@@ -5,6 +5,7 @@ import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import { decimalText } from "../wallet-sheet/decimal.ts";
 import { availableOf, parseAmount } from "../wallet-sheet/wallet-forms.ts";
 import styles from "./EarnSheet.module.css";
@@ -149,9 +150,9 @@ function EarnPanel(props: EarnPanelProps) {
           {tab === "mine"
             ? active.map((position) => (
                 <div key={position.id} className={styles.card} data-testid="earn-position">
-                  <div className={styles.row}>
+                  <div className={parts.row}>
                     <CoinIcon symbol={position.asset} size={30} />
-                    <div className={styles.grow}>
+                    <div className={parts.grow}>
                       <div className={styles.strong}>
                         {formatUpTo(position.principal, 6)} {position.asset}
                       </div>
@@ -200,9 +201,9 @@ function ProductCard({
   const { t } = useExchange();
   return (
     <div className={styles.card} data-testid="earn-product" data-asset={product.asset}>
-      <div className={styles.row}>
+      <div className={parts.row}>
         <CoinIcon symbol={product.asset} size={32} />
-        <div className={styles.grow}>
+        <div className={parts.grow}>
           <div className={styles.strong}>{product.asset}</div>
           <div className={styles.muted}>{product.name}</div>
         </div>
@@ -213,8 +214,8 @@ function ProductCard({
       </div>
       {expanded ? (
         <div className={styles.expanded}>
-          <div className={styles.row}>
-            <span className={styles.grow}>
+          <div className={parts.row}>
+            <span className={parts.grow}>
               Min:{" "}
               <strong>
                 {product.minAmount} {product.asset}
@@ -228,7 +229,7 @@ function ProductCard({
               {t("trade.available")}: {formatUpTo(spotAvailable, 6)}
             </button>
           </div>
-          <div className={styles.row}>
+          <div className={parts.row}>
             <input
               className={styles.input}
               dir="ltr"
