@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId } from "react";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
+import { DialogFrame } from "../../widgets/DialogFrame.tsx";
 import styles from "./HubScreen.module.css";
 
 interface HubDialogProps {
@@ -21,16 +22,14 @@ export function HubDialog({ title, closeLabel, onClose, children }: HubDialogPro
     return () => document.removeEventListener("keydown", onKey);
   }, [onClose]);
   return (
-    <div className={styles.backdrop}>
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className={styles.dialogHead}>
-          <h2 id={titleId} className={styles.dialogTitle}>
-            {title}
-          </h2>
-          {closeLabel ? <CloseButton label={closeLabel} onClick={onClose} /> : null}
-        </div>
-        {children}
+    <DialogFrame labelledBy={titleId}>
+      <div className={styles.dialogHead}>
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {title}
+        </h2>
+        {closeLabel ? <CloseButton label={closeLabel} onClick={onClose} /> : null}
       </div>
-    </div>
+      {children}
+    </DialogFrame>
   );
 }
