@@ -62,6 +62,8 @@ const notes = async (token: string) =>
       token,
     )
   ).body.notifications;
+const depositAddress = (token: string, asset: string, network: string) =>
+  server.api<Body>("POST", "/api/wallet/deposit", { asset, network }, token);
 const adminDeposit = (body: Record<string, unknown>, token = ADMIN) =>
   fetch(`${server.url}/api/admin/deposits`, {
     method: "POST",
@@ -75,12 +77,7 @@ describe("deposit addresses", () => {
   it("are the user's own, stable, in the network's shape, on both paths", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const first = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "TRC20" },
-      a.token,
-    );
+    const first = await depositAddress(a.token, "USDT", "TRC20");
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ asset: "USDT", network: "TRC20", address: expect.any(String) });
     expect(isAddressFor("TRC20", first.body.address as string)).toBe(true);
@@ -91,30 +88,15 @@ describe("deposit addresses", () => {
       a.token,
     );
     expect(again.body).toEqual(first.body);
-    const other = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "TRC20" },
-      b.token,
-    );
+    const other = await depositAddress(b.token, "USDT", "TRC20");
     expect(other.body.address).not.toBe(first.body.address);
-    const erc = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "ERC20" },
-      a.token,
-    );
+    const erc = await depositAddress(a.token, "USDT", "ERC20");
     expect(isAddressFor("ERC20", erc.body.address as string)).toBe(true);
   });
 
   it("carry a memo on TON", async () => {
     const { token } = await registerUser(server);
-    const res = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "TON", network: "TON" },
-      token,
-    );
+    const res = await depositAddress(token, "TON", "TON");
     expect(res.status).toBe(200);
     expect(isAddressFor("TON", res.body.address as string)).toBe(true);
     expect(res.body.memo).toMatch(/^\d{10}$/);
@@ -150,12 +132,7 @@ describe("deposit addresses", () => {
 describe("crediting deposits", () => {
   it("credits the owner of the address once per chain transaction, with a notification", async () => {
     const { token } = await registerUser(server);
-    const { body: addr } = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "TRC20" },
-      token,
-    );
+    const { body: addr } = await depositAddress(token, "USDT", "TRC20");
     const world = houseUnits(HOUSE.world);
     const report = {
       address: addr.address,
@@ -191,12 +168,7 @@ describe("crediting deposits", () => {
 
   it("works from the operator command line", async () => {
     const { token } = await registerUser(server);
-    const { body: addr } = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "TON", network: "TON" },
-      token,
-    );
+    const { body: addr } = await depositAddress(token, "TON", "TON");
     const env = { ZENT_URL: server.url, ZENT_ADMIN_TOKEN: ADMIN };
     await expect(runCli(["deposit", addr.address as string, "ton", "ton", "3"], env)).rejects.toThrow(
       /400: .*memo/,
@@ -215,12 +187,7 @@ describe("crediting deposits", () => {
     [{ asset: "USDT", network: "ERC20", amount: 5 }, 404, /No deposit address/],
   ])("refuses %j, changing nothing", async (over, status, text) => {
     const { token } = await registerUser(server);
-    const { body: addr } = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "TRC20" },
-      token,
-    );
+    const { body: addr } = await depositAddress(token, "USDT", "TRC20");
     const res = await adminDeposit({ address: addr.address, ...over });
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(text);
@@ -298,12 +265,7 @@ describe("withdrawals", () => {
   it("to a deposit address of this exchange arrive there once sent", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);
-    const { body: addr } = await server.api<Body>(
-      "POST",
-      "/api/wallet/deposit",
-      { asset: "USDT", network: "TRC20" },
-      b.token,
-    );
+    const { body: addr } = await depositAddress(b.token, "USDT", "TRC20");
     const world = houseUnits(HOUSE.world);
     const res = await server.api<{ withdrawal: Withdrawal }>(
       "POST",
