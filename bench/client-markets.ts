@@ -17,7 +17,7 @@ import {
 } from "./lib/client-browser.ts";
 import { buildClient } from "./lib/client-build.ts";
 import { type FeedServer, startFeedServer } from "./lib/client-feed-server.ts";
-import { formatTable, verdict } from "./lib/table.ts";
+import { formatTable, ratio, verdict } from "./lib/table.ts";
 
 export interface MarketsBenchOptions {
   pairs: number;
@@ -38,6 +38,8 @@ export interface TimingFigures {
 export interface MarketsBenchFigures {
   live: TimingFigures;
   idle: TimingFigures;
+  /** Median time of JSON.parse of one tick message in the same page: what any client pays. */
+  parseMs: number;
   ticksSent: number;
   /** Commits per sent tick of each probed part of the shell, while the feed runs. */
   rendersPerTick: Record<string, number>;
@@ -62,6 +64,7 @@ const PART_NAMES: Record<string, string> = {
 interface PageGlobal {
   document: { querySelectorAll(selector: string): { length: number } };
   __zentRenders?: Record<string, number>;
+  performance: { now(): number };
 }
 
 async function openMarkets(browser: Browser, url: string, pairs: number): Promise<Page> {
@@ -127,11 +130,21 @@ async function measureTiming(browser: Browser, feed: FeedServer, o: MarketsBench
     const idle = await traced(browser, page, o.seconds * 1000);
     const idleMain = idle.filter((e) => e.ph === "X");
     const start = Math.min(...idleMain.map((e) => e.ts / 1000));
+    const parseMs = await page.evaluate((text) => {
+      const clock = (globalThis as unknown as PageGlobal).performance;
+      const times: number[] = [];
+      for (let i = 0; i < 41; i++) {
+        const t0 = clock.now();
+        JSON.parse(text);
+        times.push(clock.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[20];
+    }, feed.sampleTick());
     const cuts = Array.from(
       { length: Math.floor((o.seconds * 1000) / o.tickMs) },
       (_, i) => start + i * o.tickMs,
     );
-    return { live: perWindow(live, arrivals), idle: perWindow(idle, cuts) };
+    return { live: perWindow(live, arrivals), idle: perWindow(idle, cuts), parseMs };
   } finally {
     await page.close();
   }
@@ -209,27 +222,33 @@ export function formatMarkets(f: MarketsBenchFigures, o: MarketsBenchOptions): s
   const hz = (1000 / o.tickMs).toFixed(0);
   const timing = formatTable(
     `Markets screen, ${f.rowsShown} rows, feed of ${o.pairs} pairs at ${hz} Hz, every price changing, ` +
-      `${o.seconds} s (peer: same screen, feed paused)`,
-    ["main thread per tick", "ours", "peer idle", "target", ""],
+      `${o.seconds} s (peers: the same screen with the feed paused; JSON.parse alone of one tick in the page)`,
+    ["main thread per tick", "ours", "peer idle", "peer parse", "ours/parse", "target", ""],
     [
       [
         "script ms, median",
         ms(f.live.scriptMedianMs),
         ms(f.idle.scriptMedianMs),
+        ms(f.parseMs),
+        ratio(f.live.scriptMedianMs, f.parseMs),
         "< 3.3",
         verdict(f.live.scriptMedianMs < 3.3),
       ],
-      ["script ms, p90", ms(f.live.scriptP90Ms), ms(f.idle.scriptP90Ms), "", ""],
-      ["style+layout+paint ms, median", ms(f.live.renderMedianMs), ms(f.idle.renderMedianMs), "", ""],
-      ["windows (ticks received)", String(f.live.windows), String(f.idle.windows), "", ""],
+      ["script ms, p90", ms(f.live.scriptP90Ms), ms(f.idle.scriptP90Ms), "", "", "", ""],
+      ["style+layout+paint ms, median", ms(f.live.renderMedianMs), ms(f.idle.renderMedianMs), "", "", "", ""],
+      ["windows (ticks received)", String(f.live.windows), String(f.idle.windows), "", "", "", ""],
     ],
   );
+  const label = (id: string) => PART_NAMES[id] ?? `${id} sheet`;
   const rows = Object.entries(f.rendersPerTick)
-    .sort(([a], [b]) => a.localeCompare(b))
+    .sort(
+      ([a], [b]) =>
+        Number(READS_MARKETS.has(b)) - Number(READS_MARKETS.has(a)) || label(a).localeCompare(label(b)),
+    )
     .map(([id, perTick]) => {
       const reads = READS_MARKETS.has(id);
       return [
-        PART_NAMES[id] ?? `${id} sheet`,
+        label(id),
         reads ? "yes" : "no",
         perTick.toFixed(2),
         reads ? "" : "0",

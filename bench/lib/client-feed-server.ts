@@ -74,6 +74,8 @@ export interface FeedServer {
   url: string;
   /** Ticks sent to every connected socket so far. */
   ticksSent(): number;
+  /** The text of a tick message like the ones sent. */
+  sampleTick(): string;
   sockets(): number;
   /** Stops and starts the ticking (the sockets stay open). */
   pause(): void;
@@ -167,6 +169,7 @@ export async function startFeedServer(o: {
   return {
     url: `http://127.0.0.1:${port}`,
     ticksSent: () => sent,
+    sampleTick: () => JSON.stringify({ type: "tick", markets: stepMarkets(markets, random) }),
     sockets: () => wss.clients.size,
     pause,
     resume,

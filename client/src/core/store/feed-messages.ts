@@ -10,11 +10,15 @@ type FeedView = Pick<ExchangeData, "markets" | "priceDirByPair">;
  * a shorter one replaces the records it names in place and appends new pairs.
  */
 export function mergeMarkets(current: FeedView, received: Market[]): Partial<ExchangeData> {
-  const oldById = new Map(current.markets.map((m) => [m.id, m]));
+  // The usual tick is the whole list in the same order: pairs line up by position, no index needed.
+  const aligned =
+    received.length === current.markets.length && received.every((m, i) => m.id === current.markets[i].id);
+  const oldById = aligned ? null : new Map(current.markets.map((m) => [m.id, m]));
   const directions: Record<string, PriceDir> = {};
   let moved = false;
-  for (const market of received) {
-    const old = oldById.get(market.id);
+  for (let i = 0; i < received.length; i++) {
+    const market = received[i];
+    const old = oldById ? oldById.get(market.id) : current.markets[i];
     if (old && old.price !== market.price) {
       directions[market.id] = market.price > old.price ? "up" : "down";
       moved = true;
@@ -25,8 +29,9 @@ export function mergeMarkets(current: FeedView, received: Market[]): Partial<Exc
     markets = received;
   } else {
     const newById = new Map(received.map((m) => [m.id, m]));
+    const known = oldById ?? new Map(current.markets.map((m) => [m.id, m]));
     markets = current.markets.map((m) => newById.get(m.id) ?? m);
-    for (const market of received) if (!oldById.has(market.id)) markets.push(market);
+    for (const market of received) if (!known.has(market.id)) markets.push(market);
   }
   return moved ? { markets, priceDirByPair: { ...current.priceDirByPair, ...directions } } : { markets };
 }

@@ -30,16 +30,25 @@ export function numberOr(value: unknown, fallback: number): number {
  * are dropped. Missing numeric fields stay missing (some are optional).
  */
 function withShape<T>(record: Json, numbers: readonly string[], texts: readonly string[]): T {
-  const out: Json = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!isRecord(value)) out[key] = value;
-  }
+  const out = withoutNested(record);
   for (const field of numbers) {
     const value = record[field];
     if (value !== undefined && value !== null && typeof value !== "number") out[field] = numberOr(value, 0);
   }
   for (const field of texts) out[field] = textOf(out[field]);
   return out as T;
+}
+
+/** A copy without nested objects. Feed ticks bring a thousand records a second: a flat one, the usual case, is copied whole. */
+function withoutNested(record: Json): Json {
+  for (const key in record) {
+    if (isRecord(record[key])) {
+      const out: Json = {};
+      for (const [k, value] of Object.entries(record)) if (!isRecord(value)) out[k] = value;
+      return out;
+    }
+  }
+  return { ...record };
 }
 
 /** A text; a number or flag as its text; anything else "". */
