@@ -1,3 +1,4 @@
+// Named without "client" so that `vitest run client` (the client unit tests) leaves it out.
 import { describe, expect, it } from "vitest";
 import { formatFirstLoad, runFirstLoadBench } from "./client-first-load.ts";
 import { formatMarkets, runMarketsBench, stillParts } from "./client-markets.ts";
