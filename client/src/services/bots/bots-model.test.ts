@@ -118,3 +118,12 @@ describe("bot cards", () => {
     expect(botsOf({})).toEqual([]);
   });
 });
+
+describe("bots of a wrongly typed answer", () => {
+  it("have texts that are texts and figures that are numbers", () => {
+    const [bot] = botsOf({
+      bots: [{ id: { value: 1 }, kind: 3, pairId: null, investUsdt: "x", gridCount: "10" }],
+    });
+    expect(bot).toMatchObject({ id: "", kind: "3", pairId: "", status: "", investUsdt: 0, gridCount: 10 });
+  });
+});

@@ -1,5 +1,6 @@
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { isRecord, recordList } from "../../core/store/normalise.ts";
 
 export const BOT_PAIRS = ["BTC/USDT", "ETH/USDT", "SOL/USDT", "TON/USDT", "XRP/USDT"] as const;
 export type BotPair = (typeof BOT_PAIRS)[number];
@@ -24,12 +25,21 @@ export interface Bot {
   totalPnlPct: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 export function botsOf(answer: unknown): Bot[] {
-  const list = isRecord(answer) ? answer.bots : undefined;
-  return Array.isArray(list) ? (list.filter(isRecord) as unknown as Bot[]) : [];
+  return recordList<Bot>(
+    isRecord(answer) ? answer.bots : undefined,
+    [
+      "lowerPrice",
+      "upperPrice",
+      "gridCount",
+      "amountPerOrderUsdt",
+      "intervalHours",
+      "investUsdt",
+      "unrealizedPnlUsdt",
+      "totalPnlPct",
+    ],
+    ["id", "kind", "pairId", "status"],
+  );
 }
 
 export const activeBots = (bots: readonly Bot[]) => bots.filter((b) => b.status === "active").length;

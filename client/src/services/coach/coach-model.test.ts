@@ -38,6 +38,15 @@ describe("normaliseDashboard", () => {
     expect(d.weeklyReport?.actionItems).toEqual([]);
     expect(d.marketBrief).toBeUndefined();
     expect(normaliseDashboard("nonsense").mistakes).toEqual([]);
+    // A text that arrives as an object would break the sheet's drawing.
+    const odd = normaliseDashboard({
+      marketBrief: { summary: { value: "x" }, btcPrice: "1" },
+      mistakes: [{ title: ["x"], severity: 3 }],
+      weeklyReport: { headline: null, actionItems: [{ v: 1 }, "Set stops"] },
+    });
+    expect(odd.marketBrief).toMatchObject({ summary: "", btcPrice: 1 });
+    expect(odd.mistakes[0]).toMatchObject({ title: "", severity: "3" });
+    expect(odd.weeklyReport).toMatchObject({ headline: "", actionItems: ["", "Set stops"] });
   });
 });
 

@@ -81,3 +81,14 @@ describe("trader and allocation display", () => {
     expect(activeCount(list)).toBe(2);
   });
 });
+
+describe("records of a wrongly typed answer", () => {
+  it("give traders and allocations whose texts are texts and figures numbers", () => {
+    const [trader] = tradersOf({
+      traders: [{ id: 1, alias: { value: "x" }, roi30dPct: "12.5", followers: [] }],
+    });
+    expect(trader).toMatchObject({ id: 1, alias: "", roi30dPct: 12.5, followers: 0 });
+    const [allocation] = allocationsOf({ allocations: [{ id: 2, traderAlias: null, roePct: { v: 1 } }] });
+    expect(allocation).toMatchObject({ id: "2", traderAlias: "", roePct: 0, status: "" });
+  });
+});

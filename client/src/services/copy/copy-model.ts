@@ -1,5 +1,6 @@
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { isRecord, recordList } from "../../core/store/normalise.ts";
 
 export interface MasterTrader {
   id: string | number;
@@ -27,16 +28,24 @@ export interface CopyAllocation {
   roePct: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-function listOf<T>(answer: unknown, key: string): T[] {
-  const list = isRecord(answer) ? answer[key] : undefined;
-  return Array.isArray(list) ? (list.filter(isRecord) as unknown as T[]) : [];
+function listOf<T>(answer: unknown, key: string, numbers: readonly string[], texts: readonly string[]): T[] {
+  return recordList<T>(isRecord(answer) ? answer[key] : undefined, numbers, texts);
 }
 
-export const tradersOf = (answer: unknown) => listOf<MasterTrader>(answer, "traders");
-export const allocationsOf = (answer: unknown) => listOf<CopyAllocation>(answer, "allocations");
+export const tradersOf = (answer: unknown) =>
+  listOf<MasterTrader>(
+    answer,
+    "traders",
+    ["followers", "maxFollowers", "roi30dPct", "winRatePct", "maxDrawdownPct"],
+    ["alias", "avatarColor", "riskLevel", "strategyFa", "strategyEn", "primaryPair"],
+  );
+export const allocationsOf = (answer: unknown) =>
+  listOf<CopyAllocation>(
+    answer,
+    "allocations",
+    ["amountUsdt", "stopLossPct", "unrealizedPnlUsdt", "roePct"],
+    ["id", "traderAlias", "primaryPair", "status"],
+  );
 
 export const activeCount = (allocations: readonly CopyAllocation[]) =>
   allocations.filter((a) => a.status === "active").length;
