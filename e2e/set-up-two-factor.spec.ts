@@ -5,6 +5,7 @@ import { openSettings, signInThroughApp } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
 
 const exchange = useExchange();
@@ -79,9 +80,7 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
 
   // signing in now asks for a code: the next step's code, since the enabling one is spent
   const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+  await submitSignIn(sheet, user);
   await expect(sheet.getByRole("heading", { name: "Two-Factor Verification (2FA)" })).toBeVisible();
   const signInCode = await codeForStep(page, secret, enabledAt + 1);
   await sheet.getByPlaceholder("6-digit code (e.g. 123456)").fill(signInCode);

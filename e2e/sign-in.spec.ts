@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { openSignInFromTrade, registerOnServer, toast, uniqueEmail } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
 
 const exchange = useExchange();
@@ -54,9 +55,7 @@ test("a sign-in survives a reload", async ({ page, request }) => {
   const user = await registerOnServer(request, exchange.url, "Erin");
   await page.goto(exchange.url);
   const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+  await submitSignIn(sheet, user);
   await expect(toast(page)).toHaveText("Welcome back, Erin");
 
   await page.reload();
@@ -84,9 +83,7 @@ test("a trader with two-factor sign-in passes the code step", async ({ page, req
 
   await page.goto(exchange.url);
   const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+  await submitSignIn(sheet, user);
 
   await expect(sheet.getByRole("heading", { name: "Two-Factor Verification (2FA)" })).toBeVisible();
   const code = sheet.getByPlaceholder("6-digit code (e.g. 123456)");

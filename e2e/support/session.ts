@@ -3,11 +3,16 @@ import { type ApiUser, openSignInFromTrade, toast } from "./app.ts";
 
 type Credentials = Pick<ApiUser, "email" | "password" | "name">;
 
-/** Fills an open sign-in sheet, signs in and waits for the sheet to close and the greeting. */
-export async function signInWith(page: Page, sheet: Locator, user: Credentials): Promise<void> {
+/** Types the user's e-mail and password into an open sign-in sheet and taps Sign In. */
+export async function submitSignIn(sheet: Locator, user: Pick<ApiUser, "email" | "password">): Promise<void> {
   await sheet.getByLabel("Email Address").fill(user.email);
   await sheet.getByLabel("Password").fill(user.password);
   await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+}
+
+/** Fills an open sign-in sheet, signs in and waits for the sheet to close and the greeting. */
+export async function signInWith(page: Page, sheet: Locator, user: Credentials): Promise<void> {
+  await submitSignIn(sheet, user);
   await expect(sheet).toBeHidden();
   await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
 }
