@@ -65,7 +65,8 @@ test("a trader asks the coach in English, then in Persian, and the chat stays wh
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Language/ }).click();
   await page.getByRole("button", { name: /Persian/ }).click();
-  await page.getByRole("button", { name: "Back" }).click();
+  // settings, then the hub, each go back under their Persian label
+  await page.getByRole("button", { name: "بازگشت" }).click();
   await page.getByRole("button", { name: "بازگشت" }).click();
 
   await page.getByRole("button", { name: "مربی هوشمند" }).click();
