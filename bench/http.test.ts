@@ -10,6 +10,7 @@ describe("HTTP benchmark", () => {
       expect(Object.keys(load.statuses)).toEqual(["200"]);
       expect(load.errors).toBe(0);
     }
+    expect(Object.keys(f.refused.statuses)).toEqual(["401"]);
     expect(f.marketCount).toBeGreaterThan(100);
     expect(formatHttp(f, o)).toMatch(/POST \/api\/orders\/spot[\s\S]*GET \/api\/markets/);
   });

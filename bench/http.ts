@@ -17,6 +17,8 @@ export interface HttpBenchOptions {
 export interface HttpBenchFigures {
   barePost: LoadFigures;
   orders: LoadFigures;
+  /** Order placement with an unknown token: answered 401 right after the session lookup. */
+  refused: LoadFigures;
   bareGet: LoadFigures;
   markets: LoadFigures;
   marketCount: number;
@@ -39,31 +41,31 @@ export async function runHttpBench(o: HttpBenchOptions): Promise<HttpBenchFigure
   // What a browser sends: the market list travels compressed.
   const browser = { "accept-encoding": "gzip, deflate, br" };
 
-  const bare = await startBareServer();
-  let barePost: LoadFigures;
-  let bareGet: LoadFigures;
-  try {
-    const body = JSON.stringify({ pairId: "BTC/USDT", side: "buy", type: "Limit", price: 1, quantity: 1 });
-    barePost = await load(bare.url, [[{ method: "POST", path: "/bare", headers: json, body }]]);
-    bareGet = await load(bare.url, [[{ method: "GET", path: "/bare", headers: browser }]]);
-  } finally {
-    await bare.stop();
-  }
-
-  const ex = await startBenchExchange();
+  // Both servers run side by side and each of our loads follows its peer's at once, so that drift
+  // in the machine's load weighs on both alike.
+  const [bare, ex] = await Promise.all([startBareServer(), startBenchExchange()]);
   try {
     const all = await markets(ex.url);
     const btc = all.find((m) => m.id === "BTC/USDT") ?? all[0];
     const tokens = await registerUsers(ex.url, o.connections);
     const scripts = orderScripts(btc, tokens, { variants: o.variants });
+    const body = JSON.stringify({ pairId: "BTC/USDT", side: "buy", type: "Limit", price: 1, quantity: 1 });
+    const barePost = await load(bare.url, [[{ method: "POST", path: "/bare", headers: json, body }]]);
     const orders = o.only === "markets" ? none : await load(ex.url, scripts);
+    // The same request path up to the session lookup, refused there: what the order itself adds.
+    const unknownToken = { ...json, authorization: `Bearer ${"x".repeat(43)}` };
+    const refused =
+      o.only === "markets"
+        ? none
+        : await load(ex.url, [[{ method: "POST", path: "/api/orders/spot", headers: unknownToken, body }]]);
+    const bareGet = await load(bare.url, [[{ method: "GET", path: "/bare", headers: browser }]]);
     const marketsLoad =
       o.only === "orders"
         ? none
         : await load(ex.url, [[{ method: "GET", path: "/api/markets", headers: browser }]]);
-    return { barePost, orders, bareGet, markets: marketsLoad, marketCount: all.length };
+    return { barePost, orders, refused, bareGet, markets: marketsLoad, marketCount: all.length };
   } finally {
-    await ex.close();
+    await Promise.all([bare.stop(), ex.close()]);
   }
 }
 
@@ -86,18 +88,24 @@ const fails = (f: LoadFigures) => {
 };
 
 export function formatHttp(f: HttpBenchFigures, o: HttpBenchOptions): string {
-  const ok = (x: LoadFigures) => x.statuses["200"] ?? 0;
-  const perSec = (x: LoadFigures) => ok(x) / o.seconds;
-  const row = (name: string, x: LoadFigures, peer: LoadFigures, target: string, met: boolean) => [
+  const perSec = (x: LoadFigures, status = "200") => (x.statuses[status] ?? 0) / o.seconds;
+  const row = (
+    name: string,
+    x: LoadFigures,
+    peer: LoadFigures,
+    target = "",
+    met?: boolean,
+    status = "200",
+  ) => [
     name,
-    int(perSec(x)),
+    int(perSec(x, status)),
     x.p50Ms.toFixed(2),
     x.p99Ms.toFixed(2),
     int(perSec(peer)),
-    pct(perSec(x), perSec(peer)),
+    pct(perSec(x, status), perSec(peer)),
     target,
-    verdict(met),
-    fails(x),
+    met === undefined ? "" : verdict(met),
+    status === "200" ? fails(x) : "(all 401)",
   ];
   const orderShare = perSec(f.orders) / perSec(f.barePost);
   const marketShare = perSec(f.markets) / perSec(f.bareGet);
@@ -112,9 +120,10 @@ export function formatHttp(f: HttpBenchFigures, o: HttpBenchOptions): string {
         "≥ 40 %, p99 < 10 ms",
         orderShare >= 0.4 && f.orders.p99Ms < 10,
       ),
+      row("  same, unknown token (401)", f.refused, f.barePost, "", undefined, "401"),
       row(`GET /api/markets (${f.marketCount} pairs)`, f.markets, f.bareGet, "≥ 50 %", marketShare >= 0.5),
-      row("peer POST /bare", f.barePost, f.barePost, "", true),
-      row("peer GET /bare", f.bareGet, f.bareGet, "", true),
+      row("peer POST /bare", f.barePost, f.barePost),
+      row("peer GET /bare", f.bareGet, f.bareGet),
     ],
   );
 }
