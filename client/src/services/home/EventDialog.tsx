@@ -3,6 +3,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
 import { DialogFrame } from "../../widgets/DialogFrame.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import { type CampaignEvent, eventChips } from "./carousel.ts";
 import styles from "./EventDialog.module.css";
 
@@ -38,7 +39,7 @@ export function EventDialog({ event, joining, onClose, onJoin }: EventDialogProp
         {event.joined ? <span className={styles.joinedChip}>{tx(lang, "عضو شده‌اید", "Joined")}</span> : null}
       </div>
       <p className={styles.description}>{tx(lang, event.descriptionFa, event.descriptionEn)}</p>
-      <button type="button" className={styles.join} disabled={joining} onClick={onJoin}>
+      <button type="button" className={parts.primary} disabled={joining} onClick={onJoin}>
         {joinLabel}
       </button>
     </DialogFrame>

@@ -34,6 +34,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { ExchangeState } from "../../core/store/types.ts";
 import { Avatar } from "../../widgets/Avatar.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import { HubDialog } from "./HubDialog.tsx";
 import styles from "./HubScreen.module.css";
 import {
@@ -259,7 +260,7 @@ function SupportForm({
         aria-label={messageHint}
         onChange={(event) => onMessage(event.target.value)}
       />
-      <button type="submit" className={styles.primary} disabled={sending}>
+      <button type="submit" className={parts.primary} disabled={sending}>
         {sending ? "..." : tx(lang, "ارسال تیکت", "Submit Ticket")}
       </button>
     </form>
@@ -442,7 +443,7 @@ export function HubScreen() {
             </span>
             <button
               type="button"
-              className={styles.primary}
+              className={parts.primary}
               onClick={() => void copyWithToast(state, code, "Code")}
             >
               {tx(lang, "کپی کد", "Copy Code")}
@@ -467,7 +468,7 @@ export function HubScreen() {
               "Global crypto-to-crypto exchange with 200 curated assets, up to 500x dynamic leverage, double-entry ledger, and multi-chain custody.",
             )}
           </p>
-          <button type="button" className={styles.primary} onClick={closeDialog}>
+          <button type="button" className={parts.primary} onClick={closeDialog}>
             OK
           </button>
         </HubDialog>
