@@ -125,11 +125,14 @@ describe("amounts in requests", () => {
 
   it("answer 400 with a text and change nothing unless they are finite, positive and affordable", async () => {
     const user = await registerUser(server);
-    const before = JSON.stringify(server.exchange.ledger.balances(user.user.id), (_k, v) =>
-      typeof v === "bigint" ? v.toString() : v,
-    );
+    const books = () =>
+      JSON.stringify(server.exchange.ledger.balances(user.user.id), (_k, v) =>
+        typeof v === "bigint" ? v.toString() : v,
+      );
     await fc.assert(
       fc.asyncProperty(amount, async (a) => {
+        // An earlier run's accepted amount may have moved the books; compare with this run's start.
+        const before = books();
         for (const [path, body] of requests(a)) {
           const res = await server.api<{ error?: string }>("POST", path, body, user.token);
           const ok = typeof a === "number" && Number.isFinite(a) && a > 0;
@@ -139,10 +142,7 @@ describe("amounts in requests", () => {
           }
         }
         if (typeof a !== "number" || !(a > 0) || !Number.isFinite(a)) {
-          const after = JSON.stringify(server.exchange.ledger.balances(user.user.id), (_k, v) =>
-            typeof v === "bigint" ? v.toString() : v,
-          );
-          expect(after).toBe(before);
+          expect(books()).toBe(before);
         }
       }),
       { numRuns: 40 },
