@@ -16,7 +16,10 @@ const user = fc.constantFrom(...USERS);
 const pct = fc.integer({ min: 1, max: 110 });
 const asset = fc.constantFrom("USDT", "BTC");
 // Amounts a request may carry: mostly a share of the balance, sometimes garbage.
-const garbage = fc.option(fc.constantFrom(0, -1, Number.NaN, Number.POSITIVE_INFINITY, 1e-12), { freq: 6 });
+const garbage = fc.oneof(
+  { weight: 5, arbitrary: fc.constant(null) },
+  { weight: 1, arbitrary: fc.constantFrom(0, -1, Number.NaN, Number.POSITIVE_INFINITY, 1e-12) },
+);
 const wallet = fc.constantFrom("spot" as const, "futures" as const);
 
 const command = fc.oneof(
@@ -28,7 +31,16 @@ const command = fc.oneof(
   }),
   fc.record({ kind: fc.constant("withdraw" as const), user, asset, pct, garbage, to: fc.option(user) }),
   fc.record({ kind: fc.constant("broadcast" as const), fraction: fc.integer({ min: 0, max: 2 }) }),
-  fc.record({ kind: fc.constant("transfer" as const), user, asset, from: wallet, to: wallet, pct, garbage }),
+  fc.record({
+    kind: fc.constant("transfer" as const),
+    user,
+    asset,
+    from: wallet,
+    // Now and then to the wallet it comes from, which is refused; else across.
+    same: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
+    pct,
+    garbage,
+  }),
   fc.record({
     kind: fc.constant("open" as const),
     user,
@@ -81,7 +93,8 @@ function run(ctx: Ctx, c: Command) {
       return;
     case "transfer": {
       const amount = c.garbage ?? (free(ctx, c.user, c.asset, c.from) * c.pct) / 100;
-      exchange.wallet.transfer(c.user, { asset: c.asset, amount, from: c.from, to: c.to });
+      const to = c.same ? c.from : c.from === "spot" ? "futures" : "spot";
+      exchange.wallet.transfer(c.user, { asset: c.asset, amount, from: c.from, to });
       return;
     }
     case "open": {
