@@ -85,6 +85,9 @@ describe("chat", () => {
       answer: { answer: "Low.", riskWarning: "Mind 20x." },
     });
     expect(answered.messages[1]).toEqual({ id: 1, role: "coach", text: "Low.", warning: "Mind 20x." });
+    // An answer that String() cannot convert (it throws) reads as no text.
+    const odd = chatReducer(asked, { type: "answer", answer: { answer: { toString: "x" } } });
+    expect(odd.messages[1]).toMatchObject({ role: "coach", text: "" });
     expect(answered.waiting).toBe(false);
     const failed = chatReducer(ask(answered, "again"), { type: "fail" });
     expect(failed.messages.map((m) => m.text)).toEqual(["risk?", "Low.", "again", UNREACHABLE]);

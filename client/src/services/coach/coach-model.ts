@@ -144,7 +144,7 @@ export function questionToSend(state: ChatState, text: string): string | null {
 
 function coachMessage(id: number, answer: unknown): ChatMessage {
   const data = isRecord(answer) ? answer : {};
-  const text = typeof data.answer === "string" ? data.answer : String(data.answer ?? "");
+  const text = textOf(data.answer);
   const warning = typeof data.riskWarning === "string" && data.riskWarning ? data.riskWarning : undefined;
   return warning ? { id, role: "coach", text, warning } : { id, role: "coach", text };
 }

@@ -51,6 +51,9 @@ describe("reading the answers", () => {
     const events = readEvents({ events: [{ id: "e1", feeDiscountPct: "20" }, { titleEn: "no id" }] });
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ id: "e1", feeDiscountPct: 20, inviteCode: "" });
+    // JSON can carry an object that Number() cannot convert (it throws).
+    const [odd] = readEvents({ events: [{ id: "e2", feeDiscountPct: { toString: "x" } }] });
+    expect(odd.feeDiscountPct).toBe(0);
   });
 });
 

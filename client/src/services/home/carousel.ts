@@ -1,5 +1,6 @@
 import { tx } from "../../core/i18n/inline.ts";
 import type { LangCode } from "../../core/i18n/languages.ts";
+import { numberOr } from "../../core/store/normalise.ts";
 
 // The promotion carousel: back-end banners first, then three fixed items. Items carry what
 // their tap does as data so the screen decides how to run it.
@@ -86,7 +87,7 @@ export function readEvents(answer: unknown): CampaignEvent[] {
       descriptionFa: text(e.descriptionFa),
       descriptionEn: text(e.descriptionEn),
       bannerImage: text(e.bannerImage),
-      feeDiscountPct: Number(e.feeDiscountPct) || 0,
+      feeDiscountPct: numberOr(e.feeDiscountPct, 0),
       appliesTo: text(e.appliesTo),
       startAt: text(e.startAt),
       endAt: text(e.endAt),
