@@ -242,9 +242,10 @@ for (const mode of MODES) {
     page.on("console", (msg) => {
       if (msg.type() === "error") logged.push(msg.text().slice(0, 2000));
     });
+    page.on("pageerror", (err) => logged.push(`page error: ${err.stack ?? err.message}`));
     const walk = await walkTheApp(page);
     // The browser's own account of each failure (with component stacks) beside the test's output.
-    if (walk.failures.length > 0) {
+    if (walk.failures.length > 0 || errors.length > 0) {
       writeFileSync(test.info().outputPath("console-errors.txt"), logged.join("\n---\n"));
     }
     test.info().annotations.push({
