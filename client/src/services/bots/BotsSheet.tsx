@@ -1,11 +1,13 @@
 import { Bot as BotIcon, Inbox, Sparkles } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
+import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
+import parts from "../../widgets/sheet-parts.module.css";
 import styles from "./BotsSheet.module.css";
 import {
   activeBots,
@@ -171,7 +173,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     <Sheet
       title={
         <>
-          <BotIcon size={20} className={styles.icon} aria-hidden="true" />
+          <BotIcon size={20} className={parts.icon} aria-hidden="true" />
           {tx(lang, "ربات‌های معاملاتی ZENT", "ZENT Trading Bots")}
         </>
       }
@@ -228,51 +230,31 @@ function BotsBody({ lang, isAuthenticated, state, patch, onCreate, onStop, onSig
   ];
 
   return (
-    <div className={styles.stack}>
-      <div className={styles.tabs} role="tablist">
-        {tabs.map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={state.tab === id}
-            className={`${styles.tab} ${state.tab === id ? styles.tabActive : ""}`}
-            onClick={() => patch({ tab: id })}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+    <div className={parts.stack}>
+      <SegmentTabs tabs={tabs} value={state.tab} onChange={(tab) => patch({ tab })} />
       {state.tab !== "my" && (
-        <div className={styles.chips} dir="ltr">
-          {BOT_PAIRS.map((pair) => (
-            <button
-              key={pair}
-              type="button"
-              aria-pressed={state.pair === pair}
-              className={`${styles.chip} ${state.pair === pair ? styles.chipActive : ""}`}
-              onClick={() => patch({ pair, wantRange: true })}
-            >
-              {pairChip(pair)}
-            </button>
-          ))}
-        </div>
+        <Chips
+          options={BOT_PAIRS}
+          value={state.pair}
+          label={pairChip}
+          onChoose={(pair) => patch({ pair, wantRange: true })}
+        />
       )}
       {state.tab === "grid" ? (
         <GridForm lang={lang} price={price} state={state} patch={patch} onSubmit={() => onCreate("grid")} />
       ) : state.tab === "dca" ? (
         <DcaForm lang={lang} state={state} patch={patch} onSubmit={() => onCreate("dca")} />
       ) : !isAuthenticated ? (
-        <div className={styles.empty}>
-          <p className={styles.text}>
+        <div className={parts.empty}>
+          <p className={parts.text}>
             {tx(lang, "برای مدیریت ربات‌های معاملاتی وارد شوید.", "Sign in to manage your trading bots.")}
           </p>
-          <button type="button" className={styles.primary} onClick={onSignIn}>
+          <button type="button" className={parts.primary} onClick={onSignIn}>
             {tx(lang, "ورود", "Sign In")}
           </button>
         </div>
       ) : state.bots.length === 0 ? (
-        <div className={styles.empty}>
+        <div className={parts.empty}>
           <Inbox size={32} aria-hidden="true" />
           {tx(lang, "هنوز رباتی نساخته‌اید.", "No trading bots created yet.")}
         </div>
@@ -285,18 +267,32 @@ function BotsBody({ lang, isAuthenticated, state, patch, onCreate, onStop, onSig
   );
 }
 
-function FormFoot({ state, label }: { state: BotsState; label: string }) {
+/** One choice out of a few, as a wrapping row of pressed or unpressed chips. */
+function Chips<T extends string | number>({
+  options,
+  value,
+  label,
+  onChoose,
+}: {
+  options: readonly T[];
+  value: T;
+  label(option: T): string;
+  onChoose(option: T): void;
+}) {
   return (
-    <>
-      {state.error && (
-        <p className={styles.error} role="alert">
-          {state.error}
-        </p>
-      )}
-      <button type="submit" className={styles.primary} disabled={state.busy}>
-        {state.busy ? "…" : label}
-      </button>
-    </>
+    <div className={styles.chips} dir="ltr">
+      {options.map((option) => (
+        <button
+          key={option}
+          type="button"
+          aria-pressed={value === option}
+          className={`${styles.chip} ${value === option ? styles.chipActive : ""}`}
+          onClick={() => onChoose(option)}
+        >
+          {label(option)}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -307,63 +303,78 @@ interface FormProps {
   onSubmit(): void;
 }
 
-function useFieldSetter<K extends "grid" | "dca">(patch: Patch, form: K) {
-  return (field: keyof BotsState[K] & BotField, text: string) =>
-    patch((s) => ({
-      [form]: { ...s[form], [field]: text },
-      fault: s.fault === field ? null : s.fault,
-    }));
+type FormName = "grid" | "dca";
+
+/** Draws one field of a form; the model checks the fields on submit, so the browser does not. */
+function inputsOf<K extends FormName>({ lang, state, patch }: FormProps, form: K) {
+  const values = state[form] as Record<BotField, string>;
+  return (field: keyof BotsState[K] & BotField, label: string, mode: "decimal" | "numeric" = "decimal") => (
+    <NumberField
+      label={label}
+      value={values[field]}
+      mode={mode}
+      notice={state.fault === field ? fieldNotice(field, lang) : null}
+      onChange={(text) =>
+        patch((s) => ({
+          [form]: { ...s[form], [field]: text },
+          fault: s.fault === field ? null : s.fault,
+        }))
+      }
+    />
+  );
 }
 
-function GridForm({ lang, price, state, patch, onSubmit }: FormProps & { price: number }) {
-  const set = useFieldSetter(patch, "grid");
-  const estimate = profitPerGrid(state.grid.lower, state.grid.upper, state.grid.grids);
-  const notice = (field: BotField) => (state.fault === field ? fieldNotice(field, lang) : null);
+/** The card a bot's settings are typed into, ending in the error line and the start button. */
+function BotForm({
+  state,
+  onSubmit,
+  label,
+  children,
+}: Pick<FormProps, "state" | "onSubmit"> & { label: string; children: ReactNode }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
   };
   return (
-    <form className={`${styles.card} ${styles.stack}`} onSubmit={submit} noValidate>
+    <form className={`${parts.card} ${parts.stack}`} onSubmit={submit} noValidate>
+      {children}
+      {state.error && (
+        <p className={parts.error} role="alert">
+          {state.error}
+        </p>
+      )}
+      <button type="submit" className={parts.primary} disabled={state.busy}>
+        {state.busy ? "…" : label}
+      </button>
+    </form>
+  );
+}
+
+function GridForm({ price, ...props }: FormProps & { price: number }) {
+  const { lang, state, patch, onSubmit } = props;
+  const input = inputsOf(props, "grid");
+  const estimate = profitPerGrid(state.grid.lower, state.grid.upper, state.grid.grids);
+  return (
+    <BotForm
+      state={state}
+      onSubmit={onSubmit}
+      label={tx(lang, "ساخت ربات گرید اسپات", "Create Spot Grid Bot")}
+    >
       <div className={styles.priceRow}>
         <span className={styles.price} dir="ltr" data-testid="bot-price">
           {state.pair}: ${priceText(price)}
         </span>
-        <button type="button" className={styles.small} onClick={() => patch({ wantRange: true })}>
+        <button type="button" className={parts.small} onClick={() => patch({ wantRange: true })}>
           <Sparkles size={12} aria-hidden="true" /> {tx(lang, "محدوده هوشمند ±8%", "AI ±8% Range")}
         </button>
       </div>
       <div className={styles.pairOfFields}>
-        <NumberField
-          label={tx(lang, "قیمت پایین", "Lower Price")}
-          value={state.grid.lower}
-          mode="decimal"
-          notice={notice("lower")}
-          onChange={(text) => set("lower", text)}
-        />
-        <NumberField
-          label={tx(lang, "قیمت بالا", "Upper Price")}
-          value={state.grid.upper}
-          mode="decimal"
-          notice={notice("upper")}
-          onChange={(text) => set("upper", text)}
-        />
+        {input("lower", tx(lang, "قیمت پایین", "Lower Price"))}
+        {input("upper", tx(lang, "قیمت بالا", "Upper Price"))}
       </div>
       <div className={styles.pairOfFields}>
-        <NumberField
-          label={tx(lang, "تعداد گرید (2-100)", "Grids (2-100)")}
-          value={state.grid.grids}
-          mode="numeric"
-          notice={notice("grids")}
-          onChange={(text) => set("grids", text)}
-        />
-        <NumberField
-          label={tx(lang, "سرمایه (USDT)", "Investment (USDT)")}
-          value={state.grid.invest}
-          mode="decimal"
-          notice={notice("invest")}
-          onChange={(text) => set("invest", text)}
-        />
+        {input("grids", tx(lang, "تعداد گرید (2-100)", "Grids (2-100)"), "numeric")}
+        {input("invest", tx(lang, "سرمایه (USDT)", "Investment (USDT)"))}
       </div>
       {estimate !== null && (
         <div className={styles.estimate}>
@@ -373,21 +384,16 @@ function GridForm({ lang, price, state, patch, onSubmit }: FormProps & { price: 
           </span>
         </div>
       )}
-      <FormFoot state={state} label={tx(lang, "ساخت ربات گرید اسپات", "Create Spot Grid Bot")} />
-    </form>
+    </BotForm>
   );
 }
 
-function DcaForm({ lang, state, patch, onSubmit }: FormProps) {
-  const set = useFieldSetter(patch, "dca");
-  const notice = (field: BotField) => (state.fault === field ? fieldNotice(field, lang) : null);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    onSubmit();
-  };
+function DcaForm(props: FormProps) {
+  const { lang, state, patch, onSubmit } = props;
+  const input = inputsOf(props, "dca");
   return (
-    <form className={`${styles.card} ${styles.stack}`} onSubmit={submit} noValidate>
-      <p className={styles.text}>
+    <BotForm state={state} onSubmit={onSubmit} label={tx(lang, "شروع ربات خرید دوره‌ای", "Start DCA Bot")}>
+      <p className={parts.text}>
         {tx(
           lang,
           `خرید دوره‌ای ${state.pair} برای کاهش اثر نوسان`,
@@ -395,65 +401,40 @@ function DcaForm({ lang, state, patch, onSubmit }: FormProps) {
         )}
       </p>
       <div className={styles.pairOfFields}>
-        <NumberField
-          label={tx(lang, "هر سفارش (USDT)", "Per Order (USDT)")}
-          value={state.dca.perOrder}
-          mode="decimal"
-          notice={notice("perOrder")}
-          onChange={(text) => set("perOrder", text)}
-        />
-        <NumberField
-          label={tx(lang, "بودجه کل", "Total Budget")}
-          value={state.dca.budget}
-          mode="decimal"
-          notice={notice("budget")}
-          onChange={(text) => set("budget", text)}
-        />
+        {input("perOrder", tx(lang, "هر سفارش (USDT)", "Per Order (USDT)"))}
+        {input("budget", tx(lang, "بودجه کل", "Total Budget"))}
       </div>
       <div className={styles.field}>
         <span>{tx(lang, "فاصله خرید", "Buy Interval")}</span>
-        <div className={styles.chips} dir="ltr">
-          {DCA_INTERVALS.map((hours) => (
-            <button
-              key={hours}
-              type="button"
-              aria-pressed={state.intervalHours === hours}
-              className={`${styles.chip} ${state.intervalHours === hours ? styles.chipActive : ""}`}
-              onClick={() => patch({ intervalHours: hours })}
-            >
-              {intervalChip(hours)}
-            </button>
-          ))}
-        </div>
+        <Chips
+          options={DCA_INTERVALS}
+          value={state.intervalHours}
+          label={intervalChip}
+          onChoose={(hours) => patch({ intervalHours: hours })}
+        />
       </div>
-      <FormFoot state={state} label={tx(lang, "شروع ربات خرید دوره‌ای", "Start DCA Bot")} />
-    </form>
+    </BotForm>
   );
 }
 
 function BotCard({ lang, bot, busy, onStop }: { lang: string; bot: Bot; busy: boolean; onStop(): void }) {
   const lines = botLines(bot);
   return (
-    <article className={styles.card} aria-label={`${bot.pairId} bot`} data-testid="bot-card">
-      <div className={styles.row}>
+    <article className={parts.card} aria-label={`${bot.pairId} bot`} data-testid="bot-card">
+      <div className={parts.row}>
         <span className={styles.kind}>{bot.kind === "spot_grid" ? "GRID" : "DCA"}</span>
-        <div className={styles.grow}>
+        <div className={parts.grow}>
           <div className={styles.pairName}>{bot.pairId}</div>
-          <div className={styles.meta} dir="ltr">
+          <div className={parts.meta} dir="ltr">
             {lines.detail}
           </div>
         </div>
         {bot.status === "active" ? (
-          <button
-            type="button"
-            className={`${styles.small} ${styles.danger}`}
-            disabled={busy}
-            onClick={onStop}
-          >
+          <button type="button" className={`${parts.small} ${parts.danger}`} disabled={busy} onClick={onStop}>
             {tx(lang, "توقف", "Stop")}
           </button>
         ) : (
-          <span className={styles.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
+          <span className={parts.stopped}>{tx(lang, "متوقف شده", "Stopped")}</span>
         )}
       </div>
       <div className={styles.resultRow} dir="ltr">
