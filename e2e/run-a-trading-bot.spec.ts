@@ -1,18 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { type ApiUser, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
-
-async function signIn(page: Page, user: ApiUser) {
-  const sheet = await openSignInFromTrade(page);
-  await sheet.getByLabel("Email Address").fill(user.email);
-  await sheet.getByLabel("Password").fill(user.password);
-  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-}
 
 async function myBots(page: Page, user: ApiUser) {
   const res = await page.request.get(`${exchange.url}/api/bots`, {
@@ -47,7 +40,7 @@ test("a trader starts a grid bot around the live price, sees it trade, and stops
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Bea");
   await page.goto(exchange.url);
-  await signIn(page, user);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Trading Bots" }).click();
   const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
@@ -177,7 +170,7 @@ test("a trader starts a DCA bot, sees its first buy at once, and stops it to get
   const signInSheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
   await expect(signInSheet).toBeVisible();
   await signInSheet.getByRole("button", { name: "Close" }).click();
-  await signIn(page, user);
+  await signInThroughSheet(page, user);
   await tapTab(page, "Home");
 
   // the sheet kept its tab and pair; a budget below one order is the server's to refuse
