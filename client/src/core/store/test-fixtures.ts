@@ -1,5 +1,6 @@
 import { ApiError } from "../api/request.ts";
 import type { FakeAnswer } from "./fake-deps.ts";
+import type { Market } from "./types.ts";
 
 // Small answers of the back end shared by the store's tests.
 
@@ -16,6 +17,23 @@ export const btc = {
 };
 export const eth = { ...btc, id: "ETH/USDT", base: "ETH", name: "Ethereum", price: 10 };
 export const sol = { ...btc, id: "SOL/USDT", base: "SOL", name: "Solana", price: 5 };
+
+/** A market with the fewest fields a list can draw, named by its pair ("BASE/QUOTE"); `fields` override. */
+export function market(id: string, fields: Partial<Market> = {}): Market {
+  const [base, quote] = id.split("/");
+  return {
+    id,
+    base,
+    quote,
+    name: base,
+    price: 1,
+    decimals: 2,
+    amountDecimals: 4,
+    change24h: 0,
+    sparkline: [],
+    ...fields,
+  };
+}
 
 export const alice = {
   id: "u1",

@@ -1,22 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { market } from "../../core/store/test-fixtures.ts";
 import type { Market } from "../../core/store/types.ts";
 import { buildHomeList, pickSectors, signedChange, spotlightPair } from "./home-markets.ts";
-
-function market(id: string, extra: Partial<Market> = {}): Market {
-  const [base, quote] = id.split("/");
-  return {
-    id,
-    base,
-    quote,
-    name: base,
-    price: 1,
-    decimals: 2,
-    amountDecimals: 4,
-    change24h: 0,
-    sparkline: [],
-    ...extra,
-  };
-}
 
 const ids = (list: Market[]) => list.map((m) => m.id);
 

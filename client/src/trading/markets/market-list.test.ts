@@ -1,23 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { market } from "../../core/store/test-fixtures.ts";
 import type { Market } from "../../core/store/types.ts";
 import { buildMarketList, INITIAL_SORT, type MarketFilter, toggleSort } from "./market-list.ts";
-
-function market(id: string, fields: Partial<Market> = {}): Market {
-  const [base, quote] = id.split("/");
-  return {
-    id,
-    base,
-    quote,
-    name: base,
-    price: 1,
-    decimals: 2,
-    amountDecimals: 4,
-    change24h: 0,
-    volume24h: 0,
-    sparkline: [],
-    ...fields,
-  };
-}
 
 const markets: Market[] = [
   market("BTC/USDT", { name: "Bitcoin", price: 50000, change24h: 1, volume24h: 900, tags: ["Main"] }),
@@ -29,7 +13,7 @@ const markets: Market[] = [
     tags: ["Main", "DeFi"],
   }),
   market("UNI/USDT", { name: "Uniswap", price: 8, change24h: 5, volume24h: 100, tags: ["DeFi"] }),
-  market("FET/USDT", { name: "Fetch", price: 2, change24h: 5, tags: ["AI", "DeFi"] }),
+  market("FET/USDT", { name: "Fetch", price: 2, change24h: 5, volume24h: 0, tags: ["AI", "DeFi"] }),
   market("BETH/USDT", { name: "Beacon ETH", price: 2900, change24h: 0.5, volume24h: 100 }),
   market("DOGE/USDT", { name: "Dogecoin", price: 0.1, change24h: -1, volume24h: undefined, tags: ["Meme"] }),
 ];
