@@ -210,7 +210,7 @@ export function formatFirstLoad(f: FirstLoadFigures, o: FirstLoadOptions): strin
   const kb = (n: number) => (n / 1024).toFixed(1);
   const ms = (n: number) => Math.round(n).toLocaleString("en-US");
   const size = formatTable(
-    `First load: initial JavaScript, gzip level 9 (${f.initialFiles.length} files: entry chunk and its ` +
+    `First load: initial JavaScript, gzip level 9 (${f.initialFiles.length} file${f.initialFiles.length === 1 ? "" : "s"}: entry chunk and its ` +
       `static imports${f.indexNamesSame ? ", as index.html names them" : "; index.html names others!"}); ` +
       "peer: a bare React page, same Vite build",
     ["what", "ours", "peer", "ours/peer", "target", ""],

@@ -222,7 +222,7 @@ export function formatMarkets(f: MarketsBenchFigures, o: MarketsBenchOptions): s
   const hz = (1000 / o.tickMs).toFixed(0);
   const timing = formatTable(
     `Markets screen, ${f.rowsShown} rows, feed of ${o.pairs} pairs at ${hz} Hz, every price changing, ` +
-      `${o.seconds} s (peers: the same screen with the feed paused; JSON.parse alone of one tick in the page)`,
+      `${o.seconds} s (peers: the same screen with the feed paused; JSON.parse alone of one tick in the page, warm)`,
     ["main thread per tick", "ours", "peer idle", "peer parse", "ours/parse", "target", ""],
     [
       [
