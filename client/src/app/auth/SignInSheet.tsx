@@ -1,6 +1,7 @@
-import { ShieldCheck, X } from "lucide-react";
+import { ShieldCheck } from "lucide-react";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { CloseButton } from "../../widgets/CloseButton.tsx";
 import styles from "./SignInSheet.module.css";
 import {
   BUTTON_KEY,
@@ -123,9 +124,7 @@ export function SignInSheet() {
         aria-labelledby={titleId}
         onClick={(event) => event.stopPropagation()}
       >
-        <button type="button" className={styles.close} aria-label={t("common.close")} onClick={close}>
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton label={t("common.close")} onClick={close} className={styles.close} />
         <h2 id={titleId} className={styles.title}>
           {step === "totp" && <ShieldCheck size={20} aria-hidden="true" className={styles.titleIcon} />}
           {t(TITLE_KEY[step])}
