@@ -2,6 +2,7 @@ import { X } from "lucide-react";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, TradeMode } from "../../core/store/types.ts";
+import parts from "../../widgets/dialog-parts.module.css";
 import styles from "./ConfirmOrderDialog.module.css";
 
 interface ConfirmOrderDialogProps {
@@ -40,12 +41,17 @@ export function ConfirmOrderDialog(props: ConfirmOrderDialogProps) {
     [t(futures ? "trade.marginRequired" : "trade.confirmTotal"), `${formatFixed(props.cost, 2)} USDT`],
   ];
   return (
-    <div className={styles.backdrop}>
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-label={t("trade.confirmTitle")}>
-        <div className={styles.head}>
-          <h2>{t("trade.confirmTitle")}</h2>
+    <div className={parts.backdrop}>
+      <div
+        className={`${parts.card} ${styles.dialog}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={t("trade.confirmTitle")}
+      >
+        <div className={parts.head}>
+          <h2 className={parts.title}>{t("trade.confirmTitle")}</h2>
           <button
-            className={styles.close}
+            className={parts.close}
             aria-label={t("common.close")}
             onClick={() => {
               if (!submitting) props.onCancel();

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import parts from "../../widgets/dialog-parts.module.css";
 import styles from "./LeverageSheet.module.css";
 import {
   clampLeverage,
@@ -34,9 +35,9 @@ export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose
     onChange(next);
   };
   return (
-    <div className={styles.backdrop} onClick={onClose}>
+    <div className={parts.sheetBackdrop} onClick={onClose}>
       <div
-        className={styles.sheet}
+        className={`${parts.sheet} ${styles.sheet}`}
         role="dialog"
         aria-modal="true"
         aria-label={tx(lang, "تنظیم اهرم", "Adjust Leverage")}
@@ -44,7 +45,7 @@ export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose
       >
         <div className={styles.head}>
           <div>
-            <h2>
+            <h2 className={parts.title}>
               {tx(lang, "تنظیم اهرم", "Adjust Leverage")} ({pairId})
             </h2>
             <p className={styles.sub}>
@@ -52,7 +53,7 @@ export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose
               {max}x
             </p>
           </div>
-          <button className={styles.close} aria-label={t("common.close")} onClick={onClose}>
+          <button className={parts.close} aria-label={t("common.close")} onClick={onClose}>
             <X size={18} />
           </button>
         </div>

@@ -2,6 +2,7 @@ import { X } from "lucide-react";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import parts from "../../widgets/dialog-parts.module.css";
 import styles from "./CalculatorDialog.module.css";
 import { type CalculatorInput, calculatePosition, pnlRoeText } from "./calculator.ts";
 
@@ -41,11 +42,11 @@ export function CalculatorDialog({
     </label>
   );
   return (
-    <div className={styles.backdrop}>
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-label={title}>
-        <div className={styles.head}>
-          <h2>{title}</h2>
-          <button className={styles.close} aria-label={t("common.close")} onClick={onClose}>
+    <div className={parts.backdrop}>
+      <div className={`${parts.card} ${styles.dialog}`} role="dialog" aria-modal="true" aria-label={title}>
+        <div className={parts.head}>
+          <h2 className={styles.title}>{title}</h2>
+          <button className={parts.close} aria-label={t("common.close")} onClick={onClose}>
             <X size={18} />
           </button>
         </div>

@@ -5,6 +5,7 @@ import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
+import parts from "../../widgets/dialog-parts.module.css";
 import { signedPercent } from "../number-text.ts";
 import styles from "./PairPicker.module.css";
 import { filterPairs } from "./pair-context.ts";
@@ -22,17 +23,17 @@ export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerPr
   const rows = useMemo(() => filterPairs(markets, search), [markets, search]);
   const title = tx(lang, "انتخاب جفت", "Select Pair");
   return (
-    <div className={styles.backdrop} onClick={onClose}>
+    <div className={parts.sheetBackdrop} onClick={onClose}>
       <div
-        className={styles.sheet}
+        className={`${parts.sheet} ${styles.sheet}`}
         role="dialog"
         aria-modal="true"
         aria-label={title}
         onClick={(event) => event.stopPropagation()}
       >
-        <div className={styles.head}>
-          <h2>{title}</h2>
-          <button className={styles.close} aria-label={t("common.close")} onClick={onClose}>
+        <div className={parts.head}>
+          <h2 className={parts.title}>{title}</h2>
+          <button className={parts.close} aria-label={t("common.close")} onClick={onClose}>
             <X size={18} />
           </button>
         </div>
