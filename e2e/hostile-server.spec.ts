@@ -103,8 +103,12 @@ function walker(page: Page) {
     for (const step of steps) {
       try {
         await step(page);
-      } catch {
-        walk.unreached.push(where);
+      } catch (err) {
+        // The first line says which step missed: a button not drawn, a sheet that did not open.
+        const why = String(err instanceof Error ? err.message : err)
+          .split("\n")[0]
+          .slice(0, 160);
+        walk.unreached.push(`${where} (${why})`);
         await check(where);
         return;
       }
@@ -248,10 +252,9 @@ for (const mode of MODES) {
     if (walk.failures.length > 0 || errors.length > 0) {
       writeFileSync(test.info().outputPath("console-errors.txt"), logged.join("\n---\n"));
     }
-    test.info().annotations.push({
-      type: "reached",
-      description: `${walk.opened.length} opened; not reached: ${walk.unreached.join(", ") || "none"}`,
-    });
+    const reached = `${walk.opened.length} of ${walk.opened.length + walk.unreached.length} opened; not reached: ${walk.unreached.join(", ") || "none"}`;
+    test.info().annotations.push({ type: "reached", description: reached });
+    console.log(`hostile server (${mode}): ${reached}`);
     expect(walk.failures).toEqual([]);
     expect(errors).toEqual([]);
     // With well-formed records every place is there to open.

@@ -262,6 +262,7 @@ export interface HostileOptions {
 export async function startHostileServer(options: HostileOptions): Promise<HostileServer> {
   let count = 0;
   const answered = new Map<string, number>();
+  const sessionAnswers = new Map<string, number>();
   const state = { mode: options.mode };
   const modeFor = (n: number): Exclude<HostileMode, "mixed"> =>
     state.mode === "mixed" ? ORDER[n % ORDER.length] : state.mode;
@@ -308,7 +309,14 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
     } catch {
       // The upstream is only material; without it the spoiled answer is made of nothing.
     }
-    const answer = spoil(modeFor(n), real, status, path, n * 7919 + 1);
+    let mode = modeFor(n);
+    // Every other sign-in check is well formed, so broken answers also meet signed-in screens.
+    if (mode === "broken" && SESSION_PATHS.has(path)) {
+      const seen = sessionAnswers.get(path) ?? 0;
+      sessionAnswers.set(path, seen + 1);
+      if (seen % 2 === 0) mode = "markup";
+    }
+    const answer = spoil(mode, real, status, path, n * 7919 + 1);
     if (res.destroyed) return;
     res.writeHead(answer.status, { "content-type": answer.type });
     res.end(answer.body);
