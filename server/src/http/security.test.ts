@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { feedSources, inlineScriptHashes } from "./security.ts";
+import { feedSources, iconSources, inlineScriptHashes } from "./security.ts";
 
 const clientIndex = readFileSync(new URL("../../../client/index.html", import.meta.url), "utf8");
 
@@ -45,6 +45,33 @@ describe("security headers", () => {
     [undefined, ""],
   ])("names the feed of host %j as %j", (host, sources) => {
     expect(feedSources(host)).toBe(sources);
+  });
+});
+
+describe("the coin-icon host as a picture source", () => {
+  it.each([
+    ["", []],
+    ["https://icons.example", ["https://icons.example"]],
+    ["https://icons.example/", ["https://icons.example"]],
+    // Icons live below the path: the source must cover it as a prefix.
+    ["https://cdn.example/coins", ["https://cdn.example/coins/"]],
+    ["https://cdn.example/coins//", ["https://cdn.example/coins/"]],
+    ["icons.example", ["icons.example"]],
+  ])("%j gives %j", (host, sources) => {
+    expect(iconSources(host)).toEqual(sources);
+  });
+
+  it.each(["https://a.example; script-src *", "https://a.example 'unsafe-inline'", "a.example,b.example"])(
+    "refuses %j, which would add sources or directives of its own",
+    (host) => {
+      expect(() => iconSources(host)).toThrow(/ZENT_COIN_ICON_HOST/);
+    },
+  );
+
+  it("stops the server from starting rather than serve without a policy", async () => {
+    await expect(startTestServer({ ZENT_COIN_ICON_HOST: "https://a.example; script-src *" })).rejects.toThrow(
+      /ZENT_COIN_ICON_HOST/,
+    );
   });
 });
 

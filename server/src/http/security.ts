@@ -26,7 +26,7 @@ export async function registerSecurityHeaders(
 ) {
   const indexPath = join(clientDist, "index.html");
   const hashes = existsSync(indexPath) ? inlineScriptHashes(readFileSync(indexPath, "utf8")) : [];
-  const iconSource = coinIconHost ? [coinIconHost.replace(/\/+$/, "")] : [];
+  const iconSource = iconSources(coinIconHost);
   const headers = await helmetHeaders({
     global: true,
     contentSecurityPolicy: {
@@ -62,6 +62,22 @@ export async function registerSecurityHeaders(
   });
 }
 
+/**
+ * The coin-icon host as a picture source. The client fetches icons below the configured address,
+ * and a source with a path but no closing slash would allow that one address only.
+ */
+export function iconSources(coinIconHost: string): string[] {
+  const host = coinIconHost.trim().replace(/\/+$/, "");
+  if (host === "") return [];
+  // Blanks, quotes, commas or semicolons would add sources or directives of their own.
+  if (/[\s;,']/.test(host)) {
+    throw new Error(
+      `ZENT_COIN_ICON_HOST must be one address such as https://icons.example (got "${coinIconHost}")`,
+    );
+  }
+  return [/^[a-z][a-z0-9+.-]*:\/\/[^/]+\/./i.test(host) ? `${host}/` : host];
+}
+
 /** A Host header of a name or address and an optional port; anything else adds no source. */
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -84,6 +100,10 @@ async function helmetHeaders(options: Parameters<typeof fastifyHelmet>[1]): Prom
   probe.get("/", async () => "");
   const res = await probe.inject({ method: "GET", url: "/" });
   await probe.close();
+  // Helmet reports a bad directive by failing the request: never serve without the policy.
+  if (res.statusCode !== 200 || typeof res.headers["content-security-policy"] !== "string") {
+    throw new Error(`the security headers could not be built (${res.statusCode}): ${res.body}`);
+  }
   const skip = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) {
