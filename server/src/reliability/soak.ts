@@ -94,6 +94,7 @@ async function main(): Promise<number> {
     console.log(
       `  resident memory          ${mb(base)} after warm-up, ${mb(last)} at the end (${(growth * 100).toFixed(1)} %)`,
     );
+    console.log(`  warnings the server logged ${s.serverWarnings}`);
     console.log(`  violations               ${driver.violations.length}`);
     for (const v of driver.violations.slice(0, 50)) console.log(`    ${v}`);
     console.log(`  refusals by kind`);
