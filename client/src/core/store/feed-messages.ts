@@ -1,4 +1,4 @@
-import { isRecord, normaliseMarkets, normaliseOrderBook } from "./normalise.ts";
+import { isRecord, normaliseMarkets, normaliseOrderBook, recordList, textOf } from "./normalise.ts";
 import type { ExchangeData, Market, PriceDir } from "./types.ts";
 
 export const TICK_INTERVAL_MS = 180;
@@ -68,16 +68,18 @@ export function applyFeedMessage(
       result.tickAt = now;
     }
   }
-  if (Array.isArray(message.trades) && message.trades.length > 0) result.update.recentTrades = message.trades;
+  if (Array.isArray(message.trades) && message.trades.length > 0) {
+    result.update.recentTrades = recordList(message.trades);
+  }
 
   if (message.type === "orderbook" && message.pairId !== undefined && message.pairId !== null) {
-    result.update.orderBook = normaliseOrderBook(message, String(message.pairId));
+    result.update.orderBook = normaliseOrderBook(message, textOf(message.pairId));
   } else if (
     isRecord(message.orderbook) &&
     message.orderbook.pairId !== undefined &&
     message.orderbook.pairId !== null
   ) {
-    result.update.orderBook = normaliseOrderBook(message.orderbook, String(message.orderbook.pairId));
+    result.update.orderBook = normaliseOrderBook(message.orderbook, textOf(message.orderbook.pairId));
   }
   return Object.keys(result.update).length > 0 ? result : null;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
-import { mergeMarkets } from "./feed-messages.ts";
+import { applyFeedMessage, mergeMarkets } from "./feed-messages.ts";
 import { btc, eth, sol } from "./test-fixtures.ts";
 
 /** A booted store whose feed is the fake socket list; nothing else loads. */
@@ -166,6 +166,31 @@ describe("feed messages", () => {
     const before = s.get();
     s.socket().receive(raw);
     expect(s.get()).toBe(before);
+  });
+});
+
+describe("hostile feed frames", () => {
+  const view = { markets: [], selectedPair: null, priceDirByPair: {} } as never;
+
+  it.each([
+    [
+      "a pair that String() cannot convert",
+      { type: "orderbook", pairId: { toString: "x" }, bids: [], asks: [] },
+    ],
+    ["a nested book of the same kind", { orderbook: { pairId: { toString: "x" }, bids: 5 } }],
+    ["trades that are not records", { type: "tick", trades: [null, 7, { id: 1, note: { a: 1 } }] }],
+    ["deep nesting", `${"[".repeat(5000)}${"]".repeat(5000)}`],
+  ])("%s is applied without throwing", (_what, message) => {
+    const frame = typeof message === "string" ? message : JSON.stringify(message);
+    const result = applyFeedMessage(frame, view, 0, 1_000);
+    if (result?.update.orderBook) expect(result.update.orderBook.pairId).toBe("");
+    if (result?.update.recentTrades) expect(result.update.recentTrades).toEqual([{ id: 1 }]);
+  });
+
+  it("ignores frames that are not text or not JSON", () => {
+    for (const frame of [new ArrayBuffer(4), "{", "not json", "null", "42"]) {
+      expect(applyFeedMessage(frame, view, 0, 1_000)).toBeNull();
+    }
   });
 });
 

@@ -75,7 +75,7 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
     set({ orderBook: normaliseOrderBook(answer, pairId) });
     deps
       .request(`${path}/trades`)
-      .then((trades) => set({ recentTrades: Array.isArray(trades.trades) ? trades.trades : [] }))
+      .then((trades) => set({ recentTrades: recordList(trades.trades) }))
       .catch(() => {});
   }
 

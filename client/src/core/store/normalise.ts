@@ -193,7 +193,7 @@ export function normaliseLevels(value: unknown): OrderBookLevel[] {
 
 export function normaliseOrderBook(answer: Json, fallbackPairId: string): OrderBook {
   return {
-    pairId: answer.pairId === undefined || answer.pairId === null ? fallbackPairId : String(answer.pairId),
+    pairId: textOf(answer.pairId) || fallbackPairId,
     asks: normaliseLevels(answer.asks),
     bids: normaliseLevels(answer.bids),
     buyRatio: numberOr(answer.buyRatio, 50),
