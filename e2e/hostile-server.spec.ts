@@ -254,7 +254,7 @@ for (const mode of MODES) {
     }
     const reached = `${walk.opened.length} of ${walk.opened.length + walk.unreached.length} opened; not reached: ${walk.unreached.join(", ") || "none"}`;
     test.info().annotations.push({ type: "reached", description: reached });
-    console.log(`hostile server (${mode}): ${reached}`);
+    console.log(`hostile server (${mode}): ${reached}; ${hostile.answered.size} API paths answered so far`);
     expect(walk.failures).toEqual([]);
     expect(errors).toEqual([]);
     // With well-formed records every place is there to open.
