@@ -15,6 +15,10 @@ export function openDatabase(path: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Every command runs in a savepoint inside a batch transaction, and SQLite keeps a copy of each
+  // page a savepoint changes until it is released. In a temporary file that costs system calls on
+  // every statement; the copies only matter until the batch ends, so they stay in memory.
+  db.pragma("temp_store = MEMORY");
   migrate(db);
   return db;
 }
