@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import type { SpotOrder } from "@zent/contract/trading";
 import type { AuthUser } from "../auth/guard.ts";
+import { timeOrderedId } from "../db/ids.ts";
 import type { Exchange } from "../exchange.ts";
 import { badRequest, conflict, notFound } from "../http/errors.ts";
 import { lock, unlock } from "../ledger/postings.ts";
@@ -201,7 +201,7 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       if (need > available || need <= 0n) throw insufficient(lockAsset, available);
 
       const order: OrderRow = {
-        id: randomUUID(),
+        id: timeOrderedId(),
         userId: user.id,
         pairId: s.pairId,
         side,

@@ -74,6 +74,8 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
   let prints: TradePrint[] = [];
   let touched = new Set<string>();
   let feeCache = new Map<string, { maker: bigint; taker: bigint }>();
+  // One wrapper for every command: better-sqlite3 builds a new one on each db.transaction call.
+  const atomically = db.transaction(<T>(fn: () => T): T => fn());
 
   for (const inst of exchange.market.instruments()) {
     books.set(inst.pairId, createBook(inst.pairId));
@@ -283,7 +285,7 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
     try {
       touched.add(pairId);
       const result = run(book);
-      if (involvesUser(result)) db.transaction(() => bookResult(s, result))();
+      if (involvesUser(result)) atomically(() => bookResult(s, result));
       else {
         const now = clock.now();
         for (const f of result.fills) bookFill(s, f, now);
@@ -334,7 +336,7 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
       depth++;
       let result: T;
       try {
-        result = db.transaction(fn)();
+        result = atomically(fn) as T;
       } catch (err) {
         depth--;
         discard();
