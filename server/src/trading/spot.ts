@@ -227,8 +227,11 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       repo.insert(order);
       ledger.post("spot.lock", order.id, lock(user.id, lockAsset, "spot", need));
 
-      if (type === "Limit") venue.submitLimit(order);
+      // Whether the stored record moved on from `order`, which then has to be read back.
+      let changed = false;
+      if (type === "Limit") changed = venue.submitLimit(order);
       else if (type === "Market") {
+        changed = true;
         const budget = side === "buy" ? budgetFromQuoteUnits(s, need) : undefined;
         venue.submitMarket(order, budget);
         const done = repo.get(order.id)!;
@@ -251,10 +254,10 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
           order.triggered = true;
           order.restSeq = venue.nextRestSeq();
           repo.save(order);
-          venue.submitLimit(order);
+          changed = venue.submitLimit(order);
         } else watch(order);
       }
-      return toRecord(repo.get(order.id)!);
+      return toRecord(changed ? repo.get(order.id)! : order);
     });
   }
 

@@ -39,8 +39,11 @@ export interface SpotVenue extends Venue {
    * commit. On failure the touched books are rebuilt from the database, which the rollback restored.
    */
   command<T>(fn: () => T): T;
-  /** Inside a command: matches a stored, funded limit order and rests what is left. */
-  submitLimit(order: OrderRow): void;
+  /**
+   * Inside a command: matches a stored, funded limit order and rests what is left. True when it
+   * filled, so that its stored record no longer equals `order`.
+   */
+  submitLimit(order: OrderRow): boolean;
   /** Inside a command: fills a stored, funded market order; buys stop at `quoteBudget` (ticks × lots). */
   submitMarket(order: OrderRow, quoteBudget?: bigint): void;
   /** Inside a command: takes a resting order out of its book. */
@@ -349,16 +352,16 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
     submitLimit(order) {
       const { book, s } = requireBook(order.pairId);
       touched.add(order.pairId);
-      bookResult(
-        s,
-        book.placeLimit({
-          id: order.id,
-          owner: order.userId,
-          side: order.side,
-          price: order.priceTicks!,
-          qty: order.qtyLots - order.filledLots,
-        }),
-      );
+      const result = book.placeLimit({
+        id: order.id,
+        owner: order.userId,
+        side: order.side,
+        price: order.priceTicks!,
+        qty: order.qtyLots - order.filledLots,
+      });
+      bookResult(s, result);
+      // Self-trade prevention cancels resting orders only; the incoming one changes by its fills.
+      return result.fills.length > 0;
     },
     submitMarket(order, quoteBudget) {
       const { book, s } = requireBook(order.pairId);
