@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { authenticateApiKey } from "../account/api-key-auth.ts";
 import type { Exchange } from "../exchange.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
-import { sessionUserId } from "./sessions.ts";
+import { sessionUser } from "./sessions.ts";
 import { TEXTS } from "./texts.ts";
 import { findUserById, type UserRow } from "./users.ts";
 
@@ -43,8 +43,7 @@ export function requireUser(exchange: Exchange, request: FastifyRequest): AuthUs
     return asAuthUser(row, "apiKey", permissions);
   }
   if (token === undefined || token === null) throw unauthorized(TEXTS.authRequired);
-  const userId = sessionUserId(exchange.db, token, exchange.clock.now());
-  const row = userId ? findUserById(exchange.db, userId) : undefined;
+  const row = sessionUser(exchange.db, token, exchange.clock.now());
   if (!row) throw unauthorized(TEXTS.badToken);
   if (row.frozen) throw forbidden(TEXTS.frozen);
   return asAuthUser(row, "session");
@@ -54,7 +53,6 @@ export function requireUser(exchange: Exchange, request: FastifyRequest): AuthUs
 export function optionalUser(exchange: Exchange, request: FastifyRequest): AuthUser | null {
   const token = bearerToken(request);
   if (!token) return null;
-  const userId = sessionUserId(exchange.db, token, exchange.clock.now());
-  const row = userId ? findUserById(exchange.db, userId) : undefined;
+  const row = sessionUser(exchange.db, token, exchange.clock.now());
   return row && !row.frozen ? asAuthUser(row, "session") : null;
 }

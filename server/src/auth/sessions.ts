@@ -1,6 +1,7 @@
 import type { Db } from "../db/open.ts";
 import { statement } from "../db/statements.ts";
 import { newToken, sha256Hex } from "./tokens.ts";
+import type { UserRow } from "./users.ts";
 
 /** Opens a sign-in and gives its bearer token; only the token's hash is stored. */
 export function openSession(db: Db, userId: string, nowMs: number, ttlMs: number): string {
@@ -20,6 +21,15 @@ export function sessionUserId(db: Db, token: string, nowMs: number): string | un
     sha256Hex(token),
   ) as { user_id: string; expires_at: number } | undefined;
   return row && row.expires_at > nowMs ? row.user_id : undefined;
+}
+
+/** The user of a live session in one lookup, or undefined for an unknown or expired token. */
+export function sessionUser(db: Db, token: string, nowMs: number): UserRow | undefined {
+  return statement(
+    db,
+    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  ).get(sha256Hex(token), nowMs) as UserRow | undefined;
 }
 
 export function dropExpiredSessions(db: Db, nowMs: number) {
