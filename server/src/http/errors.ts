@@ -1,10 +1,18 @@
 /** A refusal with its HTTP status and the client-facing text. */
 export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    // A refusal is an answer, not a fault: its stack is never read, and capturing one through
+    // the framework's deep call chain cost about 20 µs per refused request.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.status = status;
   }
 }
 
