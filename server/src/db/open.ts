@@ -19,6 +19,10 @@ export function openDatabase(path: string): Db {
   // page a savepoint changes until it is released. In a temporary file that costs system calls on
   // every statement; the copies only matter until the batch ends, so they stay in memory.
   db.pragma("temp_store = MEMORY");
+  // The commit that crosses this many WAL pages also copies them into the database file and syncs
+  // it, while every request waits. At SQLite's 1,000 that came every ~20 batches of orders; most
+  // pages are the same hot ones each time, so a longer WAL copies far fewer pages per order.
+  db.pragma("wal_autocheckpoint = 4000");
   migrate(db);
   return db;
 }
