@@ -97,9 +97,7 @@ export function createOrdersRepo(db: Db) {
     `INSERT INTO spot_orders (id, user_id, pair_id, side, type, status, price_decimals, amount_decimals,
        price_ticks, stop_ticks, triggered, qty_lots, filled_lots, lock_asset, locked_units, base_filled_units,
        quote_filled_units, fee_asset, fee_units, rest_seq, created_at, updated_at)
-     VALUES (@id, @userId, @pairId, @side, @type, @status, @priceDecimals, @amountDecimals, @priceTicks,
-       @stopTicks, @triggered, @qtyLots, @filledLots, @lockAsset, @lockedUnits, @baseFilledUnits,
-       @quoteFilledUnits, @feeAsset, @feeUnits, @restSeq, @createdAt, @updatedAt)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const saveStmt = db.prepare(
     `UPDATE spot_orders SET status = @status, triggered = @triggered, filled_lots = @filledLots,
@@ -144,11 +142,33 @@ export function createOrdersRepo(db: Db) {
     )
     .safeIntegers();
 
-  const toParams = (o: OrderRow) => ({ ...o, triggered: o.triggered ? 1 : 0 });
-
   return {
     insert(o: OrderRow) {
-      insertStmt.run(toParams(o));
+      // Positional values in the column order above: binding 22 names costs more than the row.
+      insertStmt.run(
+        o.id,
+        o.userId,
+        o.pairId,
+        o.side,
+        o.type,
+        o.status,
+        o.priceDecimals,
+        o.amountDecimals,
+        o.priceTicks,
+        o.stopTicks,
+        o.triggered ? 1 : 0,
+        o.qtyLots,
+        o.filledLots,
+        o.lockAsset,
+        o.lockedUnits,
+        o.baseFilledUnits,
+        o.quoteFilledUnits,
+        o.feeAsset,
+        o.feeUnits,
+        o.restSeq,
+        o.createdAt,
+        o.updatedAt,
+      );
     },
     save(o: OrderRow) {
       saveStmt.run({
