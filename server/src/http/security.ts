@@ -49,15 +49,24 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: false,
   });
   const policy = headers["content-security-policy"] ?? "";
+  // The policy per Host header, built once: a page is served under a handful of names. The
+  // header comes from the client, so the cache is dropped when it grows past a few.
+  const policies = new Map<string, string>();
+  const policyFor = (host: string | undefined): string => {
+    if (host === undefined || policy === "") return policy;
+    let p = policies.get(host);
+    if (p === undefined) {
+      const feed = feedSources(host);
+      p = feed === "" ? policy : policy.replace("connect-src 'self'", `connect-src 'self' ${feed}`);
+      if (policies.size >= 64) policies.clear();
+      policies.set(host, p);
+    }
+    return p;
+  };
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
-    const feed = feedSources(request.headers.host);
-    if (feed !== "" && policy !== "") {
-      reply.header(
-        "content-security-policy",
-        policy.replace("connect-src 'self'", `connect-src 'self' ${feed}`),
-      );
-    }
+    const p = policyFor(request.headers.host);
+    if (p !== policy) reply.header("content-security-policy", p);
     done();
   });
 }
