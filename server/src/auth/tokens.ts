@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 /** A random 256-bit token, URL-safe. */
 export function newToken(): string {
@@ -6,7 +6,8 @@ export function newToken(): string {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // One-shot digest: a third of the cost of a Hash object, and it runs on every signed-in request.
+  return hash("sha256", text, "hex");
 }
 
 /** Constant-time equality of two texts (their lengths may leak, their contents do not). */
