@@ -49,6 +49,11 @@ export function createLedger(db: Db, clock: Clock): Ledger {
   const insertLeg = db.prepare(
     "INSERT INTO ledger_legs (entry_id, owner, asset, wallet, bucket, amount) VALUES (?, ?, ?, ?, ?, ?)",
   );
+  // Locks and releases are two legs: one statement for both saves a round through SQLite.
+  const insertTwoLegs = db.prepare(
+    `INSERT INTO ledger_legs (entry_id, owner, asset, wallet, bucket, amount)
+     VALUES (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)`,
+  );
   const applyDelta = db
     .prepare(
       `INSERT INTO ledger_accounts (owner, asset, wallet, available, locked) VALUES (?, ?, ?, ?, ?)
@@ -70,9 +75,26 @@ export function createLedger(db: Db, clock: Clock): Ledger {
     const deltas = netLegs(legs);
     const entry = insertEntry.run(kind, ref, clock.now());
     const entryId = entry.lastInsertRowid;
-    for (const leg of legs) {
-      if (leg.amount === 0n) continue;
-      insertLeg.run(entryId, leg.owner, leg.asset, leg.wallet, leg.bucket, leg.amount);
+    const moving = legs.filter((leg) => leg.amount !== 0n);
+    if (moving.length === 2) {
+      const [a, b] = moving;
+      insertTwoLegs.run(
+        entryId,
+        a.owner,
+        a.asset,
+        a.wallet,
+        a.bucket,
+        a.amount,
+        entryId,
+        b.owner,
+        b.asset,
+        b.wallet,
+        b.bucket,
+        b.amount,
+      );
+    } else {
+      for (const leg of moving)
+        insertLeg.run(entryId, leg.owner, leg.asset, leg.wallet, leg.bucket, leg.amount);
     }
     for (const d of deltas) {
       if (d.available === 0n && d.locked === 0n) continue;
