@@ -35,6 +35,9 @@ export const insufficient = (asset: string, availableUnits: bigint) =>
     `Insufficient ${asset} balance. Available: ${formatScaled(availableUnits, assetDecimals(asset))}`,
   );
 
+/** Ticks or lots as the number they stand for. */
+const scaled = (n: number, decimals: number) => Number(formatScaled(BigInt(n), decimals));
+
 /** Whether the last price has reached a stop: buys trigger at or above it, sells at or below. */
 export function stopReached(side: "buy" | "sell", stopTicks: number, lastTicks: number): boolean {
   return side === "buy" ? lastTicks >= stopTicks : lastTicks <= stopTicks;
@@ -140,8 +143,6 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
 
   function toRecord(o: OrderRow): SpotOrder {
     const [base, quote] = o.pairId.split("/");
-    const priceOf = (ticks: number) => Number(formatScaled(BigInt(ticks), o.priceDecimals));
-    const qtyOf = (lots: number) => Number(formatScaled(BigInt(lots), o.amountDecimals));
     const baseFilled = fromUnits(base, o.baseFilledUnits);
     const avgRaw = baseFilled > 0 ? fromUnits(quote, o.quoteFilledUnits) / baseFilled : 0;
     const avgPrice = Number(avgRaw.toFixed(Math.min(o.priceDecimals + 2, 12)));
@@ -153,9 +154,9 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       pairId: o.pairId,
       side: o.side,
       type: o.type,
-      price: o.priceTicks === null ? avgPrice : priceOf(o.priceTicks),
-      quantity: qtyOf(o.qtyLots),
-      filled: qtyOf(o.filledLots),
+      price: o.priceTicks === null ? avgPrice : scaled(o.priceTicks, o.priceDecimals),
+      quantity: scaled(o.qtyLots, o.amountDecimals),
+      filled: scaled(o.filledLots, o.amountDecimals),
       avgPrice,
       status: o.status,
       feeUsdt: Number(feeUsdt.toFixed(8)),
@@ -163,7 +164,7 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       updatedAt: o.updatedAt,
     };
     if (o.type === "StopLimit") {
-      r.stopPrice = priceOf(o.stopTicks!);
+      r.stopPrice = scaled(o.stopTicks!, o.priceDecimals);
       r.triggered = o.triggered;
     }
     if (o.type === "Limit") r.timeInForce = "GTC";
