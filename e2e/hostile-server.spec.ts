@@ -8,6 +8,7 @@ import {
   type HostileServer,
   INJECTED_FLAG,
   MARKUP_IMG,
+  MARKUP_SCRIPT,
   startHostileServer,
 } from "./support/hostile-server.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -269,10 +270,12 @@ test("texts with markup from the server show as plain text", async ({ page }) =>
   hostile.mode = "markup";
   const errors = trackPageErrors(page);
   await page.goto(hostile.url);
-  // Banner titles and market names carry the markup and appear literally.
-  await expect(page.getByTestId("promo-carousel")).toContainText(MARKUP_IMG);
+  // Banner titles and market names carry one of the two markups (drawn at random) and show it literally.
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  const markup = new RegExp(`${literal(MARKUP_IMG)}|${literal(MARKUP_SCRIPT)}`);
+  await expect(page.getByTestId("promo-carousel")).toContainText(markup);
   await tab("Markets")(page);
-  await expect(page.getByTestId("markets-list").getByText(MARKUP_IMG).first()).toBeVisible();
+  await expect(page.getByTestId("markets-list").getByText(markup).first()).toBeVisible();
   expect(await injected(page)).toEqual([]);
   expect(errors).toEqual([]);
 });
