@@ -1,4 +1,4 @@
-import { ArrowLeft, Check, ChevronRight, Copy, Crown, Eye, EyeOff, KeyRound, Pencil } from "lucide-react";
+import { Check, ChevronRight, Copy, Crown, Eye, EyeOff, KeyRound, Pencil } from "lucide-react";
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../core/device/clipboard.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
@@ -10,6 +10,7 @@ import { AVATAR_PRESETS } from "../../widgets/avatar-presets.ts";
 import { ApiKeyRows, useApiKeyForm } from "../shared/api-keys.tsx";
 import c from "../shared/controls.module.css";
 import { Panel } from "../shared/Panel.tsx";
+import { ScreenHeader } from "../shared/ScreenHeader.tsx";
 import styles from "./AccountScreen.module.css";
 import { avatarDataUrl } from "./avatar-photo.ts";
 import {
@@ -166,20 +167,7 @@ export function AccountScreen() {
 
   return (
     <section className={styles.screen} data-testid="screen-account">
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={c.iconButton}
-          aria-label={f("بازگشت", "Back")}
-          onClick={() => {
-            tapSound();
-            s.setActiveTab("hub");
-          }}
-        >
-          <ArrowLeft size={18} className={c.flip} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>{f("پروفایل", "Profile")}</h1>
-      </header>
+      <ScreenHeader lang={lang} title={f("پروفایل", "Profile")} onBack={() => s.setActiveTab("hub")} />
 
       <div className={styles.card}>
         <button type="button" className={styles.identity} onClick={openEditor} data-testid="edit-profile">

@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   Bell,
   BookUser,
   Bot,
@@ -36,6 +35,7 @@ import { Select } from "../../widgets/Select.tsx";
 import { Switch } from "../../widgets/Switch.tsx";
 import { ApiKeyRows, useApiKeyForm } from "../shared/api-keys.tsx";
 import c from "../shared/controls.module.css";
+import { ScreenHeader } from "../shared/ScreenHeader.tsx";
 import { TwoFactorSection } from "../two-factor/TwoFactorSection.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import styles from "./SettingsScreen.module.css";
@@ -141,19 +141,7 @@ export function SettingsScreen() {
 
   return (
     <section className={styles.screen} data-testid="screen-profile">
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={c.iconButton}
-          aria-label={f("بازگشت", "Back")}
-          onClick={() => {
-            tapSound();
-            s.setActiveTab("hub");
-          }}
-        >
-          <ArrowLeft size={18} className={c.flip} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>{f("تنظیمات", "Settings")}</h1>
+      <ScreenHeader lang={lang} title={f("تنظیمات", "Settings")} onBack={() => s.setActiveTab("hub")}>
         <button
           type="button"
           className={c.iconButton}
@@ -165,7 +153,7 @@ export function SettingsScreen() {
         >
           <Bot size={18} aria-hidden="true" />
         </button>
-      </header>
+      </ScreenHeader>
 
       {signedIn ? (
         <div className={styles.identity}>
