@@ -1,8 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openAccount, openSettings, signInThroughApp } from "./support/account.ts";
+import { openAccount, openSettings } from "./support/account.ts";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -151,7 +152,7 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
   });
   const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openSettings(page);
 
   // display currency: a grid of six; a choice closes it and shows on the assets screen
@@ -297,7 +298,7 @@ test("a trader looks after the account from settings: identity, KYC, anti-phishi
     if (r.url().includes("/api/")) sentBodies.push(`${r.url()} ${r.postData() ?? ""}`);
   });
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openAccount(page);
   await page.getByTestId("account-row-security").click();
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();

@@ -1,9 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { PNG } from "pngjs";
-import { openAccount, signInThroughApp } from "./support/account.ts";
+import { openAccount } from "./support/account.ts";
 import { registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -30,7 +31,7 @@ test("a trader names the profile, picks a preset, then uploads a photo; both sur
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Jonas");
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openAccount(page);
 
   // masked e-mail with a reveal
@@ -123,7 +124,7 @@ test("a trader binds an inviter, checks fees and KYC, and creates an API key who
   const user = await registerOnServer(request, exchange.url, "Lena");
   const auth = { Authorization: `Bearer ${user.token}` };
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openAccount(page);
 
   // inviter: typed in lower case, sent and shown in upper case

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { signInThroughApp } from "./support/account.ts";
 import { registerOnServer, tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -10,7 +10,7 @@ test("a trader sets a price alert, the price crosses it and the inbox says so", 
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Ilya");
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
 
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Notifications" }).first().click();

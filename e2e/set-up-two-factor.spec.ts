@@ -1,11 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { openSettings, signInThroughApp } from "./support/account.ts";
+import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { submitSignIn } from "./support/session.ts";
+import { signInThroughSheet, submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
 
 const exchange = useExchange();
@@ -38,7 +38,7 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Mona");
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openSettings(page);
 
   const row = page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ });
@@ -110,7 +110,7 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
 test("leaving settings in the middle of a set-up starts over", async ({ page, request }) => {
   const user = await registerOnServer(request, exchange.url, "Nika");
   await page.goto(exchange.url);
-  await signInThroughApp(page, user);
+  await signInThroughSheet(page, user);
   await openSettings(page);
   await page.getByRole("button", { name: /Two-Factor Authentication/ }).click();
   await page.getByRole("button", { name: "Enable 2FA" }).click();

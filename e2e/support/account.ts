@@ -2,7 +2,6 @@ import { expect, type Page } from "@playwright/test";
 import { tapTab } from "./app.ts";
 
 /** The same sign-in as session.ts's, under the name the account journeys know it by. */
-export { signInThroughSheet as signInThroughApp } from "./session.ts";
 
 /** Home → the hub, the way a person reaches every account page. */
 export async function openHub(page: Page) {
