@@ -47,7 +47,7 @@ export function AccountScreen() {
 
   if (!user || !isAuthenticated) {
     return (
-      <section className={styles.screen} data-testid="screen-account">
+      <section className={c.screen} data-testid="screen-account">
         <div className={styles.signedOut}>
           <p>{f("لطفاً ابتدا وارد شوید.", "Please sign in first.")}</p>
           <button type="button" className={c.primary} onClick={() => s.setAuthModalOpen(true)}>
@@ -166,7 +166,7 @@ export function AccountScreen() {
   ];
 
   return (
-    <section className={styles.screen} data-testid="screen-account">
+    <section className={c.screen} data-testid="screen-account">
       <ScreenHeader lang={lang} title={f("پروفایل", "Profile")} onBack={() => s.setActiveTab("hub")} />
 
       <div className={styles.card}>

@@ -140,7 +140,7 @@ export function SettingsScreen() {
   const ap = maskAntiPhishing(prefs.antiPhishingCode);
 
   return (
-    <section className={styles.screen} data-testid="screen-profile">
+    <section className={c.screen} data-testid="screen-profile">
       <ScreenHeader lang={lang} title={f("تنظیمات", "Settings")} onBack={() => s.setActiveTab("hub")}>
         <button
           type="button"
