@@ -14,6 +14,8 @@ export interface FeedBenchOptions {
   tickIntervalMs?: number;
   /** Pause after the connection burst before timing starts. */
   settleMs?: number;
+  /** The server's ZENT_FEED_PROCESSES. */
+  feedProcesses?: number;
 }
 
 export interface FeedBenchFigures {
@@ -23,6 +25,7 @@ export interface FeedBenchFigures {
   firstError: string;
   ticks: number;
   tickIntervalMs: number;
+  feedProcesses: number;
   /** Delay of each tick on each socket after its arrival on the probe socket, ms. */
   p50Ms: number;
   p99Ms: number;
@@ -46,6 +49,9 @@ interface WorkerDone {
   firstError: string;
 }
 
+/** Feed processes of the benchmarked server: a few thousand sockets are more than one process serves in time. */
+export const DEFAULT_FEED_PROCESSES = 4;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -56,7 +62,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export async function runFeedBench(o: FeedBenchOptions): Promise<FeedBenchFigures> {
   const tickIntervalMs = o.tickIntervalMs ?? 250;
-  const ex = await startBenchExchange({ ZENT_TICK_MS: String(tickIntervalMs) });
+  const ex = await startBenchExchange({
+    ZENT_TICK_MS: String(tickIntervalMs),
+    ZENT_FEED_PROCESSES: String(o.feedProcesses ?? DEFAULT_FEED_PROCESSES),
+  });
   const threads: Worker[] = [];
   let probe: ReturnType<typeof openClients> | undefined;
   try {
@@ -142,6 +151,7 @@ export async function runFeedBench(o: FeedBenchOptions): Promise<FeedBenchFigure
       firstError: [...ready, ...reports].find((r) => r.firstError)?.firstError ?? "",
       ticks,
       tickIntervalMs,
+      feedProcesses: o.feedProcesses ?? DEFAULT_FEED_PROCESSES,
       p50Ms: pick(0.5),
       p99Ms: pick(0.99),
       maxMs: delays.at(-1) ?? 0,
@@ -159,7 +169,7 @@ export async function runFeedBench(o: FeedBenchOptions): Promise<FeedBenchFigure
 export function formatFeed(f: FeedBenchFigures, seconds: number): string {
   const budget = f.tickIntervalMs / 5;
   return formatTable(
-    `feed fan-out: ${int(f.clients)} WebSocket clients (ticks + one book each), ${seconds} s, tick every ${f.tickIntervalMs} ms`,
+    `feed fan-out: ${int(f.clients)} WebSocket clients (ticks + one book each), ${seconds} s, tick every ${f.tickIntervalMs} ms, ${f.feedProcesses} feed processes`,
     ["what", "ours", "target", "ours/target", ""],
     [
       [
@@ -229,15 +239,19 @@ async function main() {
       clients: { type: "string", default: "2000" },
       seconds: { type: "string", default: "60" },
       "tick-ms": { type: "string", default: "250" },
+      "feed-processes": { type: "string", default: String(DEFAULT_FEED_PROCESSES) },
     },
   });
   const o = {
     clients: Number(values.clients),
     seconds: Number(values.seconds),
     tickIntervalMs: Number(values["tick-ms"]),
+    feedProcesses: Number(values["feed-processes"]),
   };
   for (const [name, v] of Object.entries(o)) {
-    if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+    if (!Number.isFinite(v) || v < (name === "feedProcesses" ? 0 : 1e-9)) {
+      throw new Error(`--${name} must be a ${name === "feedProcesses" ? "non-negative" : "positive"} number`);
+    }
   }
   if (ensureDescriptors(o.clients)) return;
   console.log(formatFeed(await runFeedBench(o), o.seconds));

@@ -26,6 +26,8 @@ export interface Config {
   tickIntervalMs: number;
   /** Gap between two full snapshots on the feed, in ms. */
   snapshotIntervalMs: number;
+  /** Processes the feed's sockets are spread over; 0 serves them in the server's own process. */
+  feedProcesses: number;
   /** Demo USDT credited to every new account in demo mode. */
   demoGrantUsdt: number;
   /** Gap between two funding payments on open futures positions, in ms. */
@@ -125,6 +127,13 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     timeScale: num(env, "ZENT_TIME_SCALE", 1, (n) => n > 0 && n <= 1000, "between 0 and 1000"),
     tickIntervalMs,
     snapshotIntervalMs: num(env, "ZENT_SNAPSHOT_MS", 5000, (n) => n >= 1000, "at least 1000"),
+    feedProcesses: num(
+      env,
+      "ZENT_FEED_PROCESSES",
+      0,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 64,
+      "a whole number from 0 to 64",
+    ),
     demoGrantUsdt: num(env, "ZENT_DEMO_GRANT_USDT", 10000, (n) => n >= 0, "zero or more"),
     fundingIntervalMs: num(env, "ZENT_FUNDING_INTERVAL_MS", 8 * 3600_000, (n) => n >= 1000, "at least 1000"),
     convertQuoteTtlMs: num(env, "ZENT_CONVERT_QUOTE_TTL_MS", 15_000, (n) => n >= 1000, "at least 1000"),

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Market } from "@zent/contract/market";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -32,11 +33,20 @@ function connect(server: TestServer, query = "") {
 
 const lists = (got: Received[]) => got.filter((r) => r.msg.type === "snapshot" || r.msg.type === "tick");
 
-describe("real-time feed", () => {
+// The feed behaves the same served from the server's own process and spread over feed processes.
+describe.each([
+  ["in the server process", "0"],
+  ["over feed processes", "2"],
+])("real-time feed %s", (_mode, feedProcesses) => {
   let server: TestServer;
   let total: number;
   beforeAll(async () => {
-    server = await startTestServer({ ZENT_TICK_MS: "200", ZENT_SNAPSHOT_MS: "1000", ZENT_TIME_SCALE: "30" });
+    server = await startTestServer({
+      ZENT_TICK_MS: "200",
+      ZENT_SNAPSHOT_MS: "1000",
+      ZENT_TIME_SCALE: "30",
+      ZENT_FEED_PROCESSES: feedProcesses,
+    });
     total = (await server.api<{ markets: Market[] }>("GET", "/api/markets")).body.markets.length;
   });
   afterAll(() => server.close());
@@ -44,7 +54,11 @@ describe("real-time feed", () => {
   it("opens with a snapshot, then sends partial ticks at least 180 ms apart and a periodic snapshot", async () => {
     const c = connect(server, "?token=not-a-real-token");
     await c.open;
-    await c.waitFor((r) => r.msg.type === "snapshot" && c.got.indexOf(r) > 0, 3000);
+    // A socket may join just before a periodic snapshot: wait for one that follows a tick.
+    await c.waitFor(
+      (r) => r.msg.type === "snapshot" && c.got.slice(0, c.got.indexOf(r)).some((t) => t.msg.type === "tick"),
+      3000,
+    );
     c.ws.close();
     const all = lists(c.got);
     expect(all[0].msg.type).toBe("snapshot");
@@ -107,4 +121,43 @@ describe("real-time feed", () => {
     expect(first.msg.markets).toHaveLength(total);
     b.ws.close();
   });
+
+  it.runIf(feedProcesses !== "0")(
+    "replaces a feed process that died; reconnecting clients are served",
+    async () => {
+      const feedPids = () =>
+        readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, "utf8")
+          .trim()
+          .split(/\s+/)
+          .map(Number)
+          .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("feed-process"));
+      const before = feedPids();
+      expect(before).toHaveLength(Number(feedProcesses));
+      process.kill(before[0], "SIGKILL");
+      // Sockets on the dead process close; a client that reconnects starts again with a snapshot.
+      const snapshotAfterReconnects = async () => {
+        for (let attempt = 0; attempt < 10; attempt++) {
+          const c = connect(server);
+          try {
+            await c.open;
+            const first = await c.waitFor(() => true, 2000);
+            c.ws.close();
+            return first.msg.type;
+          } catch {
+            c.ws.terminate();
+            await new Promise((r) => setTimeout(r, 300));
+          }
+        }
+        return "never served";
+      };
+      for (let k = 0; k < 2 * before.length; k++) expect(await snapshotAfterReconnects()).toBe("snapshot");
+      let after = feedPids();
+      for (let waited = 0; after.length < before.length && waited < 5000; waited += 100) {
+        await new Promise((r) => setTimeout(r, 100));
+        after = feedPids();
+      }
+      expect(after).toHaveLength(before.length);
+      expect(after).not.toContain(before[0]);
+    },
+  );
 });

@@ -1,13 +1,16 @@
+import type { IncomingMessage } from "node:http";
+import { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
+import type { WebSocketServer } from "ws";
 import type { Exchange } from "../exchange.ts";
-import { sharedTextFrame } from "./frames.ts";
-import { FeedHub, type FeedSocket, type FeedSource } from "./hub.ts";
+import { FEED_MAX_PAYLOAD, FEED_PING_MS, serveFeedSocket } from "./connection.ts";
+import { FeedHub } from "./hub.ts";
+import { FeedRelay, type RelaySource } from "./relay.ts";
 
-const PING_MS = 30_000;
 /** Bytes a socket may have waiting before it skips feed messages. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const BOOK_LEVELS = 20;
+const FEED_PATH = "/ws";
 
 declare module "../exchange.ts" {
   interface Exchange {
@@ -15,10 +18,14 @@ declare module "../exchange.ts" {
   }
 }
 
-function marketSource(exchange: Exchange): FeedSource {
+/** Options of the app's WebSocket server. */
+export const feedServerOptions = { maxPayload: FEED_MAX_PAYLOAD };
+
+function marketSource(exchange: Exchange): RelaySource {
   const rt = () => exchange.marketRuntime;
   return {
     pairCount: () => rt().instruments.length,
+    pairIds: () => rt().instruments.map((m) => m.pairId),
     indexOf: (pairId) => rt().data.indexOf(pairId),
     marketsJson: () => rt().data.marketsListJson(),
     recordJson: (i) => rt().data.recordJson(i),
@@ -32,33 +39,71 @@ function marketSource(exchange: Exchange): FeedSource {
   };
 }
 
+type ChangeSink = Pick<FeedHub, "marketsChanged" | "bookChanged" | "tradesPrinted" | "cycle">;
+
+/** Feeds market changes to `sink` and runs its cycle every tick interval until the exchange stops. */
+function drive(exchange: Exchange, sink: ChangeSink, onStop: () => void) {
+  const { config, bus } = exchange;
+  const offRecords = exchange.marketRuntime.onRecords((changed) => sink.marketsChanged(changed));
+  const offTrades = exchange.marketRuntime.onTrades((pairs) => {
+    for (const i of pairs) sink.tradesPrinted(i);
+  });
+  const onBook = (pairId: string) => {
+    const i = exchange.marketRuntime.data.indexOf(pairId);
+    if (i !== undefined) sink.bookChanged(i);
+  };
+  bus.on("book", onBook);
+  const cycle = setInterval(() => sink.cycle(), config.tickIntervalMs);
+  exchange.onStop(() => {
+    clearInterval(cycle);
+    offRecords();
+    offTrades();
+    bus.off("book", onBook);
+    onStop();
+  });
+}
+
 function createHub(exchange: Exchange): FeedHub {
-  const { config, clock, bus } = exchange;
+  const { config, clock } = exchange;
   const hub = new FeedHub(marketSource(exchange), {
     tickIntervalMs: config.tickIntervalMs,
     snapshotIntervalMs: config.snapshotIntervalMs,
     maxBufferedBytes: MAX_BUFFERED_BYTES,
     now: () => clock.now(),
   });
-  const offRecords = exchange.marketRuntime.onRecords((changed) => hub.marketsChanged(changed));
-  const offTrades = exchange.marketRuntime.onTrades((pairs) => {
-    for (const i of pairs) hub.tradesPrinted(i);
-  });
-  const onBook = (pairId: string) => {
-    const i = exchange.marketRuntime.data.indexOf(pairId);
-    if (i !== undefined) hub.bookChanged(i);
-  };
-  bus.on("book", onBook);
-  const cycle = setInterval(() => hub.cycle(), config.tickIntervalMs);
-  const beat = setInterval(() => hub.heartbeat(), PING_MS);
-  exchange.onStop(() => {
-    clearInterval(cycle);
-    clearInterval(beat);
-    offRecords();
-    offTrades();
-    bus.off("book", onBook);
-  });
+  const beat = setInterval(() => hub.heartbeat(), FEED_PING_MS);
+  drive(exchange, hub, () => clearInterval(beat));
   return hub;
+}
+
+/**
+ * Hands every feed upgrade to feed processes instead of answering it here: the WebSocket server's
+ * handshake is taken over for the feed's path, after the app's hooks have accepted the request.
+ */
+function relayUpgrades(app: FastifyInstance, exchange: Exchange) {
+  const { config, clock } = exchange;
+  const relay = new FeedRelay(marketSource(exchange), {
+    processes: config.feedProcesses,
+    tickIntervalMs: config.tickIntervalMs,
+    snapshotIntervalMs: config.snapshotIntervalMs,
+    maxBufferedBytes: MAX_BUFFERED_BYTES,
+    pingMs: FEED_PING_MS,
+    now: () => clock.now(),
+    onExit: (code, signal) => app.log.error({ code, signal }, "feed process ended; starting another"),
+  });
+  drive(exchange, relay, () => relay.stop());
+  const wss = (app as unknown as { websocketServer: WebSocketServer }).websocketServer;
+  const handshake = wss.handleUpgrade.bind(wss);
+  wss.handleUpgrade = ((request: IncomingMessage, socket, head, done) => {
+    if (request.url?.split("?")[0] !== FEED_PATH || !(socket instanceof Socket)) {
+      return handshake(request, socket, head, done);
+    }
+    relay.handOff(
+      { method: request.method ?? "GET", url: request.url, headers: request.headers },
+      socket,
+      head,
+    );
+  }) as WebSocketServer["handleUpgrade"];
 }
 
 /**
@@ -66,60 +111,9 @@ function createHub(exchange: Exchange): FeedHub {
  * data, so an old or unknown token never refuses the socket.
  */
 export function registerFeedSocket(app: FastifyInstance, exchange: Exchange) {
-  app.get("/ws", { websocket: true }, (ws) => {
+  if (exchange.config.feedProcesses > 0) relayUpgrades(app, exchange);
+  app.get(FEED_PATH, { websocket: true }, (ws) => {
     exchange.feedHub ??= createHub(exchange);
-    const hub = exchange.feedHub;
-    const socket = fanOutSocket(ws);
-    hub.add(socket);
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      hub.message(socket, data.toString());
-    });
-    ws.on("pong", () => hub.pong(socket));
-    ws.on("close", () => hub.remove(socket));
-    ws.on("error", () => hub.remove(socket));
+    serveFeedSocket(exchange.feedHub, ws);
   });
-}
-
-interface RawSocket {
-  cork(): void;
-  uncork(): void;
-  write(data: Buffer): boolean;
-}
-
-/**
- * A feed socket that writes the hub's messages as ready-made frames straight to the TCP socket,
- * queued until the hub flushes it (or the end of the turn at the latest): at a few thousand sockets
- * the per-message work and system call, not the JSON, is what a tick's fan-out costs. ws itself only
- * writes whole frames to that socket and queues nothing without compression, so frames never mix;
- * with an extension negotiated (none is offered) every message goes through ws.
- */
-function fanOutSocket(ws: WebSocket): FeedSocket {
-  const raw = ws.extensions === "" ? (ws as unknown as { _socket?: RawSocket })._socket : undefined;
-  let corked = false;
-  const flush = () => {
-    if (!corked) return;
-    corked = false;
-    raw?.uncork();
-  };
-  return {
-    get bufferedAmount() {
-      return ws.bufferedAmount;
-    },
-    get readyState() {
-      return ws.readyState;
-    },
-    send(text: string) {
-      if (raw === undefined) return ws.send(text);
-      if (!corked) {
-        corked = true;
-        raw.cork();
-        process.nextTick(flush);
-      }
-      raw.write(sharedTextFrame(text));
-    },
-    flush,
-    ping: () => ws.ping(),
-    terminate: () => ws.terminate(),
-  };
 }

@@ -6,7 +6,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createGroupCommit } from "../db/group-commit.ts";
 import type { Exchange } from "../exchange.ts";
-import { registerFeedSocket } from "../feed/socket.ts";
+import { feedServerOptions, registerFeedSocket } from "../feed/socket.ts";
 import { ApiError } from "./errors.ts";
 import { loggerOptions } from "./logging.ts";
 import { registerApiRoutes } from "./routes/index.ts";
@@ -79,7 +79,7 @@ export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
   });
 
   await registerSecurityHeaders(app, exchange.config.clientDist, exchange.config.coinIconHost);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: feedServerOptions });
   await app.register(async (ws) => registerFeedSocket(ws, exchange));
   await app.register(async (api) => registerApiRoutes(api, exchange), { prefix: "/api" });
 

@@ -12,7 +12,7 @@ export interface ExchangeProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Starts it again with the same settings, database and port. */
   restart(): Promise<void>;
-  /** Resident memory of the process in bytes (Linux). */
+  /** Resident memory of the process and the processes it started, in bytes (Linux). */
   rss(): number;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
@@ -75,11 +75,20 @@ export async function launchExchangeProcess(
       await stop();
       await start(new URL(url).port);
     },
-    rss() {
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      return kb * 1024;
-    },
+    rss: () => (child.pid === undefined ? 0 : treeRss(child.pid)),
     output: () => log,
   };
+}
+
+/** Resident memory of a process and its descendants (its feed processes), in bytes. */
+function treeRss(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return children === "" ? own : children.split(/\s+/).reduce((n, c) => n + treeRss(Number(c)), own);
+  } catch {
+    // The process ended between the reads.
+    return 0;
+  }
 }

@@ -1,0 +1,58 @@
+/**
+ * A feed process: answers the WebSocket handshakes of the sockets the main process passes to it
+ * and serves them from its copy of the market data, one hub cycle per update it is sent.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { WebSocketServer } from "ws";
+import { FEED_MAX_PAYLOAD, serveFeedSocket } from "./connection.ts";
+import { FeedHub } from "./hub.ts";
+import { FeedMirror } from "./mirror.ts";
+import type { FromFeedProcess, ToFeedProcess } from "./relay.ts";
+
+let hub: FeedHub | undefined;
+let mirror: FeedMirror | undefined;
+let now = 0;
+
+const wss = new WebSocketServer({
+  noServer: true,
+  clientTracking: false,
+  perMessageDeflate: false,
+  maxPayload: FEED_MAX_PAYLOAD,
+});
+
+process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
+  switch (msg.kind) {
+    case "init": {
+      now = msg.now;
+      mirror = new FeedMirror(msg.state);
+      const { pingMs, ...settings } = msg.hub;
+      const h = new FeedHub(mirror, { ...settings, now: () => now });
+      hub = h;
+      setInterval(() => h.heartbeat(), pingMs);
+      return;
+    }
+    case "update":
+      if (!hub || !mirror) return;
+      now = msg.update.now;
+      mirror.apply(msg.update, hub);
+      hub.cycle();
+      return;
+    case "socket": {
+      const h = hub;
+      if (!handle) return;
+      if (!h) {
+        handle.destroy();
+        return;
+      }
+      handle.on("error", () => handle.destroy());
+      const request = msg.request as unknown as IncomingMessage;
+      wss.handleUpgrade(request, handle, Buffer.from(msg.head), (ws) => serveFeedSocket(h, ws));
+      return;
+    }
+  }
+});
+
+// The main process is gone (or stopped us): so are the sockets' reason to be.
+process.on("disconnect", () => process.exit(0));
+process.send?.({ kind: "ready" } satisfies FromFeedProcess);
