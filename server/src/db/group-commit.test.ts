@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createGroupCommit } from "./group-commit.ts";
+import { createGroupCommit, type WalSync } from "./group-commit.ts";
 
 describe("group commit", () => {
   const dirs: string[] = [];
@@ -38,11 +38,70 @@ describe("group commit", () => {
     expect(() => insert(-1)).toThrow();
     expect(seen()).toEqual([]);
     expect(acked).toEqual([]);
-    await new Promise((r) => setImmediate(r));
-    await Promise.resolve();
+    await gc.durable();
     expect(seen()).toEqual([1, 2, 3]);
     expect(acked).toEqual([1, 2, 3]);
     await expect(gc.durable()).resolves.toBeUndefined();
+  });
+
+  /** A WAL sync that finishes only when the test says so. */
+  function heldSync() {
+    const calls: Array<(err: Error | null) => void> = [];
+    const wal: WalSync = { sync: (done) => calls.push(done), syncNow: vi.fn() };
+    return { wal, calls };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it("answers a batch only after the WAL sync that follows its commit; later batches wait for the next", async () => {
+    const { db, seen } = open();
+    const { wal, calls } = heldSync();
+    const gc = createGroupCommit(db, () => {}, wal);
+    const acked: number[] = [];
+    const place = (v: number) => {
+      gc.enter();
+      db.prepare("INSERT INTO t (v) VALUES (?)").run(v);
+      void gc.durable().then(() => acked.push(v));
+    };
+    place(1);
+    await turn();
+    // Committed, so readers see it, but not yet on disk, so not answered.
+    expect(seen()).toEqual([1]);
+    expect(acked).toEqual([]);
+    expect(calls).toHaveLength(1);
+    place(2);
+    await turn();
+    expect(calls).toHaveLength(1);
+    calls[0](null);
+    await turn();
+    expect(acked).toEqual([1]);
+    // The first sync may have started before the second batch was written: it takes its own.
+    expect(calls).toHaveLength(2);
+    calls[1](null);
+    await turn();
+    expect(acked).toEqual([1, 2]);
+    // Outside batches the connection syncs every commit itself.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it("refuses the answers and reports when the WAL sync fails; close syncs what is left at once", async () => {
+    const { db } = open();
+    const { wal, calls } = heldSync();
+    const onFailure = vi.fn();
+    const gc = createGroupCommit(db, onFailure, wal);
+    gc.enter();
+    db.prepare("INSERT INTO t (v) VALUES (1)").run();
+    const ack = gc.durable();
+    await turn();
+    calls[0](new Error("EIO"));
+    await expect(ack).rejects.toThrow("EIO");
+    expect(onFailure).toHaveBeenCalledOnce();
+
+    gc.enter();
+    db.prepare("INSERT INTO t (v) VALUES (2)").run();
+    const last = gc.durable();
+    gc.close();
+    await expect(last).resolves.toBeUndefined();
+    expect(wal.syncNow).toHaveBeenCalledOnce();
   });
 
   it("commits what is open on close and then writes without batches", () => {

@@ -1,24 +1,73 @@
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Db } from "./open.ts";
 
 /**
  * Group commit: requests that arrive together share one transaction (each command keeps its own
  * savepoint, since a nested `db.transaction` becomes one), committed once the event loop has run
  * every request that was ready. A request is answered only after the batch holding its writes is
- * durable, so a full sync is paid once per batch instead of once per command.
+ * durable, so a sync is paid once per batch instead of once per command.
+ *
+ * In a WAL database the sync runs off the event loop: the batch commits without SQLite's own sync
+ * of the WAL, the WAL file is then synced on a worker thread, and the batch's requests are answered
+ * when that returns. Requests keep running meanwhile; the batches they commit are covered by the
+ * next sync. Outside batches (start-up, background jobs) the connection keeps its full sync.
  */
 export interface GroupCommit {
   /** Opens a batch unless one is open; call right before a request's handler runs. */
   enter(): void;
   /** Resolves once everything written so far is durable; rejects when that batch failed. */
   durable(): Promise<void>;
-  /** Commits the open batch now and stops opening new ones. */
+  /** Commits the open batch now, makes everything durable and stops opening new ones. */
   close(): void;
 }
 
-export function createGroupCommit(db: Db, onFailure: (err: unknown) => void): GroupCommit {
+/** Syncs everything committed so far to disk; `sync` on a worker thread, `syncNow` right away. */
+export interface WalSync {
+  sync(done: (err: Error | null) => void): void;
+  syncNow(): void;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+export function createGroupCommit(
+  db: Db,
+  onFailure: (err: unknown) => void,
+  wal: WalSync | undefined = walSync(db),
+): GroupCommit {
   let open = false;
   let closed = false;
-  let waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+  let waiters: Waiter[] = [];
+  // Requests of batches committed but not yet synced, and of the batches the running sync covers.
+  let unsynced: Waiter[] = [];
+  let inFlight: Waiter[] = [];
+  let syncing = false;
+
+  const fail = (done: Waiter[], err: unknown) => {
+    for (const w of done) w.reject(err);
+    onFailure(err);
+  };
+
+  function syncCommitted() {
+    if (wal === undefined || closed || syncing || unsynced.length === 0) return;
+    syncing = true;
+    inFlight = unsynced;
+    unsynced = [];
+    const done = inFlight;
+    wal.sync((err) => {
+      syncing = false;
+      // `close` may have synced and answered these already (and emptied the list).
+      if (err) {
+        if (done.length > 0) fail(done.splice(0), err);
+        return;
+      }
+      for (const w of done.splice(0)) w.resolve();
+      syncCommitted();
+    });
+  }
 
   function commit() {
     if (!open) return;
@@ -37,27 +86,83 @@ export function createGroupCommit(db: Db, onFailure: (err: unknown) => void): Gr
         if (db.inTransaction) db.exec("ROLLBACK");
       } catch {}
     }
-    if (failure === undefined) for (const w of done) w.resolve();
-    else {
-      for (const w of done) w.reject(failure);
-      onFailure(failure);
+    if (wal !== undefined) db.exec("PRAGMA synchronous = FULL");
+    if (failure !== undefined) return fail(done, failure);
+    if (wal === undefined) {
+      for (const w of done) w.resolve();
+      return;
     }
+    unsynced.push(...done);
+    syncCommitted();
   }
 
   return {
     enter() {
       if (open || closed || db.inTransaction) return;
+      // The batch's own sync follows its commit; the pragma cannot change inside a transaction.
+      if (wal !== undefined) db.exec("PRAGMA synchronous = NORMAL");
       db.exec("BEGIN");
       open = true;
       setImmediate(commit);
     },
     durable() {
-      if (!open) return Promise.resolve();
-      return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+      if (open) return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+      // After close everything was synced, and later writes sync themselves.
+      if (closed || (!syncing && unsynced.length === 0)) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        unsynced.push({ resolve, reject });
+        syncCommitted();
+      });
     },
     close() {
       closed = true;
       commit();
+      if (wal === undefined) return;
+      const done = [...inFlight.splice(0), ...unsynced];
+      unsynced = [];
+      if (done.length === 0) return;
+      try {
+        wal.syncNow();
+      } catch (err) {
+        return fail(done, err);
+      }
+      for (const w of done) w.resolve();
+    },
+  };
+}
+
+/** The WAL file's sync, or undefined when the database keeps no WAL file (in memory, other modes). */
+export function walSync(db: Db): WalSync | undefined {
+  if (db.memory || String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") {
+    return undefined;
+  }
+  const path = `${db.name}-wal`;
+  let fd: number | undefined;
+  const walFd = () => {
+    if (fd === undefined) {
+      fd = openSync(path, "r");
+      // SQLite syncs the folder when it first syncs a new WAL itself; here that is our job.
+      const dir = openSync(dirname(path), "r");
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return fd;
+  };
+  return {
+    sync(done) {
+      let f: number;
+      try {
+        f = walFd();
+      } catch (err) {
+        return done(err as Error);
+      }
+      fdatasync(f, done);
+    },
+    syncNow() {
+      fdatasyncSync(walFd());
     },
   };
 }

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { startCheckpointer } from "../db/checkpointer.ts";
 import { createGroupCommit } from "../db/group-commit.ts";
 import type { Exchange } from "../exchange.ts";
 import { feedServerOptions, registerFeedSocket } from "../feed/socket.ts";
@@ -63,7 +64,13 @@ export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
     app.log.fatal({ err }, "database commit failed; stopping so that a restart rebuilds from the database");
     process.exit(70);
   });
-  exchange.onStop(() => batches.close());
+  const checkpoints = startCheckpointer(exchange.db, (message) =>
+    app.log.error({ message }, "WAL checkpoint failed; commits copy the WAL back themselves"),
+  );
+  exchange.onStop(async () => {
+    batches.close();
+    await checkpoints?.stop();
+  });
   app.addHook("preHandler", (_request, _reply, done) => {
     batches.enter();
     done();
