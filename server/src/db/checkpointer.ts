@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./open.ts";
+import { type Db, keepsWalFile } from "./open.ts";
 
 /** Pages the WAL may reach before a commit copies them back itself, should the worker fall behind. */
 const BACKSTOP_PAGES = 20_000;
@@ -39,9 +39,7 @@ export interface Checkpointer {
  * without a WAL file.
  */
 export function startCheckpointer(db: Db, onError: (message: string) => void, everyMs = 200) {
-  if (db.memory || String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") {
-    return undefined;
-  }
+  if (!keepsWalFile(db)) return undefined;
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER, { eval: true, workerData: { driver, path: db.name, everyMs } });
   worker.on("message", onError);

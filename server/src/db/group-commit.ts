@@ -1,6 +1,6 @@
 import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Db } from "./open.ts";
+import { type Db, keepsWalFile } from "./open.ts";
 
 /**
  * Group commit: requests that arrive together share one transaction (each command keeps its own
@@ -133,9 +133,7 @@ export function createGroupCommit(
 
 /** The WAL file's sync, or undefined when the database keeps no WAL file (in memory, other modes). */
 export function walSync(db: Db): WalSync | undefined {
-  if (db.memory || String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") {
-    return undefined;
-  }
+  if (!keepsWalFile(db)) return undefined;
   const path = `${db.name}-wal`;
   let fd: number | undefined;
   const walFd = () => {

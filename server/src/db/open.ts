@@ -27,6 +27,11 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/** Whether the database writes through a WAL file (not one in memory or in another journal mode). */
+export function keepsWalFile(db: Db): boolean {
+  return !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+}
+
 /** Applies every numbered SQL file not yet recorded, each in its own transaction. */
 export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec(
