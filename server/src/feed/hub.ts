@@ -1,3 +1,5 @@
+import { FeedChanges } from "./changes.ts";
+
 /** The socket operations the hub needs (a `ws` WebSocket satisfies it). */
 export interface FeedSocket {
   readonly bufferedAmount: number;
@@ -61,11 +63,8 @@ interface Client {
  * the changed markets in between (one text for all sockets), and the book and trades of each socket's
  * book pair. A socket that fell behind skips ticks and catches up with the next snapshot.
  */
-export class FeedHub {
+export class FeedHub extends FeedChanges {
   private readonly clients = new Map<FeedSocket, Client>();
-  private readonly changed = new Set<number>();
-  private readonly booksChanged = new Set<number>();
-  private readonly tradesChanged = new Set<number>();
   private lastSnapshotAt: number;
   private snapshotOf = "";
   private snapshot = "";
@@ -75,6 +74,7 @@ export class FeedHub {
     private readonly source: FeedSource,
     private readonly o: FeedHubOptions,
   ) {
+    super();
     this.lastSnapshotAt = o.now();
     // Our own cycle timer never fires early; the slack only absorbs rounding of the clock.
     this.minTickGap = Math.max(CLIENT_TICK_GAP_MS, o.tickIntervalMs - 10);
@@ -129,19 +129,6 @@ export class FeedHub {
     const trades = this.source.tradesMessage(i);
     if (trades) this.send(c, trades);
     socket.flush?.();
-  }
-
-  marketsChanged(indices: Iterable<number>): void {
-    for (const i of indices) this.changed.add(i);
-  }
-
-  bookChanged(i: number): void {
-    this.booksChanged.add(i);
-  }
-
-  tradesPrinted(i: number): void {
-    this.tradesChanged.add(i);
-    this.booksChanged.add(i);
   }
 
   /** One feed cycle: runs every tick interval. */

@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import { pathToFileURL } from "node:url";
+import { FeedChanges } from "./changes.ts";
 import type { FeedSource } from "./hub.ts";
 import type { FeedState, FeedUpdate } from "./mirror.ts";
 
@@ -62,11 +63,8 @@ const tsLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).hr
  * and runs its own hub over its sockets. Handing the socket over before the handshake means no
  * byte can have been read from it here: the client sends nothing until it is answered.
  */
-export class FeedRelay {
+export class FeedRelay extends FeedChanges {
   private readonly procs: Array<FeedProcess | undefined> = [];
-  private readonly changed = new Set<number>();
-  private readonly booksChanged = new Set<number>();
-  private readonly tradesChanged = new Set<number>();
   private next = 0;
   private stopped = false;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -75,20 +73,8 @@ export class FeedRelay {
     private readonly source: RelaySource,
     private readonly o: FeedRelayOptions,
   ) {
+    super();
     for (let k = 0; k < o.processes; k++) this.spawn(k);
-  }
-
-  marketsChanged(indices: Iterable<number>): void {
-    for (const i of indices) this.changed.add(i);
-  }
-
-  bookChanged(i: number): void {
-    this.booksChanged.add(i);
-  }
-
-  tradesPrinted(i: number): void {
-    this.tradesChanged.add(i);
-    this.booksChanged.add(i);
   }
 
   /** Passes an upgrade request's socket (and the bytes that came after the request) to a feed process. */
