@@ -38,6 +38,8 @@ export interface FeedRelayOptions extends FeedHubSettings {
   /** A feed process ended while the relay was running; it is started again after `restartMs`. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
   restartMs?: number;
+  /** Updates a feed process may leave unread before it counts as stuck and is replaced. */
+  maxUnreadUpdates?: number;
 }
 
 interface FeedProcess {
@@ -50,7 +52,12 @@ interface FeedProcess {
    * the process dies stay here, open, unless closed.
    */
   sending: Set<Socket>;
+  /** Updates still queued here because the process has not read the ones before. */
+  unread: number;
 }
+
+/** About ten seconds of updates at the usual tick. */
+const DEFAULT_MAX_UNREAD = 40;
 
 const entry = new URL("./feed-process.ts", import.meta.url);
 const tsLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -108,7 +115,7 @@ export class FeedRelay extends FeedChanges {
         books: [...this.booksChanged].map((i) => [i, this.source.bookMessage(i)]),
         trades,
       };
-      for (const p of ready) this.post(p, { kind: "update", update });
+      for (const p of ready) this.postUpdate(p, update);
     }
     // A process that was not ready yet starts from the whole state instead.
     this.changed.clear();
@@ -135,7 +142,7 @@ export class FeedRelay extends FeedChanges {
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const p: FeedProcess = { child, ready: false, waiting: [], sending: new Set() };
+    const p: FeedProcess = { child, ready: false, waiting: [], sending: new Set(), unread: 0 };
     this.procs[k] = p;
     child.on("message", (msg: FromFeedProcess) => {
       if (msg?.kind !== "ready" || p.ready) return;
@@ -177,6 +184,25 @@ export class FeedRelay extends FeedChanges {
     } catch {
       p.sending.delete(w.socket);
       w.socket.destroy();
+    }
+  }
+
+  /**
+   * A process that stops reading (stopped, or stuck in a loop) would have every cycle's update
+   * queued here without end; past the limit it is replaced, and its clients reconnect.
+   */
+  private postUpdate(p: FeedProcess, update: FeedUpdate): void {
+    if (p.unread >= (this.o.maxUnreadUpdates ?? DEFAULT_MAX_UNREAD)) {
+      p.child.kill("SIGKILL");
+      return;
+    }
+    p.unread++;
+    try {
+      p.child.send({ kind: "update", update } satisfies ToFeedProcess, () => {
+        p.unread--;
+      });
+    } catch {
+      // The process is going away; its exit restarts it.
     }
   }
 
