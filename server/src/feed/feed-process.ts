@@ -55,4 +55,6 @@ process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
 
 // The main process is gone (or stopped us): so are the sockets' reason to be.
 process.on("disconnect", () => process.exit(0));
+// Ctrl-C in a terminal reaches the whole process group; the main process decides when feeds stop.
+process.on("SIGINT", () => {});
 process.send?.({ kind: "ready" } satisfies FromFeedProcess);
