@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { FeedRelay, type RelaySource } from "./relay.ts";
 
@@ -16,28 +17,54 @@ const feedPids = () =>
       }
     });
 
+const source = (book: string): RelaySource => ({
+  pairIds: () => ["BTC/USDT"],
+  pairCount: () => 1,
+  indexOf: (id) => (id === "BTC/USDT" ? 0 : undefined),
+  marketsJson: () => '[{"id":"BTC/USDT"}]',
+  recordJson: () => '{"id":"BTC/USDT"}',
+  bookMessage: () => book,
+  tradesMessage: () => undefined,
+});
+
+const settings = {
+  tickIntervalMs: 250,
+  snapshotIntervalMs: 5000,
+  maxBufferedBytes: 1 << 20,
+  pingMs: 30_000,
+  now: () => Date.now(),
+};
+
 describe("feed relay", () => {
+  it("survives a client that resets while its socket waits for a feed process to start", async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const accepted = new Promise<Socket>((r) => server.once("connection", r));
+    const client = connect((server.address() as AddressInfo).port, "127.0.0.1");
+    const socket = await accepted;
+    const relay = new FeedRelay(source("{}"), { ...settings, processes: 1 });
+    try {
+      const head = Buffer.alloc(0);
+      relay.handOff({ method: "GET", url: "/ws", headers: {} }, socket, head);
+      // What a reset from the client does to the waiting socket.
+      socket.destroy(new Error("read ECONNRESET"));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(socket.destroyed).toBe(true);
+    } finally {
+      relay.stop();
+      client.destroy();
+      server.close();
+    }
+  });
+
   it("replaces a feed process that stops reading its updates instead of queueing them without end", async () => {
     // Large books fill the channel to a stopped process within a few cycles.
     const book = JSON.stringify({ type: "orderbook", pairId: "BTC/USDT", pad: "x".repeat(256 * 1024) });
-    const source: RelaySource = {
-      pairIds: () => ["BTC/USDT"],
-      pairCount: () => 1,
-      indexOf: (id) => (id === "BTC/USDT" ? 0 : undefined),
-      marketsJson: () => '[{"id":"BTC/USDT"}]',
-      recordJson: () => '{"id":"BTC/USDT"}',
-      bookMessage: () => book,
-      tradesMessage: () => undefined,
-    };
     const before = new Set(feedPids());
     const exits: Array<string | null> = [];
-    const relay = new FeedRelay(source, {
+    const relay = new FeedRelay(source(book), {
+      ...settings,
       processes: 1,
-      tickIntervalMs: 250,
-      snapshotIntervalMs: 5000,
-      maxBufferedBytes: 1 << 20,
-      pingMs: 30_000,
-      now: () => Date.now(),
       onExit: (_code, signal) => exits.push(signal),
       restartMs: 60_000,
       maxUnreadUpdates: 3,

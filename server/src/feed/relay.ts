@@ -86,6 +86,8 @@ export class FeedRelay extends FeedChanges {
 
   /** Passes an upgrade request's socket (and the bytes that came after the request) to a feed process. */
   handOff(request: UpgradeRequest, socket: Socket, head: Buffer): void {
+    // Until it is gone from here, a reset from the client must not become an uncaught error.
+    socket.on("error", () => socket.destroy());
     const headers = { ...request.headers };
     const w = { request: { method: request.method, url: request.url, headers }, socket, head };
     for (let tries = 0; tries < this.procs.length; tries++) {
