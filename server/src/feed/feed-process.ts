@@ -57,4 +57,8 @@ process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
 process.on("disconnect", () => process.exit(0));
 // Ctrl-C in a terminal reaches the whole process group; the main process decides when feeds stop.
 process.on("SIGINT", () => {});
-process.send?.({ kind: "ready" } satisfies FromFeedProcess);
+// A main process that died while this one started has closed the channel already.
+if (!process.connected) process.exit(0);
+process.send?.({ kind: "ready" } satisfies FromFeedProcess, (err: Error | null) => {
+  if (err) process.exit(0);
+});
