@@ -1,5 +1,8 @@
+import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { FeedRelay, type RelaySource } from "./relay.ts";
 
@@ -88,5 +91,20 @@ describe("feed relay", () => {
     } finally {
       relay.stop();
     }
+  });
+
+  it("a feed process whose main process is gone before it is ready exits quietly", async () => {
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const child = fork(new URL("./feed-process.ts", import.meta.url), [], {
+      execArgv: ["--import", loader],
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+    });
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += String(d);
+    });
+    child.disconnect();
+    const code = await new Promise((r) => child.once("exit", r));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 });
