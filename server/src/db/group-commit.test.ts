@@ -83,6 +83,33 @@ describe("group commit", () => {
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
   });
 
+  it("answers a batch that only read without a sync, but not before the writes it may have read are on disk", async () => {
+    const { db } = open();
+    const { wal, calls } = heldSync();
+    const gc = createGroupCommit(db, () => {}, wal);
+    const answered: string[] = [];
+    const read = (name: string) => {
+      gc.enter();
+      db.prepare("SELECT count(*) FROM t").get();
+      void gc.durable().then(() => answered.push(name));
+    };
+    read("first read");
+    await turn();
+    expect(answered).toEqual(["first read"]);
+    expect(calls).toHaveLength(0);
+    gc.enter();
+    db.prepare("INSERT INTO t (v) VALUES (1)").run();
+    void gc.durable().then(() => answered.push("write"));
+    await turn();
+    read("read after write");
+    await turn();
+    expect(answered).toEqual(["first read"]);
+    calls[0](null);
+    await turn();
+    expect(answered).toEqual(["first read", "write", "read after write"]);
+    expect(calls).toHaveLength(1);
+  });
+
   it("refuses the answers and reports when the WAL sync fails; close syncs what is left at once", async () => {
     const { db } = open();
     const { wal, calls } = heldSync();

@@ -45,6 +45,11 @@ export function createGroupCommit(
   let unsynced: Waiter[] = [];
   let inFlight: Waiter[] = [];
   let syncing = false;
+  // Rows written by this connection so far, when the open batch began: equal at its commit means
+  // the batch only read.
+  const changes = db.prepare("SELECT total_changes()").pluck();
+  const totalChanges = () => changes.get() as number;
+  let changesAtBegin = 0;
 
   const fail = (done: Waiter[], err: unknown) => {
     for (const w of done) w.reject(err);
@@ -92,15 +97,31 @@ export function createGroupCommit(
       for (const w of done) w.resolve();
       return;
     }
-    unsynced.push(...done);
-    syncCommitted();
+    if (totalChanges() !== changesAtBegin) {
+      unsynced.push(...done);
+      syncCommitted();
+    } else {
+      // A batch that only read needs no sync of its own, but what it read may not be on disk yet.
+      afterPendingSyncs(done);
+    }
+  }
+
+  /** Answers `done` once every batch committed so far is durable, without a sync of its own. */
+  function afterPendingSyncs(done: Waiter[]) {
+    // Writes waiting for a sync always have one running, and the next one covers these too.
+    if (unsynced.length > 0) unsynced.push(...done);
+    else if (syncing) inFlight.push(...done);
+    else for (const w of done) w.resolve();
   }
 
   return {
     enter() {
       if (open || closed || db.inTransaction) return;
       // The batch's own sync follows its commit; the pragma cannot change inside a transaction.
-      if (wal !== undefined) db.exec("PRAGMA synchronous = NORMAL");
+      if (wal !== undefined) {
+        db.exec("PRAGMA synchronous = NORMAL");
+        changesAtBegin = totalChanges();
+      }
       db.exec("BEGIN");
       open = true;
       setImmediate(commit);
@@ -109,10 +130,7 @@ export function createGroupCommit(
       if (open) return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
       // After close everything was synced, and later writes sync themselves.
       if (closed || (!syncing && unsynced.length === 0)) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        unsynced.push({ resolve, reject });
-        syncCommitted();
-      });
+      return new Promise((resolve, reject) => afterPendingSyncs([{ resolve, reject }]));
     },
     close() {
       closed = true;
