@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -20,7 +20,7 @@ describe("group commit", () => {
     const reader = new Database(path, { readonly: true });
     const seen = () =>
       (reader.prepare("SELECT v FROM t ORDER BY v").all() as { v: number }[]).map((r) => r.v);
-    return { db, seen };
+    return { db, seen, path };
   }
 
   it("makes commands durable together and acknowledges them only after the commit", async () => {
@@ -47,7 +47,7 @@ describe("group commit", () => {
   /** A WAL sync that finishes only when the test says so. */
   function heldSync() {
     const calls: Array<(err: Error | null) => void> = [];
-    const wal: WalSync = { sync: (done) => calls.push(done), syncNow: vi.fn() };
+    const wal: WalSync = { sync: (done) => calls.push(done), syncNow: vi.fn(), release: vi.fn() };
     return { wal, calls };
   }
   const turn = () => new Promise((r) => setImmediate(r));
@@ -153,5 +153,25 @@ describe("group commit", () => {
     await expect(ack).rejects.toThrow(/rolled back/);
     expect(onFailure).toHaveBeenCalledOnce();
     expect(seen()).toEqual([]);
+  });
+
+  it("syncs the real WAL file before answering and lets go of it on close", async () => {
+    const { db, path } = open();
+    const walOpen = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === `${path}-wal`;
+        } catch {
+          return false;
+        }
+      }).length;
+    const before = walOpen();
+    const gc = createGroupCommit(db, () => {});
+    gc.enter();
+    db.prepare("INSERT INTO t (v) VALUES (1)").run();
+    await gc.durable();
+    expect(walOpen()).toBe(before + 1);
+    gc.close();
+    expect(walOpen()).toBe(before);
   });
 });

@@ -26,6 +26,8 @@ export interface GroupCommit {
 export interface WalSync {
   sync(done: (err: Error | null) => void): void;
   syncNow(): void;
+  /** Lets go of the WAL file once no sync is running. */
+  release(): void;
 }
 
 interface Waiter {
@@ -138,11 +140,12 @@ export function createGroupCommit(
       if (wal === undefined) return;
       const done = [...inFlight.splice(0), ...unsynced];
       unsynced = [];
-      if (done.length === 0) return;
       try {
-        wal.syncNow();
+        if (done.length > 0) wal.syncNow();
       } catch (err) {
         return fail(done, err);
+      } finally {
+        wal.release();
       }
       for (const w of done) w.resolve();
     },
@@ -154,6 +157,8 @@ export function walSync(db: Db): WalSync | undefined {
   if (!keepsWalFile(db)) return undefined;
   const path = `${db.name}-wal`;
   let fd: number | undefined;
+  let running = 0;
+  let released = false;
   const walFd = () => {
     if (fd === undefined) {
       fd = openSync(path, "r");
@@ -167,6 +172,11 @@ export function walSync(db: Db): WalSync | undefined {
     }
     return fd;
   };
+  const closeIfDone = () => {
+    if (!released || running > 0 || fd === undefined) return;
+    closeSync(fd);
+    fd = undefined;
+  };
   return {
     sync(done) {
       let f: number;
@@ -175,10 +185,19 @@ export function walSync(db: Db): WalSync | undefined {
       } catch (err) {
         return done(err as Error);
       }
-      fdatasync(f, done);
+      running++;
+      fdatasync(f, (err) => {
+        running--;
+        closeIfDone();
+        done(err);
+      });
     },
     syncNow() {
       fdatasyncSync(walFd());
+    },
+    release() {
+      released = true;
+      closeIfDone();
     },
   };
 }
