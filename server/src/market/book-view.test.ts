@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bookView, buyRatio, groupLevels, groupTicksFor } from "./book-view.ts";
+import { bookView, buyRatio, decimalScaler, groupLevels, groupTicksFor } from "./book-view.ts";
 
 const scale = { tickSize: 0.01, lotSize: 0.001, priceDecimals: 2, amountDecimals: 3 };
 
@@ -59,5 +59,27 @@ describe("order book view", () => {
 
   it.each([0.005, 0.015, -1, Number.NaN, 0])("refuses precision %s", (precision) => {
     expect(groupTicksFor(precision, 0.01)).toBe("Invalid precision");
+  });
+
+  it.each([
+    [0.01, 2],
+    [0.5, 1],
+    [0.00001, 5],
+    [0.05, 2],
+    [0.25, 2],
+    [1, 0],
+    [0.1, 3],
+    [0.000001, 8],
+    [0.003, 2],
+    [0.07, 1],
+  ])("shows n steps of %d at %d places exactly as toFixed does", (step, decimals) => {
+    const scaled = decimalScaler(step, decimals);
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed;
+    };
+    const ns = [0, 1, 3, 5, 15, 999_999_999, 2 ** 40, ...Array.from({ length: 2000 }, next)];
+    for (const n of ns) expect(scaled(n)).toBe(Number((n * step).toFixed(decimals)));
   });
 });

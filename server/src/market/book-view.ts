@@ -71,9 +71,11 @@ export function bookView(
   let largest = 0;
   for (const l of bids) largest = Math.max(largest, l.qty);
   for (const l of asks) largest = Math.max(largest, l.qty);
+  const price = decimalScaler(scale.tickSize, scale.priceDecimals);
+  const amount = decimalScaler(scale.lotSize, scale.amountDecimals);
   const show = (l: DepthLevel): ViewLevel => ({
-    price: Number((l.price * scale.tickSize).toFixed(scale.priceDecimals)),
-    amount: Number((l.qty * scale.lotSize).toFixed(scale.amountDecimals)),
+    price: price(l.price),
+    amount: amount(l.qty),
     depthPct: largest > 0 ? Math.max(0.01, Math.round((l.qty / largest) * 10_000) / 100) : 0,
   });
   return { asks: asks.map(show), bids: bids.map(show), buyRatio: buyRatio(bids, asks) };
@@ -90,4 +92,21 @@ export function groupTicksFor(precision: number, tickSize: number): number | str
   if (ticks < 1 || Math.abs(ratio - ticks) > 1e-6 * Math.max(1, ticks)) return "Invalid precision";
   if (ticks > 1e12) return "Invalid precision";
   return ticks;
+}
+
+/**
+ * `n` steps as a number of `decimals` places, equal to `Number((n * step).toFixed(decimals))`.
+ * A feed cycle shows some ten thousand levels and toFixed was most of its cost: when the step has
+ * at most `decimals` places, n × step is a whole number of units of the last place, and that count
+ * divided by the power of ten is already the double nearest the decimal.
+ */
+export function decimalScaler(step: number, decimals: number): (n: number) => number {
+  const f = 10 ** decimals;
+  const unitsPerStep = Math.round(step * f);
+  const exact = decimals <= 15 && Math.abs(unitsPerStep - step * f) < 1e-6 && unitsPerStep > 0;
+  if (!exact) return (n) => Number((n * step).toFixed(decimals));
+  return (n) => {
+    const units = n * unitsPerStep;
+    return Number.isSafeInteger(units) ? units / f : Number((n * step).toFixed(decimals));
+  };
 }
