@@ -29,8 +29,7 @@ function marketSource(exchange: Exchange): RelaySource {
     indexOf: (pairId) => rt().data.indexOf(pairId),
     marketsJson: () => rt().data.marketsListJson(),
     recordJson: (i) => rt().data.recordJson(i),
-    bookMessage: (i) =>
-      JSON.stringify({ type: "orderbook", pairId: rt().instruments[i].pairId, ...rt().book(i, BOOK_LEVELS) }),
+    bookMessage: (i) => rt().bookMessage(i, BOOK_LEVELS),
     tradesMessage: (i) => {
       const trades = rt().data.trades(i);
       if (trades.length === 0) return undefined;

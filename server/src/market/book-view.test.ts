@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { bookView, buyRatio, decimalScaler, groupLevels, groupTicksFor } from "./book-view.ts";
+import {
+  bookMessageJson,
+  bookView,
+  buyRatio,
+  decimalScaler,
+  groupLevels,
+  groupTicksFor,
+} from "./book-view.ts";
 
 const scale = { tickSize: 0.01, lotSize: 0.001, priceDecimals: 2, amountDecimals: 3 };
 
@@ -80,6 +87,36 @@ describe("order book view", () => {
       return seed;
     };
     const ns = [0, 1, 3, 5, 15, 999_999_999, 2 ** 40, ...Array.from({ length: 2000 }, next)];
-    for (const n of ns) expect(scaled(n)).toBe(Number((n * step).toFixed(decimals)));
+    for (const n of ns) {
+      const expected = Number((n * step).toFixed(decimals));
+      expect(scaled.value(n)).toBe(expected);
+      expect(JSON.parse(scaled.text(n))).toBe(expected);
+    }
+  });
+
+  it.each([
+    { tickSize: 0.01, lotSize: 0.00001, priceDecimals: 2, amountDecimals: 5 },
+    { tickSize: 0.00000001, lotSize: 1, priceDecimals: 8, amountDecimals: 0 },
+    { tickSize: 0.5, lotSize: 0.001, priceDecimals: 1, amountDecimals: 3 },
+    { tickSize: 0.003, lotSize: 0.07, priceDecimals: 2, amountDecimals: 1 },
+  ])("writes the feed's book message with the same values as the view (%o)", (scale) => {
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return 1 + (seed % n);
+    };
+    for (let round = 0; round < 50; round++) {
+      const level = () => ({ price: next(10_000_000), qty: next(round % 2 ? 5 : 50_000_000) });
+      const depth = {
+        bids: Array.from({ length: next(30) - 1 }, level),
+        asks: Array.from({ length: next(30) - 1 }, level),
+      };
+      const text = bookMessageJson("BTC/USDT", depth, scale, 20);
+      expect(JSON.parse(text)).toEqual({
+        type: "orderbook",
+        pairId: "BTC/USDT",
+        ...bookView(depth, scale, 20),
+      });
+    }
   });
 });

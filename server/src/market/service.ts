@@ -3,7 +3,7 @@ import type { Exchange } from "../exchange.ts";
 import type { TradePrint } from "../trading/venue-types.ts";
 import { dailyVolumeUsdt } from "./activity.ts";
 import { walkHistory } from "./backfill.ts";
-import { type BookView, bookView } from "./book-view.ts";
+import { type BookView, bookMessageJson, bookView } from "./book-view.ts";
 import { CandleStore, HistoryPacker, type HistorySeries } from "./candle-store.ts";
 import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
 import { fundingRatePct } from "./funding.ts";
@@ -29,6 +29,8 @@ export interface MarketRuntime {
   /** Called after each step with the pairs that printed trades. */
   onTrades(listener: (pairs: number[]) => void): () => void;
   book(i: number, levels: number, groupTicks?: number): BookView;
+  /** The feed's "orderbook" message of `book(i, levels)`. */
+  bookMessage(i: number, levels: number): string;
   candles(i: number, interval: Interval, limit: number): WireCandle[];
   /** Runs one simulator step at once (tests). */
   step(): void;
@@ -287,6 +289,11 @@ export function installMarket(exchange: Exchange) {
         ? book.depth(groupTicks > 1 ? Math.max(levels * 8, 200) : levels)
         : { bids: [], asks: [] };
       return bookView(depth, inst, levels, groupTicks);
+    },
+    bookMessage(i, levels) {
+      const inst = instruments[i];
+      const depth = exchange.venue?.book(inst.pairId)?.depth(levels) ?? { bids: [], asks: [] };
+      return bookMessageJson(inst.pairId, depth, inst, levels);
     },
     candles(i, interval, limit) {
       const inst = instruments[i];
