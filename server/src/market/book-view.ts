@@ -171,7 +171,7 @@ export function decimalScaler(step: number, decimals: number): DecimalScale {
 }
 
 /** A whole, non-negative number of units of 10^-decimals as decimal text, without trailing zeros. */
-export function decimalText(units: number, decimals: number): string {
+function decimalText(units: number, decimals: number): string {
   let s = String(units);
   if (decimals === 0) return s;
   if (s.length <= decimals) s = "0".repeat(decimals - s.length + 1) + s;
