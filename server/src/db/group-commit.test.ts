@@ -110,6 +110,26 @@ describe("group commit", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("syncs a batch that wrote even when its requests ask only after it committed", async () => {
+    const { db } = open();
+    const { wal, calls } = heldSync();
+    const gc = createGroupCommit(db, () => {}, wal);
+    // A handler that awaited something: its batch commits before the request asks to be answered.
+    gc.enter();
+    db.prepare("INSERT INTO t (v) VALUES (1)").run();
+    await turn();
+    expect(calls).toHaveLength(1);
+    let answered = false;
+    void gc.durable().then(() => {
+      answered = true;
+    });
+    await turn();
+    expect(answered).toBe(false);
+    calls[0](null);
+    await turn();
+    expect(answered).toBe(true);
+  });
+
   it("refuses the answers and reports when the WAL sync fails; close syncs what is left at once", async () => {
     const { db } = open();
     const { wal, calls } = heldSync();

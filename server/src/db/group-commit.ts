@@ -31,6 +31,8 @@ export interface WalSync {
 }
 
 interface Waiter {
+  /** The writing batches committed when it started waiting: the sync it needs. */
+  after: number;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -42,45 +44,64 @@ export function createGroupCommit(
 ): GroupCommit {
   let open = false;
   let closed = false;
-  let waiters: Waiter[] = [];
-  // Requests of batches committed but not yet synced, and of the batches the running sync covers.
-  let unsynced: Waiter[] = [];
-  let inFlight: Waiter[] = [];
-  let syncing = false;
+  // Requests of the open batch.
+  let batch: Array<Omit<Waiter, "after">> = [];
+  // Writing batches committed so far, how many of them are on disk, and how many the running
+  // sync covers (0 when none runs). A request waits for every batch committed before it is
+  // answered: it may have read what they wrote.
+  let committed = 0;
+  let synced = 0;
+  let syncingTo = 0;
+  let waiting: Waiter[] = [];
   // Rows written by this connection so far, when the open batch began: equal at its commit means
   // the batch only read.
   const changes = db.prepare("SELECT total_changes()").pluck();
   const totalChanges = () => changes.get() as number;
   let changesAtBegin = 0;
 
-  const fail = (done: Waiter[], err: unknown) => {
+  const settle = () => {
+    const still: Waiter[] = [];
+    for (const w of waiting) {
+      if (w.after <= synced) w.resolve();
+      else still.push(w);
+    }
+    waiting = still;
+  };
+
+  const fail = (done: Array<Pick<Waiter, "reject">>, err: unknown) => {
     for (const w of done) w.reject(err);
     onFailure(err);
   };
 
   function syncCommitted() {
-    if (wal === undefined || closed || syncing || unsynced.length === 0) return;
-    syncing = true;
-    inFlight = unsynced;
-    unsynced = [];
-    const done = inFlight;
+    if (wal === undefined || closed || syncingTo > 0 || synced >= committed) return;
+    const target = committed;
+    syncingTo = target;
     wal.sync((err) => {
-      syncing = false;
-      // `close` may have synced and answered these already (and emptied the list).
+      syncingTo = 0;
+      // `close` may have synced and answered everything already.
+      if (closed && synced >= target) return;
       if (err) {
-        if (done.length > 0) fail(done.splice(0), err);
-        return;
+        const done = waiting;
+        waiting = [];
+        return fail(done, err);
       }
-      for (const w of done.splice(0)) w.resolve();
+      synced = Math.max(synced, target);
+      settle();
       syncCommitted();
     });
+  }
+
+  function wait(after: number, w: Omit<Waiter, "after">) {
+    if (after <= synced) return w.resolve();
+    waiting.push({ after, ...w });
   }
 
   function commit() {
     if (!open) return;
     open = false;
-    const done = waiters;
-    waiters = [];
+    const done = batch;
+    batch = [];
     let failure: unknown;
     try {
       // SQLite rolls the whole transaction back on some errors (I/O, full disk); then the batch's
@@ -93,27 +114,17 @@ export function createGroupCommit(
         if (db.inTransaction) db.exec("ROLLBACK");
       } catch {}
     }
-    if (wal !== undefined) db.exec("PRAGMA synchronous = FULL");
-    if (failure !== undefined) return fail(done, failure);
     if (wal === undefined) {
+      if (failure !== undefined) return fail(done, failure);
       for (const w of done) w.resolve();
       return;
     }
-    if (totalChanges() !== changesAtBegin) {
-      unsynced.push(...done);
-      syncCommitted();
-    } else {
-      // A batch that only read needs no sync of its own, but what it read may not be on disk yet.
-      afterPendingSyncs(done);
-    }
-  }
-
-  /** Answers `done` once every batch committed so far is durable, without a sync of its own. */
-  function afterPendingSyncs(done: Waiter[]) {
-    // Writes waiting for a sync always have one running, and the next one covers these too.
-    if (unsynced.length > 0) unsynced.push(...done);
-    else if (syncing) inFlight.push(...done);
-    else for (const w of done) w.resolve();
+    db.exec("PRAGMA synchronous = FULL");
+    if (failure !== undefined) return fail(done, failure);
+    // A batch that only read needs no sync of its own, but what it read may not be on disk yet.
+    if (totalChanges() !== changesAtBegin) committed++;
+    for (const w of done) wait(committed, w);
+    syncCommitted();
   }
 
   return {
@@ -129,25 +140,26 @@ export function createGroupCommit(
       setImmediate(commit);
     },
     durable() {
-      if (open) return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+      if (open) return new Promise((resolve, reject) => batch.push({ resolve, reject }));
       // After close everything was synced, and later writes sync themselves.
-      if (closed || (!syncing && unsynced.length === 0)) return Promise.resolve();
-      return new Promise((resolve, reject) => afterPendingSyncs([{ resolve, reject }]));
+      if (closed || committed <= synced) return Promise.resolve();
+      return new Promise((resolve, reject) => wait(committed, { resolve, reject }));
     },
     close() {
       closed = true;
       commit();
       if (wal === undefined) return;
-      const done = [...inFlight.splice(0), ...unsynced];
-      unsynced = [];
       try {
-        if (done.length > 0) wal.syncNow();
+        if (committed > synced) wal.syncNow();
       } catch (err) {
+        const done = waiting;
+        waiting = [];
         return fail(done, err);
       } finally {
         wal.release();
       }
-      for (const w of done) w.resolve();
+      synced = committed;
+      settle();
     },
   };
 }

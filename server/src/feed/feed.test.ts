@@ -48,7 +48,12 @@ describe.each([
       ZENT_FEED_PROCESSES: feedProcesses,
     });
     total = (await server.api<{ markets: Market[] }>("GET", "/api/markets")).body.markets.length;
-  });
+    // Feed processes take a moment to start on a busy machine; the cases time the feed, not that.
+    const warm = connect(server);
+    await warm.open;
+    await warm.waitFor(() => true, 15_000);
+    warm.ws.close();
+  }, 30_000);
   afterAll(() => server.close());
 
   it("opens with a snapshot, then sends partial ticks at least 180 ms apart and a periodic snapshot", async () => {
