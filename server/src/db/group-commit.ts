@@ -73,6 +73,12 @@ export function createGroupCommit(
     onFailure(err);
   };
 
+  const failWaiting = (err: unknown) => {
+    const done = waiting;
+    waiting = [];
+    fail(done, err);
+  };
+
   function syncCommitted() {
     if (wal === undefined || closed || syncingTo > 0 || synced >= committed) return;
     const target = committed;
@@ -82,9 +88,7 @@ export function createGroupCommit(
       // `close` may have synced and answered everything already.
       if (closed && synced >= target) return;
       if (err) {
-        const done = waiting;
-        waiting = [];
-        return fail(done, err);
+        return failWaiting(err);
       }
       synced = Math.max(synced, target);
       settle();
@@ -152,9 +156,7 @@ export function createGroupCommit(
       try {
         if (committed > synced) wal.syncNow();
       } catch (err) {
-        const done = waiting;
-        waiting = [];
-        return fail(done, err);
+        return failWaiting(err);
       } finally {
         wal.release();
       }

@@ -1,4 +1,5 @@
-import type { FeedHub, FeedSource } from "./hub.ts";
+import type { ChangeSink } from "./changes.ts";
+import type { FeedSource } from "./hub.ts";
 
 /** All market data a feed process needs to serve any socket, as the main process has it. */
 export interface FeedState {
@@ -17,8 +18,6 @@ export interface FeedUpdate {
   books: Array<[number, string]>;
   trades: Array<[number, string]>;
 }
-
-type ChangeSink = Pick<FeedHub, "marketsChanged" | "bookChanged" | "tradesPrinted">;
 
 /** A feed process's copy of the market data, kept current by the main process's updates. */
 export class FeedMirror implements FeedSource {

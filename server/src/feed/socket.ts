@@ -3,6 +3,7 @@ import { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { WebSocketServer } from "ws";
 import type { Exchange } from "../exchange.ts";
+import type { ChangeSink } from "./changes.ts";
 import { FEED_MAX_PAYLOAD, FEED_PING_MS, serveFeedSocket } from "./connection.ts";
 import { FeedHub } from "./hub.ts";
 import { FeedRelay, type RelaySource } from "./relay.ts";
@@ -38,10 +39,8 @@ function marketSource(exchange: Exchange): RelaySource {
   };
 }
 
-type ChangeSink = Pick<FeedHub, "marketsChanged" | "bookChanged" | "tradesPrinted" | "cycle">;
-
 /** Feeds market changes to `sink` and runs its cycle every tick interval until the exchange stops. */
-function drive(exchange: Exchange, sink: ChangeSink, onStop: () => void) {
+function drive(exchange: Exchange, sink: ChangeSink & { cycle(): void }, onStop: () => void) {
   const { config, bus } = exchange;
   const offRecords = exchange.marketRuntime.onRecords((changed) => sink.marketsChanged(changed));
   const offTrades = exchange.marketRuntime.onTrades((pairs) => {

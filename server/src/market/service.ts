@@ -271,6 +271,8 @@ export function installMarket(exchange: Exchange) {
     },
   };
 
+  const depthOf = (i: number, count: number) =>
+    exchange.venue?.book(instruments[i].pairId)?.depth(count) ?? { bids: [], asks: [] };
   const runtime: MarketRuntime = {
     data,
     instruments,
@@ -283,17 +285,12 @@ export function installMarket(exchange: Exchange) {
       return () => tradeListeners.delete(listener);
     },
     book(i, levels, groupTicks = 1) {
-      const inst = instruments[i];
-      const book = exchange.venue?.book(inst.pairId);
-      const depth = book
-        ? book.depth(groupTicks > 1 ? Math.max(levels * 8, 200) : levels)
-        : { bids: [], asks: [] };
-      return bookView(depth, inst, levels, groupTicks);
+      // Grouped levels merge many ticks: read enough of the book to fill `levels` groups.
+      const depth = depthOf(i, groupTicks > 1 ? Math.max(levels * 8, 200) : levels);
+      return bookView(depth, instruments[i], levels, groupTicks);
     },
     bookMessage(i, levels) {
-      const inst = instruments[i];
-      const depth = exchange.venue?.book(inst.pairId)?.depth(levels) ?? { bids: [], asks: [] };
-      return bookMessageJson(inst.pairId, depth, inst, levels);
+      return bookMessageJson(instruments[i].pairId, depthOf(i, levels), instruments[i], levels);
     },
     candles(i, interval, limit) {
       const inst = instruments[i];
