@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Select } from "./Select.tsx";
+import { Sheet } from "./Sheet.tsx";
 import { filterSelectOptions, selectedLabel, showsSearch, toSelectOptions } from "./select-options.ts";
 
 const tap = vi.hoisted(() => vi.fn());
@@ -80,6 +81,21 @@ describe("Select", () => {
     close();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it("Escape in a list opened from a sheet closes the list and leaves the sheet open", () => {
+    const closeSheet = vi.fn();
+    render(
+      <Sheet title="Withdraw" closeLabel="Close sheet" onClose={closeSheet}>
+        <Select value="A" options={letters} onChange={() => {}} title="Asset" />
+      </Sheet>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: /A/ }));
+    fireEvent.keyDown(screen.getByPlaceholderText("Search..."), { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Asset" })).toBeNull();
+    expect(closeSheet).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(closeSheet).toHaveBeenCalledTimes(1);
   });
 
   it("empties the search on each opening and focuses it 60 ms later", () => {

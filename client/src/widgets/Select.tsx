@@ -60,16 +60,19 @@ export function Select({
 
   useEffect(() => {
     if (!open) return;
+    // Caught before the sheet underneath hears it: Escape closes only the list.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key !== "Escape") return;
+      event.stopPropagation();
+      setOpen(false);
     };
-    document.addEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
     // Focus once the sheet has been laid out, so phones do not jump while it rises.
     const timer = withSearch
       ? window.setTimeout(() => searchRef.current?.focus(), FOCUS_DELAY_MS)
       : undefined;
     return () => {
-      document.removeEventListener("keydown", onKey);
+      window.removeEventListener("keydown", onKey, true);
       if (timer !== undefined) window.clearTimeout(timer);
     };
   }, [open, withSearch]);
