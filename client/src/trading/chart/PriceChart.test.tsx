@@ -108,6 +108,16 @@ describe("price chart", () => {
     expect(screen.getByTestId("chart-price-line").textContent).toContain("C 100.00");
   });
 
+  it("keeps another pair's live price off the chart of the pair it is leaving", async () => {
+    const view = renderChart(100);
+    await act(async () => pending.get(path("15m"))?.(candles([90, 100])));
+    view.rerender(<PriceChart marketId="ETH/USDT" decimals={2} price={3} />);
+    expect(widget.charts[0].series[0].updates).not.toContainEqual(expect.objectContaining({ close: 3 }));
+    await act(async () => pending.get("/markets/ETH-USDT/candles?interval=15m&limit=160")?.(candles([2, 3])));
+    view.rerender(<PriceChart marketId="ETH/USDT" decimals={2} price={4} />);
+    expect(widget.charts.at(-1)?.series[0].updates.at(-1)).toMatchObject({ close: 4, high: 4, low: 3 });
+  });
+
   it("rebuilds with the exponential lines and without volume when switched", async () => {
     renderChart();
     await act(async () => pending.get(path("15m"))?.(candles([1, 2, 3, 4, 5])));

@@ -62,6 +62,7 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
   const chartRef = useRef<IChartApi | null>(null);
   const seriesRef = useRef<ISeriesApi<"Candlestick"> | null>(null);
   const lastCandle = useRef<Candle | null>(null);
+  const loadedMarket = useRef(marketId);
   const widthRef = useRef(0);
   const requestSeq = useRef(0);
   const height = expanded ? CHART_HEIGHT.expanded : CHART_HEIGHT.compact;
@@ -82,6 +83,9 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     const seq = ++requestSeq.current;
     setLoading(true);
     setHovered(null);
+    // The live price now belongs to another pair: it must not move the candle of the one being left.
+    if (loadedMarket.current !== marketId) lastCandle.current = null;
+    loadedMarket.current = marketId;
     const path = `/markets/${pairPathId(marketId)}/candles?interval=${interval}&limit=${CANDLE_LIMIT}`;
     apiRequest(path).then(
       (answer) => {
