@@ -1,8 +1,8 @@
 import { ChartCandlestick, ChartColumn, Gauge, type LucideIcon, Wallet } from "lucide-react";
-import type { ReactNode } from "react";
 import { tapSound } from "../core/device/sound.ts";
 import { useExchange } from "../core/store/ExchangeProvider.tsx";
 import type { Tab } from "../core/store/types.ts";
+import { BrandMark } from "../widgets/BrandMark.tsx";
 import styles from "./BottomNav.module.css";
 
 const HIDDEN_ON: ReadonlySet<string> = new Set(["hub", "account", "profile"]);
@@ -16,20 +16,6 @@ const ITEMS: ReadonlyArray<{ id: NavId; label: string; Icon?: LucideIcon }> = [
   { id: "futures", label: "nav.futures", Icon: Gauge },
   { id: "wallets", label: "nav.wallets", Icon: Wallet },
 ];
-
-function HomeMark({ active }: { active: boolean }): ReactNode {
-  return (
-    <svg
-      width={19}
-      height={19}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      className={active ? styles.markActive : undefined}
-    >
-      <path d="M5 5h14L7 19h12" fill="none" stroke="currentColor" strokeWidth={2.6} strokeLinecap="round" />
-    </svg>
-  );
-}
 
 /** The five main tabs, fixed above the bottom edge; absent on the hub, account and profile. */
 export function BottomNav() {
@@ -56,7 +42,7 @@ export function BottomNav() {
             onClick={() => go(id)}
           >
             <span className={styles.icon}>
-              {Icon ? <Icon size={19} aria-hidden="true" /> : <HomeMark active={active} />}
+              {Icon ? <Icon size={19} aria-hidden="true" /> : <BrandMark size={19} monochrome={!active} />}
             </span>
             <span className={styles.label}>{t(label)}</span>
           </button>
