@@ -72,6 +72,32 @@ describe("percent rule", () => {
     expect(next).toMatchObject({ quantityText, totalText: "25000.00" });
   });
 
+  // Rounding to the nearest lot must never size more than the balance pays: 100 % has to pass.
+  it.each([
+    [
+      "a sell of 0.0122877 BTC",
+      "0.01228",
+      form({ side: "sell" }),
+      { ...spot, amountDecimals: 5, available: 0.0122877 },
+    ],
+    [
+      "a buy with 10 USDT at 85,000",
+      "0.00011",
+      form({ priceText: "85000" }),
+      { ...spot, amountDecimals: 5, available: 10 },
+    ],
+    [
+      "a 1x long with 8 USDT",
+      "0.0001",
+      form({ leverage: 1 }),
+      { ...futures, amountDecimals: 4, available: 8 },
+    ],
+  ])("100 %% for %s sizes down to %s and passes the balance check", (_, quantityText, start, ctx) => {
+    const next = choosePercent(start, 100, ctx);
+    expect(next.quantityText).toBe(quantityText);
+    expect(validateOrder(next, ctx, signedIn)).toEqual({ outcome: "ready" });
+  });
+
   it("futures quantities drop trailing zeros, spot quantities keep them", () => {
     const ctx = { ...futures, amountDecimals: 6, available: 125.5 };
     expect(choosePercent(form(), 100, ctx).quantityText).toBe("0.049999");

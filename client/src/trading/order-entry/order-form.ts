@@ -168,6 +168,15 @@ export function editTotal(state: OrderFormState, text: string, ctx: FormContext)
   return next;
 }
 
+/**
+ * `value` written with `decimals` decimals, to the nearest unless rounding up makes an order the
+ * balance cannot pay (`fits` says no); then one step down, so 100 % is always an order that passes.
+ */
+function sizedText(value: number, decimals: number, fits: (quantity: number) => boolean): string {
+  const nearest = toFixedText(value, decimals);
+  return fits(Number(nearest)) ? nearest : toFixedText(Number(nearest) - 10 ** -decimals, decimals);
+}
+
 /** A percent of the available balance sizes the order; spot buys keep the fee aside, futures some headroom. */
 export function choosePercent(state: OrderFormState, value: number, ctx: FormContext): OrderFormState {
   const percent = Math.min(100, Math.max(0, Math.round(value)));
@@ -176,10 +185,12 @@ export function choosePercent(state: OrderFormState, value: number, ctx: FormCon
   const f = percent / 100;
   const price = effectivePrice(state, ctx);
   const decimals = quantityDecimals(ctx);
+  const limit = ctx.available + BALANCE_TOLERANCE;
   if (ctx.mode === "futures") {
     if (!(price > 0)) return next;
     const raw = ((ctx.available * state.leverage) / price) * f * FUTURES_SIZING_FACTOR;
-    const quantity = Number(toFixedText(raw, decimals));
+    const fits = (q: number) => (q * price) / Math.max(state.leverage, 1) <= limit;
+    const quantity = Number(sizedText(raw, decimals, fits));
     return quantity > 0
       ? { ...next, quantityText: plainDecimal(quantity), totalText: toFixedText(quantity * price, 2) }
       : { ...next, quantityText: "", totalText: "" };
@@ -190,14 +201,14 @@ export function choosePercent(state: OrderFormState, value: number, ctx: FormCon
     const quantity = spend / (price * (1 + SPOT_FEE_RATE));
     return {
       ...next,
-      quantityText: quantity > 0 ? toFixedText(quantity, decimals) : "",
+      quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q * price <= limit) : "",
       totalText: spend > 0 ? toFixedText(spend, 2) : "",
     };
   }
   const quantity = ctx.available * f;
   return {
     ...next,
-    quantityText: quantity > 0 ? toFixedText(quantity, decimals) : "",
+    quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q <= limit) : "",
     totalText: quantity > 0 && price > 0 ? toFixedText(quantity * price, 2) : "",
   };
 }
