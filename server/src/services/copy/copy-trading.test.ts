@@ -97,6 +97,8 @@ describe("copy trading", () => {
     [{ amountUsdt: 100, maxLeverage: 3, stopLossPct: 4 }, /Stop-loss/],
     [{ amountUsdt: 100, maxLeverage: 3, stopLossPct: 81 }, /Stop-loss/],
     [{ amountUsdt: 1e9, maxLeverage: 3, stopLossPct: 15 }, /Insufficient USDT balance/],
+    // past what the books can hold: still the balance refusal, not a server failure
+    [{ amountUsdt: 1e30, maxLeverage: 3, stopLossPct: 15 }, /Insufficient USDT balance. Available: \d/],
   ])("refuses %j", async (fields, message) => {
     const { token, user } = await registerUser(server);
     const before = spotUsdt(server, user.id);

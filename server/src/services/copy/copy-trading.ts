@@ -346,6 +346,11 @@ export function createCopyTrading(exchange: Exchange) {
         throw conflict(`${master.alias} has no free follower places`);
       }
       const amount = roundedUnits(USDT, body.amountUsdt);
+      // Checked first: an amount past what the books can hold would fail in the database instead.
+      const available = exchange.ledger.balance(userId, USDT, "spot").available;
+      if (amount > available) {
+        throw badRequest(`Insufficient USDT balance. Available: ${unitsToNumber(USDT, available, 2)}`);
+      }
       const id = randomUUID();
       q.insertAllocation.run(
         id,
