@@ -3,6 +3,7 @@ import type { BalancesAnswer, WalletBalance, WalletTransaction, Withdrawal } fro
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../admin/cli.ts";
 import { auditLedger } from "../ledger/audit.ts";
+import { createDepositQueries } from "../ledger/deposits.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits } from "../ledger/units.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
@@ -278,6 +279,40 @@ describe("withdrawals", () => {
     expect(await wallet(b.token)).toMatchObject({ spotAvailable: 1040 });
     expect((await transactions(b.token))[0]).toMatchObject({ type: "deposit", amount: 40, txid: done.txid });
     expect(houseUnits(HOUSE.world)).toBe(world);
+    expect(auditLedger(server.exchange.db)).toEqual([]);
+  });
+
+  it("between accounts of this exchange never count as deposits from outside", async () => {
+    // Funds that never left the exchange must not unlock what a real deposit unlocks, or cycling
+    // them between one's own addresses would make up any amount of "deposits".
+    const deposits = createDepositQueries(server.exchange.db);
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    const own = String((await depositAddress(a.token, "USDT", "TRC20")).body.address);
+    const other = String((await depositAddress(b.token, "USDT", "TRC20")).body.address);
+    for (const [token, address] of [
+      [a.token, own],
+      [a.token, other],
+    ]) {
+      const res = await server.api<{ withdrawal: Withdrawal }>(
+        "POST",
+        "/api/wallet/withdraw",
+        { asset: "USDT", amount: 101, network: "TRC20", address },
+        token,
+      );
+      expect(res.status).toBe(200);
+      await untilCompleted(token, res.body.withdrawal.id);
+    }
+    expect(await wallet(a.token)).toMatchObject({ spotAvailable: 898, spotLocked: 0 });
+    expect(await wallet(b.token)).toMatchObject({ spotAvailable: 1100 });
+    expect(deposits.byAsset(a.user.id)).toEqual([]);
+    expect(deposits.byAsset(b.user.id)).toEqual([]);
+
+    // a deposit from outside still counts
+    const credit = await adminDeposit({ address: other, asset: "USDT", network: "TRC20", amount: 30 });
+    expect(credit.status).toBe(200);
+    expect(deposits.byAsset(b.user.id)).toEqual([{ asset: "USDT", total: 3_000_000_000n }]);
+    expect(auditLedger(server.exchange.db)).toEqual([]);
   });
 
   it("hold their funds beside open orders: spot locked is what both hold", async () => {

@@ -3,7 +3,7 @@ import type { NetworkId } from "@zent/contract/networks";
 import type { BalancesAnswer, DepositAddress, WalletTransaction, Withdrawal } from "@zent/contract/wallet";
 import type { Exchange } from "../exchange.ts";
 import { ApiError, badRequest, conflict, notFound, unavailable } from "../http/errors.ts";
-import { lock, move } from "../ledger/postings.ts";
+import { lock, move, type Side } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
 import { needsMemo, newDepositAddress, newMemo, newTxid } from "./addresses.ts";
@@ -222,6 +222,7 @@ export function createWalletService(exchange: Exchange) {
     memo: string | undefined,
     units: bigint,
     txid: string,
+    source: Side = { owner: HOUSE.world, wallet: "spot" },
   ): TransactionRow {
     return db.transaction(() => {
       const owner = repo.addressByValue(network, address);
@@ -257,11 +258,7 @@ export function createWalletService(exchange: Exchange) {
         updatedAt: now,
       };
       repo.insertTransaction(row);
-      ledger().post(
-        "deposit",
-        row.id,
-        move(asset, units, { owner: HOUSE.world, wallet: "spot" }, { owner: owner.userId, wallet: "spot" }),
-      );
+      ledger().post("deposit", row.id, move(asset, units, source, { owner: owner.userId, wallet: "spot" }));
       return row;
     })();
   }
@@ -318,6 +315,8 @@ export function createWalletService(exchange: Exchange) {
    * Sends one pending withdrawal: the held amount leaves for the outside world, the fee to the
    * house. A destination that is one of our own deposit addresses sees the arrival at once, as
    * the chain watcher would (amounts below the deposit minimum stay uncredited, as on chain).
+   * Such an arrival is paid straight from the sender's hold, not through the outside world: the
+   * funds never left, so they must not count as a deposit from outside (which unlocks bonuses).
    */
   function broadcast(t: TransactionRow) {
     const network = t.network as NetworkId;
@@ -325,20 +324,22 @@ export function createWalletService(exchange: Exchange) {
     const done = db.transaction(() => {
       const txid = newTxid(network);
       if (!repo.complete(t.id, txid, clock.now())) return null;
-      const legs: Leg[] = [
-        { owner: t.userId, asset: t.asset, wallet: "spot", bucket: "locked", amount: t.amountUnits },
-        { owner: HOUSE.world, asset: t.asset, wallet: "spot", bucket: "available", amount: receive },
-        { owner: HOUSE.fees, asset: t.asset, wallet: "spot", bucket: "available", amount: t.feeUnits },
-      ];
-      ledger().post("withdrawal", t.id, legs);
       let arrived: TransactionRow | null = null;
       if (repo.addressByValue(network, t.address ?? "")) {
+        const hold: Side = { owner: t.userId, wallet: "spot", bucket: "locked" };
         try {
-          arrived = bookDeposit(t.asset, network, t.address ?? "", undefined, receive, txid);
+          arrived = bookDeposit(t.asset, network, t.address ?? "", undefined, receive, txid, hold);
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
         }
       }
+      const sent = arrived ? 0n : receive;
+      const legs: Leg[] = [
+        { owner: t.userId, asset: t.asset, wallet: "spot", bucket: "locked", amount: -(sent + t.feeUnits) },
+        { owner: HOUSE.world, asset: t.asset, wallet: "spot", bucket: "available", amount: sent },
+        { owner: HOUSE.fees, asset: t.asset, wallet: "spot", bucket: "available", amount: t.feeUnits },
+      ];
+      ledger().post("withdrawal", t.id, legs);
       return { txid, arrived };
     })();
     if (done === null) return;
