@@ -96,3 +96,28 @@ test("the chart draws candles and switches interval and indicator", async ({ pag
   await expect(page.getByTestId("chart-price-line")).toContainText("O ");
   expect(errors).toEqual([]);
 });
+
+test("a trader sells the whole of a coin bought at market with the 100 % button", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Shirin");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await expect(page.getByTestId("pair-id")).toHaveText(/BTC\/USDT/);
+
+  // the fee comes out of the coin bought, leaving a balance finer than one lot
+  await chooseOrderType(page, "Market");
+  await page.getByTestId("quantity-input").fill("0.0123");
+  await placeAndConfirm(page, "Order filled.");
+
+  await form(page).getByRole("button", { name: "Sell", exact: true }).click();
+  await expect(page.getByTestId("available")).toHaveText(/BTC/);
+  await form(page).getByRole("button", { name: "100%", exact: true }).click();
+  await expect(page.getByTestId("quantity-input")).not.toHaveValue("");
+  await placeAndConfirm(page, "Order filled.");
+  await expect(form(page).getByRole("alert")).toHaveCount(0);
+  await expect(page.getByTestId("available")).toHaveText("0 BTC");
+  expect(errors).toEqual([]);
+});
