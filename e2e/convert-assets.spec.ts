@@ -61,6 +61,10 @@ test("a trader converts USDT to BTC after a live quote and both balances change"
   await expect(reopened.getByRole("button", { name: "From Asset" })).toHaveText("BTC");
   const btcText = await reopened.getByRole("button", { name: /^Available: [\d.,]+ BTC$/ }).textContent();
   expect(Number(btcText?.replace(/[^\d.]/g, ""))).toBeCloseTo(receive, 6);
+  // the available amount fills the field exactly, as plain decimal text
+  await reopened.getByRole("button", { name: /^Available: [\d.,]+ BTC$/ }).click();
+  await expect(reopened.getByRole("textbox", { name: "From" })).toHaveValue(/^\d+\.\d+$/);
+  const filled = Number(await reopened.getByRole("textbox", { name: "From" }).inputValue());
 
   const balances = await apiAs<{ wallets: { asset: string; spotAvailable: number }[] }>(
     request,
@@ -72,5 +76,6 @@ test("a trader converts USDT to BTC after a live quote and both balances change"
   const spot = (asset: string) => balances.wallets.find((w) => w.asset === asset)?.spotAvailable;
   expect(spot("USDT")).toBe(9000);
   expect(spot("BTC")).toBeCloseTo(receive, 6);
+  expect(filled).toBe(spot("BTC"));
   expect(errors).toEqual([]);
 });

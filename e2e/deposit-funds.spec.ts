@@ -34,6 +34,14 @@ test("a trader deposits USDT on TRC20 and sees it credited", async ({ page, requ
   await expect(toast(page)).toHaveText("Copied");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
+  // without a share sheet the share text is copied instead
+  await page.evaluate(() => navigator.clipboard.writeText(""));
+  await sheet.getByRole("button", { name: "Share Address" }).click();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(`ZENT USDT (TRC20) Deposit Address:\n${address}`);
+  await expect(toast(page)).toHaveText("Copied");
+
   const download = page.waitForEvent("download");
   await sheet.getByRole("button", { name: "Save as Image" }).click();
   expect((await download).suggestedFilename()).toBe("ZENT-USDT-TRC20-deposit.png");

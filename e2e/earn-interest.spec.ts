@@ -20,7 +20,8 @@ test("a trader puts USDT into a flexible vault and redeems it", async ({ page, r
   await vault.getByRole("button", { name: "Subscribe" }).click();
   const amount = vault.getByRole("textbox");
   await expect(amount).toHaveAttribute("placeholder", "10");
-  await expect(vault.getByRole("button", { name: "Available: 10,000" })).toBeVisible();
+  await vault.getByRole("button", { name: "Available: 10,000" }).click();
+  await expect(amount).toHaveValue("10000");
 
   // below the vault's minimum: the back end refuses and the form stays as it was
   await amount.fill("5");

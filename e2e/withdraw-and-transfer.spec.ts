@@ -32,6 +32,18 @@ test("a trader withdraws USDT: device checks, the server's refusal, then a pendi
   const destination = sheet.getByPlaceholder("Paste destination address");
   const submit = sheet.getByRole("button", { name: "Confirm Withdraw" });
 
+  // Max leaves room for the network fee, which follows the network chosen
+  await sheet.getByRole("button", { name: "Max" }).click();
+  await expect(amount).toHaveValue("9999");
+  await expect(sheet.getByTestId("withdraw-receive")).toHaveText("9,998.0000 USDT");
+  await sheet.getByRole("button", { name: "Network" }).click();
+  await page.getByRole("option", { name: /Ethereum \(ERC20\)/ }).click();
+  await expect(sheet.getByTestId("withdraw-fee")).toHaveText("3 USDT");
+  await expect(sheet.getByTestId("withdraw-receive")).toHaveText("9,996.0000 USDT");
+  await sheet.getByRole("button", { name: "Network" }).click();
+  await page.getByRole("option", { name: /Tron \(TRC20\)/ }).click();
+  await expect(sheet.getByTestId("withdraw-fee")).toHaveText("1 USDT");
+
   await amount.fill("25");
   await expect(sheet.getByTestId("withdraw-receive")).toHaveText("24.0000 USDT");
 
