@@ -82,6 +82,14 @@ test("a trader starts a grid bot around the live price, sees it trade, and stops
   await sheet.getByLabel("Investment (USDT)").fill("19.99");
   await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
   await expect(sheet.getByText("Enter at least 20 USDT.")).toBeVisible();
+
+  // within the form's bounds, but too thin to place a single order: the exchange refuses it
+  await sheet.getByLabel("Grids (2-100)").fill("100");
+  await sheet.getByLabel("Investment (USDT)").fill("20");
+  await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+  await expect(sheet.getByRole("alert")).toHaveText(/^Investment too small for 100 grids/);
+  await expect(sheet.getByRole("tab", { name: "Spot Grid" })).toHaveAttribute("aria-selected", "true");
+  await sheet.getByLabel("Grids (2-100)").fill("12");
   await sheet.getByLabel("Investment (USDT)").fill("200");
 
   // a tap outside does not close the sheet

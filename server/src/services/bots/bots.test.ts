@@ -129,6 +129,12 @@ describe("trading bots", () => {
       { pairId: "BTC/USDT", lowerPrice: 200, upperPrice: 200, gridCount: 10, investUsdt: 100 },
       /Upper price/,
     ],
+    // 0.20 USDT per level is under one lot of BTC: such a bot could never place an order
+    [
+      "/api/bots/grid",
+      { pairId: "BTC/USDT", lowerPrice: 80_000, upperPrice: 95_000, gridCount: 100, investUsdt: 20 },
+      /Investment too small for 100 grids/,
+    ],
     [
       "/api/bots/grid",
       { pairId: "BTC/USDT", lowerPrice: 0, upperPrice: 0, gridCount: 0, investUsdt: 0 },

@@ -171,6 +171,17 @@ export function createBots(exchange: Exchange) {
     if (body.lowerPrice < inst.tickSize) throw badRequest(`Lower price must be at least ${inst.tickSize}`);
     const p = price(body.pairId);
     if (!(p > 0)) throw badRequest("No live price for this pair yet");
+    const ladder = openingLadder(
+      gridLevels(body.lowerPrice, body.upperPrice, body.gridCount),
+      p,
+      body.investUsdt,
+    );
+    // A grid whose every order is under one lot would be funded and reported running, yet never trade.
+    if (!ladder.some((o) => o.qty >= inst.lotSize)) {
+      throw badRequest(
+        `Investment too small for ${body.gridCount} grids: each grid order needs at least ${inst.lotSize} ${inst.base}`,
+      );
+    }
     const id = randomUUID();
     q.insert.run({
       id,
@@ -188,11 +199,6 @@ export function createBots(exchange: Exchange) {
     });
     fund(userId, id, body.investUsdt);
     const bot = q.get.get(id) as BotRow;
-    const ladder = openingLadder(
-      gridLevels(body.lowerPrice, body.upperPrice, body.gridCount),
-      p,
-      body.investUsdt,
-    );
     const sells = ladder.filter((o) => o.side === "sell");
     const baseNeeded = sells.reduce((s, o) => s + o.qty, 0);
     if (baseNeeded > 0) place(bot, "buy", "Market", baseNeeded);
