@@ -3,7 +3,7 @@ import { registerOnServer, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { placeAndConfirm } from "./support/trader.ts";
+import { apiAs, placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -90,4 +90,32 @@ test("the calculator gives margin, PnL and the liquidation price", async ({ page
   await expect(dialog.getByTestId("calc-pnl")).toContainText("500.00");
   // liquidated at a 90 % loss of margin: 50,000 × (1 − 0.9 ÷ 10)
   await expect(dialog.getByTestId("calc-liquidation")).toContainText("45,500");
+});
+
+test("take-profit and stop-loss typed and then unticked stay off the position", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Laleh");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
+  await page.getByTestId("quantity-input").fill("0.01");
+  const marketText = await page.getByTestId("order-form").locator("output").textContent();
+  const market = Number(/\(([\d,.]+)\)/.exec(marketText ?? "")?.[1].replace(/,/g, ""));
+  await page.getByLabel("TP / SL").check();
+  await page.getByLabel("TP", { exact: true }).fill(String(Math.round(market * 1.2)));
+  await page.getByLabel("SL", { exact: true }).fill(String(Math.round(market * 0.99)));
+  await page.getByLabel("TP / SL").uncheck();
+  await expect(page.getByLabel("SL", { exact: true })).toHaveCount(0);
+  await placeAndConfirm(page, "Futures position opened.");
+  await expect(page.getByTestId("lower-area").getByTestId("position-row")).toHaveCount(1);
+
+  const { positions } = await apiAs<{ positions: { takeProfit: number | null; stopLoss: number | null }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/orders",
+  );
+  expect(positions.map((p) => [p.takeProfit, p.stopLoss])).toEqual([[null, null]]);
+  expect(errors).toEqual([]);
 });

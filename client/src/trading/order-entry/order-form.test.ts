@@ -276,13 +276,19 @@ describe("requests", () => {
     ["55000", 55000],
   ])("a take-profit of %j is sent as %s", (tpText, takeProfit) => {
     const order = futuresOrderRequest(
-      form({ quantityText: "0.01", tpText, slText: "45000" }),
+      form({ quantityText: "0.01", tpslShown: true, tpText, slText: "45000" }),
       futures,
       "BTC/USDT",
       null,
     );
     expect(order).toMatchObject({ takeProfit, stopLoss: 45000, leverage: 20, quantity: 0.01 });
     expect(order).not.toHaveProperty("useBonus");
+  });
+
+  it("levels typed and then hidden with the TP / SL box are not sent", () => {
+    const typed = form({ quantityText: "0.01", tpslShown: true, tpText: "55000", slText: "49950" });
+    const order = futuresOrderRequest({ ...typed, tpslShown: false }, futures, "BTC/USDT", null);
+    expect(order).toMatchObject({ takeProfit: null, stopLoss: null });
   });
 
   it("a new pair takes its price and clears the sizes but keeps side and leverage", () => {

@@ -303,8 +303,9 @@ export function futuresOrderRequest(
     quantity,
     leverage,
     marginMode: state.marginMode,
-    takeProfit: positiveNumber(state.tpText) || null,
-    stopLoss: positiveNumber(state.slText) || null,
+    // Unticking the TP / SL box keeps what was typed for later but takes the levels off the order.
+    takeProfit: (state.tpslShown && positiveNumber(state.tpText)) || null,
+    stopLoss: (state.tpslShown && positiveNumber(state.slText)) || null,
   };
   if (bonusUsed) {
     order.useBonus = true;
