@@ -94,3 +94,51 @@ test("in Persian the book stays on the left of the form", async ({ page }) => {
   expect(bookBox && formBox && bookBox.x < formBox.x).toBe(true);
   await expect(page.getByTestId("order-form").locator("xpath=..")).toHaveAttribute("dir", "rtl");
 });
+
+test("a visitor filters by tab and chip, opens a perpetual from the futures list and changes pair", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await openMarkets(page);
+  const rows = page.getByTestId("market-row");
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(150);
+  const all = await rows.count();
+
+  // A tab narrows the list; a chip narrows it further; another tab starts from "All" again.
+  await page.getByRole("tab", { name: "Main" }).click();
+  await expect.poll(() => rows.count()).toBeLessThan(all);
+  const main = await rows.count();
+  expect(main).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Layer2", exact: true }).click();
+  await expect.poll(() => rows.count()).toBeLessThan(main);
+  await page.getByRole("tab", { name: "Crypto" }).click();
+  await expect(page.getByRole("button", { name: "All", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect.poll(() => rows.count()).toBe(all);
+
+  // The futures list names every pair a USDT perpetual and opens the futures screen.
+  await page.getByTestId("markets-screen").getByRole("button", { name: "Futures", exact: true }).click();
+  const eth = page.locator('[data-testid="market-row"][data-pair="ETH/USDT"]');
+  await expect(eth).toContainText("ETH USDT Perp");
+  await eth.getByText("Ethereum").click();
+  const trade = page.getByTestId("trade-screen");
+  await expect(trade).toHaveAttribute("data-mode", "futures");
+  await expect(page.getByTestId("pair-id")).toHaveText("ETH/USDT");
+  await expect(page.getByTestId("margin-mode")).toHaveText("Isolated");
+  await page.getByTestId("margin-mode").click();
+  await expect(page.getByTestId("margin-mode")).toHaveText("Cross");
+
+  // The pair picker searches, switches the pair and forgets the search once a pair is picked.
+  await page.getByTestId("pair-button").click();
+  const picker = page.getByRole("dialog", { name: "Select Pair" });
+  await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("sol");
+  await picker.getByTestId("pair-option").filter({ hasText: "SOL/USDT" }).first().click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId("pair-id")).toHaveText("SOL/USDT");
+  await expect(page.getByTestId("form-leverage")).toContainText("(Max 200x)");
+  await page.getByTestId("pair-button").click();
+  await expect(picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…")).toHaveValue("");
+  expect(errors).toEqual([]);
+});
