@@ -87,3 +87,37 @@ test("a trader cancels an order and closes a position opened on the trade screen
   await expect(page.getByTestId("screen-orders").getByRole("tab", { name: "History (1)" })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("on the trade screen, hiding other pairs leaves only the selected pair's orders", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Nima");
+  const price = await priceOf(request, exchange.url, "ETH/USDT");
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "ETH/USDT",
+    side: "buy",
+    type: "Limit",
+    price: Math.round(price * 0.5),
+    timeInForce: "GTC",
+    quantity: 0.05,
+  });
+  await tapTab(page, "Trade");
+  // The order was placed elsewhere; a fresh start loads it.
+  await page.reload();
+  await tapTab(page, "Trade");
+  await expect(page.getByTestId("pair-id")).toHaveText("BTC/USDT");
+  const lower = page.getByTestId("lower-area");
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  await expect(lower.getByTestId("open-order-row")).toContainText("ETH/USDT");
+
+  await lower.getByLabel("Hide other pairs").check();
+  await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+  await expect(lower.getByText("No open orders.")).toBeVisible();
+  await lower.getByRole("tab", { name: "History" }).click();
+  await expect(lower.getByTestId("history-row")).toContainText("ETH/USDT");
+  await lower.getByLabel("Hide other pairs").uncheck();
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
