@@ -180,6 +180,8 @@ async function walkTheApp(page: Page): Promise<Walk> {
   await visit("Home", tab("Home"), shows("home-screen"));
   await visit("Markets", tab("Markets"), shows("markets-screen"));
   await visit("Trade", tab("Trade"), shows("trade-screen"));
+  // The chart reads candles, a list no other screen draws.
+  await visit("Trade: chart", tap(/ Chart/, false), shows("price-chart"), shows("chart-area"));
   await visit("Futures", tab("Futures"), shows("trade-screen"));
   await visit("Orders", tab("Trade"), tap("Orders"), shows("screen-orders"));
   await visit("Assets", tab("Wallet"), shows("screen-wallets"));
