@@ -2,6 +2,8 @@
 export interface FuturesService {
   /** Open positions of a user in their wire shape (id, pairId, side, leverage, entryPrice, …), newest first. */
   positionsOf(userId: string): Record<string, unknown>[];
+  /** USDT units of the free futures balance that may leave it: all but what losing cross positions stand on. */
+  transferableUsdtUnits(userId: string): bigint;
   /** Sum of the unrealised PnL of a user's open positions, in USDT. */
   unrealizedPnlUsdt(userId: string): number;
   /** Futures volume in USDT since `sinceMs`: the notional of every open and every close. */

@@ -9,6 +9,7 @@ import { assetDecimals, formatScaled, fromUnits, pow10, scaleNumberRounded } fro
 import {
   floorToLot,
   fundingPayment,
+  LIQUIDATION_LOSS_SHARE,
   liquidationPrice,
   type PositionSide,
   pricePnl,
@@ -112,6 +113,25 @@ export function createFuturesService(exchange: Exchange) {
     return ledger().balance(userId, USDT, "futures").available / BigInt(cross);
   }
 
+  /**
+   * Units of the free futures balance that cross positions under water stand on, with `added`
+   * more cross positions about to share it. Taking that share away (a transfer out, the margin of
+   * another position) would have a losing position liquidated at a price its loss is already past,
+   * leaving the rest of the loss to the insurance fund instead of the trader.
+   */
+  function crossBacking(open: readonly PositionRecord[], added = 0): bigint {
+    const cross = open.filter((p) => p.marginMode === "cross" && !p.voucherId);
+    let share = 0n;
+    for (const p of cross) {
+      const mark = markOf(p.pairId);
+      const loss = mark > 0 ? -pricePnl(p.side, p.entryPrice, mark, p.quantity) : 0;
+      if (!(loss > 0)) continue;
+      const backing = scaleNumberRounded(loss / LIQUIDATION_LOSS_SHARE, assetDecimals(USDT), "up");
+      share = maxBig(share, backing - p.margin);
+    }
+    return share > 0n ? share * BigInt(cross.length + added) : 0n;
+  }
+
   function liqPriceOf(p: PositionRecord, crossShare: bigint): number {
     return liquidationPrice(p.side, p.entryPrice, p.quantity, fromUnits(USDT, backingMargin(p, crossShare)));
   }
@@ -211,7 +231,11 @@ export function createFuturesService(exchange: Exchange) {
         let nominal = roundedUnits(USDT, notional / order.leverage);
         if (nominal <= 0n) throw badRequest("Invalid quantity");
         const fee = roundedUnits(USDT, notional * rate);
-        const futuresFree = ledger().balance(userId, USDT, "futures").available;
+        const added = (order.marginMode ?? "isolated") === "cross" ? 1 : 0;
+        const futuresFree = maxBig(
+          0n,
+          ledger().balance(userId, USDT, "futures").available - crossBacking(repo.openOf(userId), added),
+        );
         const spotFree = ledger().balance(userId, USDT, "spot").available;
         const free = futuresFree + spotFree;
         if (nominal > free + SIZING_TOLERANCE) {
@@ -471,6 +495,10 @@ export function createFuturesService(exchange: Exchange) {
     },
     positionsOf(userId) {
       return service.positionViews(userId) as unknown as Record<string, unknown>[];
+    },
+    transferableUsdtUnits(userId) {
+      const free = ledger().balance(userId, USDT, "futures").available;
+      return maxBig(0n, free - crossBacking(repo.openOf(userId)));
     },
     unrealizedPnlUsdt(userId) {
       const open = repo.openOf(userId);

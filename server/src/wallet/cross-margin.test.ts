@@ -26,7 +26,7 @@ beforeEach(() => {
   t.exchange.wallet.transfer("alice", { asset: "USDT", amount: 1_000, from: "spot", to: "futures" });
 });
 
-describe("transfers out of a futures account with cross positions", () => {
+describe("the free futures balance that losing cross positions stand on", () => {
   it("keep the free balance that a losing cross position stands on", () => {
     // margin 500, fee 2: 498 free; the long lives down to 50,000 − 0.9 × 998 ÷ 0.1 = 41,018
     openCross("buy");
@@ -46,6 +46,33 @@ describe("transfers out of a futures account with cross positions", () => {
     expect(t.exchange.futures.positionsOf("alice")).toHaveLength(1);
     // once closed, the whole loss is the trader's, none of it the insurance fund's
     t.exchange.futuresDesk.close("alice", String(t.exchange.futures.positionsOf("alice")[0].id));
+    expect(usdt(HOUSE.insurance, "futures") - insurance).toBeCloseTo(600, 6);
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+
+  it.each([
+    ["an isolated position", "isolated", 166.66666667],
+    // two cross positions share the free balance: each needs its share
+    ["another cross position", "cross", 333.33333334],
+  ] as const)("keep it from the margin of %s", (_, marginMode, kept) => {
+    openCross("buy");
+    t.market.set("BTC/USDT", 44_000);
+    const insurance = usdt(HOUSE.insurance, "futures");
+    t.exchange.futuresDesk.open("alice", {
+      pairId: "BTC/USDT",
+      side: "sell",
+      quantity: 0.1,
+      leverage: 10,
+      marginMode,
+      takeProfit: null,
+      stopLoss: null,
+    });
+    // the rest of the new margin came from spot
+    expect(usdt("alice", "futures")).toBeCloseTo(kept, 8);
+    t.market.set("BTC/USDT", 44_000);
+    const losing = t.exchange.futures.positionsOf("alice").find((p) => p.side === "long");
+    expect(losing).toBeDefined();
+    t.exchange.futuresDesk.close("alice", String(losing?.id));
     expect(usdt(HOUSE.insurance, "futures") - insurance).toBeCloseTo(600, 6);
     expectBooksConsistent(t.exchange, ["alice"]);
   });

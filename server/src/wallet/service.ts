@@ -2,11 +2,10 @@ import { randomUUID } from "node:crypto";
 import type { NetworkId } from "@zent/contract/networks";
 import type { BalancesAnswer, DepositAddress, WalletTransaction, Withdrawal } from "@zent/contract/wallet";
 import type { Exchange } from "../exchange.ts";
-import { LIQUIDATION_LOSS_SHARE } from "../futures/math.ts";
 import { ApiError, badRequest, conflict, notFound, unavailable } from "../http/errors.ts";
 import { lock, move, type Side } from "../ledger/postings.ts";
 import { HOUSE, type Leg } from "../ledger/types.ts";
-import { assetDecimals, fromUnits, scaleNumberRounded, toUnits } from "../ledger/units.ts";
+import { fromUnits, toUnits } from "../ledger/units.ts";
 import { needsMemo, newDepositAddress, newMemo, newTxid } from "./addresses.ts";
 import { totalEquity, walletRecords } from "./balances.ts";
 import { createWalletRepo, type TransactionRow } from "./repo.ts";
@@ -371,31 +370,6 @@ export function createWalletService(exchange: Exchange) {
   const nextLook = () => repo.nextDueAt() ?? (repo.hasPending() ? clock.now() + 60_000 : null);
   const broadcaster = createBroadcaster(exchange, broadcastDue, nextLook);
 
-  /**
-   * Units of the free futures balance that cross positions under water stand on: each cross
-   * position is backed by its margin and an even share of the free balance, so moving that share
-   * out would have it liquidated at a price its loss is already past, leaving the rest of the
-   * loss to the insurance fund instead of the trader.
-   */
-  function crossBacking(userId: string, asset: string, free: bigint): bigint {
-    if (asset !== "USDT") return 0n;
-    const cross = (exchange.futures?.positionsOf(userId) ?? []).filter(
-      (p) => p.marginMode === "cross" && !p.isBonus,
-    );
-    let share = 0;
-    for (const p of cross) {
-      const loss = Math.max(0, -Number(p.unrealizedPnl) || 0);
-      share = Math.max(share, loss / LIQUIDATION_LOSS_SHARE - (Number(p.margin) || 0));
-    }
-    if (!(share > 0)) return 0n;
-    const needed = scaleNumberRounded(
-      Number((share * cross.length).toPrecision(15)),
-      assetDecimals(asset),
-      "up",
-    );
-    return needed < free ? needed : free;
-  }
-
   function transfer(userId: string, body: TransferRequest): WalletTransaction {
     const { from, to } = transferSides(body.from, body.to);
     if (!isAssetSymbol(body.asset)) throw badRequest(WALLET_TEXTS.badAsset);
@@ -403,7 +377,10 @@ export function createWalletService(exchange: Exchange) {
     const units = requestUnits(asset, body.amount);
     const row = db.transaction(() => {
       const free = ledger().balance(userId, asset, from).available;
-      const available = from === "futures" ? free - crossBacking(userId, asset, free) : free;
+      const available =
+        from === "futures" && asset === "USDT" && exchange.futures
+          ? exchange.futures.transferableUsdtUnits(userId)
+          : free;
       if (units > available) throw insufficient(asset, available);
       const now = clock.now();
       const t: TransactionRow = {
