@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, toast, uniqueEmail } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { submitSignIn } from "./support/session.ts";
+import { signInThroughSheet, submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
 
 const exchange = useExchange();
@@ -120,4 +121,40 @@ test("an invite link opens registration with the inviter's code", async ({ page,
   await sheet.getByRole("button", { name: "Create Account" }).click();
   expect((await registered).postDataJSON()).toMatchObject({ referralCode: code });
   await expect(toast(page)).toHaveText("Account created for Hana.");
+});
+
+test("signing out while the account's lists are still arriving leaves nothing of the trader behind", async ({
+  page,
+  request,
+}) => {
+  const user = await registerOnServer(request, exchange.url, "Ines");
+  const auth = { Authorization: `Bearer ${user.token}` };
+  const made = await request.post(`${exchange.url}/api/alerts`, {
+    headers: auth,
+    data: { pairId: "BTC/USDT", condition: "above", targetPrice: 123 },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  // a slow line: the alert list arrives well after the trader has signed out again
+  let answered!: () => void;
+  const lateAnswer = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route("**/api/alerts", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await route.continue();
+    answered();
+  });
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await openSettings(page);
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await expect(toast(page)).toHaveText("Signed out.");
+  await lateAnswer;
+
+  await page.getByTestId("screen-profile").getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  const sheet = page.getByTestId("alerts-sheet");
+  await expect(sheet.getByText("No price alerts configured.")).toBeVisible();
+  await expect(sheet.getByTestId("price-alert")).toHaveCount(0);
 });

@@ -115,6 +115,45 @@ describe("account refresh", () => {
     expect(s.get().alerts).toEqual([]);
   });
 
+  it("drops answers that arrive after the sign-in they were asked for has ended", async () => {
+    // Each path answers only when the test lets it, so sign-out can happen in between.
+    const held: Array<() => void> = [];
+    const routes = accountRoutes();
+    const later = (path: string) => {
+      const answer = routes[path] as object;
+      routes[path] = () => new Promise<object>((resolve) => held.push(() => resolve(answer)));
+    };
+    const release = async () => {
+      while (held.length > 0) {
+        for (const go of held.splice(0)) go();
+        await settle();
+      }
+    };
+
+    for (const path of ["GET /alerts", "GET /api-keys", "GET /bonus/campaigns"]) later(path);
+    const s = setup(routes);
+    // the snapshot is in, the side lists are still on their way when the user signs out
+    await s.get().refreshAccount();
+    later("GET /kyc/status");
+    const kyc = s.get().refreshKyc();
+    const bonus = s.get().refreshBonus();
+    await s.get().logout();
+    await release();
+    await Promise.all([kyc, bonus]);
+    expectSnapshotCleared(s.get());
+
+    // a refresh still waiting for its first three answers when another user signs in
+    for (const path of ["GET /auth/me", "GET /wallet/balances", "GET /orders"]) later(path);
+    s.token.value = "tok";
+    const stale = s.get().refreshAccount();
+    await settle();
+    s.token.value = "tok-bob";
+    await release();
+    await stale;
+    expect(s.get().user).toBeNull();
+    expect(s.get().wallets).toEqual([]);
+  });
+
   it("keeps a side list whose request fails", async () => {
     const s = setup();
     await s.get().refreshAccount();

@@ -85,24 +85,32 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
   const { deps, set } = ctx;
 
   const clearSnapshot = () => set(emptySnapshot());
+  // An answer to a request sent under another sign-in (or before a sign-out) is dropped, so a
+  // former user's records never return to the store after they were cleared.
+  const stillSignedInAs = (token: string | null) => token !== null && deps.getToken() === token;
 
   function loadSideLists(): void {
+    const token = deps.getToken();
     for (const [path, apply] of SIDE_LISTS) {
       deps
         .request(path)
-        .then((answer) => set(apply(answer)))
+        .then((answer) => {
+          if (stillSignedInAs(token)) set(apply(answer));
+        })
         .catch(() => {});
     }
   }
 
   async function refreshKyc(): Promise<void> {
-    if (!deps.getToken()) {
+    const token = deps.getToken();
+    if (!token) {
       set({ kycStatus: null });
       return;
     }
     for (const path of ["/kyc/status", "/v1/kyc/status"]) {
       try {
-        set({ kycStatus: normaliseKyc(await deps.request(path)) });
+        const answer = await deps.request(path);
+        if (stillSignedInAs(token)) set({ kycStatus: normaliseKyc(answer) });
         return;
       } catch {
         // the second path is tried after any failure; when both fail the old record stays
@@ -111,19 +119,22 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
   }
 
   async function refreshBonus(): Promise<void> {
-    if (!deps.getToken()) {
+    const token = deps.getToken();
+    if (!token) {
       set({ bonusOverview: null });
       return;
     }
     try {
-      set({ bonusOverview: normaliseBonusOverview(await deps.request("/bonus/campaigns")) });
+      const answer = await deps.request("/bonus/campaigns");
+      if (stillSignedInAs(token)) set({ bonusOverview: normaliseBonusOverview(answer) });
     } catch {
       // keeps the last overview
     }
   }
 
   async function refreshAccount(): Promise<void> {
-    if (!deps.getToken()) {
+    const token = deps.getToken();
+    if (!token) {
       clearSnapshot();
       return;
     }
@@ -134,6 +145,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         deps.request("/wallet/balances"),
         deps.request("/orders"),
       ]);
+      if (!stillSignedInAs(token)) return;
       set({
         user: normaliseUser(me.user),
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
@@ -149,12 +161,13 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       } catch {
         transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction, TEXT.transaction);
       }
+      if (!stillSignedInAs(token)) return;
       set({ transactions });
       await refreshKyc();
       deps.registerDevice().catch(() => {});
       loadSideLists();
     } catch (err) {
-      if (isApiError(err, 401)) {
+      if (isApiError(err, 401) && stillSignedInAs(token)) {
         await deps.setToken(null);
         clearSnapshot();
       }
