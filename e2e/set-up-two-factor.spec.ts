@@ -104,6 +104,15 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
     headers: { Authorization: `Bearer ${user.token}` },
   });
   expect(((await me.json()) as { user: { totpEnabled: boolean } }).user.totpEnabled).toBe(false);
+
+  // on again straight away, with a new phone: the new secret's current code is accepted
+  await page.getByRole("button", { name: "Enable 2FA" }).click();
+  const renewed = secretOf(await scanQr(page));
+  expect(renewed).not.toBe(secret);
+  await field.fill(totp(renewed));
+  await page.getByRole("button", { name: "Verify & Enable" }).click();
+  await expect(recovery.locator("code")).toHaveCount(10);
+  await expect(row).toContainText("ON");
   expect(errors).toEqual([]);
 });
 

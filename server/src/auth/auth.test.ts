@@ -317,6 +317,17 @@ describe("two-factor sign-in", () => {
       (await server.api("POST", "/api/auth/2fa/disable", { code: codeAt(secret, now + 30_000) }, token))
         .status,
     ).toBe(200);
+
+    // Turned on again at once with a new secret: its current code has never been used.
+    const again = await server.api<{ otpauthUrl: string }>("POST", "/api/auth/2fa/setup", undefined, token);
+    const fresh = secretOf(again.body.otpauthUrl);
+    expect(
+      await server.api("POST", "/api/auth/2fa/enable", { code: codeAt(fresh, now) }, token),
+    ).toMatchObject({ status: 200, body: { ok: true } });
+    // and that code is spent for sign-in as any other
+    expect(
+      (await server.api("POST", "/api/auth/2fa/disable", { code: codeAt(fresh, now) }, token)).status,
+    ).toBe(400);
   });
 
   it("refuses enabling before a set-up", async () => {

@@ -30,7 +30,8 @@ export function enableTwoFactor(exchange: Exchange, userId: string, code: string
     if (user.totp_secret !== null) throw conflict(TEXTS.twoFactorOn);
     if (user.totp_pending_secret === null) throw badRequest(TEXTS.twoFactorNotSetUp);
     const secret = openTotpSecret(exchange, userId, user.totp_pending_secret);
-    const step = acceptedStep(secret, code.trim(), clock.now(), user.totp_last_step);
+    // The last step on record belongs to an earlier secret: no code of this new one was used yet.
+    const step = acceptedStep(secret, code.trim(), clock.now(), -1);
     if (step === null) throw badRequest(TEXTS.badCode);
     db.prepare(
       "UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ? WHERE id = ?",
