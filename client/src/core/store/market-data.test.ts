@@ -89,6 +89,20 @@ describe("order book load", () => {
     expect(s.backend.paths()).toEqual(["GET /markets/ETH-USDT/orderbook"]);
   });
 
+  it("drops a book and trades that arrive after the user moved on to another pair", async () => {
+    const s = setup({
+      "GET /markets/BTC-USDT/orderbook": () => {
+        s.store.setState({ selectedPairId: "ETH/USDT" });
+        return { asks: [["101", "2"]], bids: [] };
+      },
+    });
+    s.store.setState({ selectedPairId: "BTC/USDT" });
+    await s.get().fetchOrderBook("BTC/USDT");
+    await settle();
+    expect(s.get().orderBook).toBeNull();
+    expect(s.backend.paths()).toEqual(["GET /markets/BTC-USDT/orderbook"]);
+  });
+
   it("changes nothing and asks for no trades when the book fails", async () => {
     const s = setup({ "GET /markets/BTC-USDT/orderbook": fail(500) });
     await s.get().fetchOrderBook("BTC/USDT");

@@ -66,16 +66,23 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
     const path = `/markets/${pairPathId(pairId)}`;
     const query =
       precision !== undefined && precision !== "" && Number(precision) !== 0 ? `?precision=${precision}` : "";
+    // An answer that comes back after the user moved on to another pair (the reload after an
+    // order, say) would stand under the new pair's name until the feed replaces it.
+    const selected = get().selectedPairId;
+    const current = () => get().selectedPairId === selected || get().selectedPairId === pairId;
     let answer: Record<string, unknown>;
     try {
       answer = await deps.request(`${path}/orderbook${query}`);
     } catch {
       return;
     }
+    if (!current()) return;
     set({ orderBook: normaliseOrderBook(answer, pairId) });
     deps
       .request(`${path}/trades`)
-      .then((trades) => set({ recentTrades: recordList(trades.trades) }))
+      .then((trades) => {
+        if (current()) set({ recentTrades: recordList(trades.trades) });
+      })
       .catch(() => {});
   }
 
