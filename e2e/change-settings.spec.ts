@@ -3,7 +3,7 @@ import { openAccount, openSettings } from "./support/account.ts";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
+import { signInThroughSheet, signInWith } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -465,4 +465,30 @@ test("a trader looks after the account from settings: identity, KYC, anti-phishi
   await expect(row(page, "Withdrawal Address Book")).toHaveCount(0);
   await expect(row(page, "Language")).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test("a key's one-time secret is not shown to the next trader who signs in on the same phone", async ({
+  page,
+  request,
+}) => {
+  const first = await registerOnServer(request, exchange.url, "Ada");
+  const second = await registerOnServer(request, exchange.url, "Ben");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, first);
+  await openSettings(page);
+  await row(page, "API Key Management").click();
+  await page.getByLabel("Key label").fill("Ada's bot");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  const secret = page.getByTestId("api-secret");
+  await expect(secret).toContainText("Secret (one-time): ");
+  const shown = (await secret.textContent()) ?? "";
+
+  // signed out, the screen stays; the next trader signs in from its card
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await expect(toast(page)).toHaveText("Signed out.");
+  await page.getByRole("button", { name: "Sign In / Register" }).click();
+  await signInWith(page, page.getByRole("dialog", { name: "Sign In to ZENT" }), second);
+  await expect(row(page, "API Key Management")).toContainText("0");
+  await expect(secret).toHaveCount(0);
+  expect(await page.locator("body").textContent()).not.toContain(shown.replace("Secret (one-time): ", ""));
 });

@@ -40,7 +40,7 @@ export function AccountScreen() {
   const [avatarChoice, setAvatarChoice] = useState(DEFAULT_AVATAR);
   const [saving, setSaving] = useState(false);
   const [inviterText, setInviterText] = useState("");
-  const keyForm = useApiKeyForm(s.createUserApiKey, successSound);
+  const keyForm = useApiKeyForm(s.createUserApiKey, successSound, user && isAuthenticated ? user.id : null);
   const fileInput = useRef<HTMLInputElement>(null);
   const copiedTimer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(copiedTimer.current), []);

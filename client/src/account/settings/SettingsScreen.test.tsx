@@ -160,4 +160,29 @@ describe("settings screen", () => {
     expect(logout).toHaveBeenCalled();
     expect(store.getState().activeTab).toBe("profile");
   });
+
+  it("leaves nothing of one user's key secret or typed address for the next user who signs in here", async () => {
+    const { store } = renderSettings(
+      {},
+      {
+        "POST /api-keys": {
+          apiKey: { id: "k1", label: "Bot", apiKey: "pub-1", apiSecret: "zoe-secret" },
+        },
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: /API Key Management/ }));
+    fireEvent.change(screen.getByLabelText("Key label"), { target: { value: "Bot" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Create" })));
+    expect(screen.getByTestId("api-secret").textContent).toContain("zoe-secret");
+    fireEvent.click(screen.getByRole("button", { name: /Withdrawal Address Book/ }));
+    fireEvent.change(screen.getByLabelText("Destination address"), { target: { value: "TZoe" } });
+
+    act(() => store.setState({ user: null, isAuthenticated: false }));
+    act(() => store.setState({ user: { ...user, id: "bob-0000000001" }, isAuthenticated: true }));
+    fireEvent.click(screen.getByRole("button", { name: /API Key Management/ }));
+    expect(screen.queryByTestId("api-secret")).toBeNull();
+    expect(screen.queryByText(/zoe-secret/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /Withdrawal Address Book/ }));
+    expect((screen.getByLabelText("Destination address") as HTMLInputElement).value).toBe("");
+  });
 });

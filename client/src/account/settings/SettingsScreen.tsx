@@ -71,12 +71,20 @@ export function SettingsScreen() {
   const [abLabel, setAbLabel] = useState("");
   const [abNetwork, setAbNetwork] = useState(ADDRESS_BOOK_NETWORKS[0]);
   const [abAddress, setAbAddress] = useState("");
-  const keyForm = useApiKeyForm(s.createUserApiKey);
+  const signedIn = isAuthenticated && user !== null;
+  const owner = signedIn ? user.id : null;
+  const keyForm = useApiKeyForm(s.createUserApiKey, undefined, owner);
+  // What one user typed into the account forms is not left for the next one who signs in here.
+  const [formsOwner, setFormsOwner] = useState(owner);
+  if (formsOwner !== owner) {
+    setFormsOwner(owner);
+    setAbLabel("");
+    setAbAddress("");
+  }
 
   const savedAp = prefs.antiPhishingCode;
   useEffect(() => setApText(savedAp), [savedAp]);
 
-  const signedIn = isAuthenticated && user !== null;
   const toggle = (id: Expander) => {
     tapSound();
     setExpander((open) => (open === id ? null : id));

@@ -1,5 +1,5 @@
 import { Trash2 } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import type { LangCode } from "../../core/i18n/languages.ts";
 import type { ApiKey, CreatedApiKey } from "../../core/store/types.ts";
@@ -8,15 +8,27 @@ import c from "./controls.module.css";
 
 type CreateKey = (label: string, permissions: string[]) => Promise<CreatedApiKey | undefined>;
 
-/** The label being typed and the secret of the key made last, which is shown once. */
-export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void) {
+/**
+ * The label being typed and the secret of the key made last, which is shown once. Both belong to
+ * the sign-in `owner` names: when another user signs in (or nobody is), they are gone.
+ */
+export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owner: string | null = null) {
   const [label, setLabel] = useState("");
   const [secret, setSecret] = useState<string | null>(null);
+  const [formOwner, setFormOwner] = useState(owner);
+  const ownerNow = useRef(owner);
+  ownerNow.current = owner;
+  if (formOwner !== owner) {
+    setFormOwner(owner);
+    setLabel("");
+    setSecret(null);
+  }
   const create = async () => {
     const clean = cleanKeyLabel(label);
     if (clean === null) return;
+    const askedBy = ownerNow.current;
     const created = await createKey(clean, [...API_KEY_PERMISSIONS]);
-    if (!created) return;
+    if (!created || ownerNow.current !== askedBy) return;
     setLabel("");
     setSecret(typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null);
     onCreated?.();
