@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { registerOnServer, tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -93,4 +94,39 @@ test("a visitor who is not signed in is sent to sign in", async ({ page }) => {
   await sheet.getByRole("button", { name: "Create Alert" }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByRole("dialog", { name: "Sign In to ZENT" })).toBeVisible();
+});
+
+test("an alert still on its way when the trader signs out is not left in the sheet", async ({
+  page,
+  request,
+}) => {
+  const user = await registerOnServer(request, exchange.url, "Lior");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  let answered!: () => void;
+  const lateAnswer = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route("**/api/alerts", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await route.continue();
+    answered();
+  });
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  const sheet = page.getByTestId("alerts-sheet");
+  await sheet.getByPlaceholder("Target Price (USDT)").fill("150000");
+  await sheet.getByRole("button", { name: "Create Alert" }).click();
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await openSettings(page);
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await lateAnswer;
+
+  await page.getByTestId("screen-profile").getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  await expect(sheet.getByText("No price alerts configured.")).toBeVisible();
+  await expect(sheet.getByRole("tab", { name: "Price Alerts (0)" })).toBeVisible();
 });

@@ -400,6 +400,38 @@ describe("account actions", () => {
     expect(s.get().toastMessage).toBe("Unknown code");
   });
 
+  it("an answer that arrives after the user signed out changes nothing in the store", async () => {
+    const s = setup({
+      "PATCH /auth/profile": { user: { ...alice, name: "Renamed" } },
+      "POST /referral/bind": { inviterCode: "ZENT9" },
+      "POST /api-keys": { apiKey: { id: "k2", label: "x", apiKey: "pk2", apiSecret: "s3cret" } },
+      "POST /alerts": { alert: { id: "a2", pairId: "ETH/USDT", condition: "below", targetPrice: 5 } },
+    });
+    s.store.setState({ user: alice });
+    const pending = [
+      s.get().updateProfile({ name: "Renamed" }),
+      s.get().bindInviterCode("ZENT9"),
+      s.get().createUserApiKey("x", ["read", "trade"]),
+      s.get().createPriceAlert("ETH/USDT", "below", 5),
+    ];
+    await s.get().logout();
+    const [, , created] = await Promise.all(pending);
+    expect(s.get().isAuthenticated).toBe(false);
+    expect(s.get().user).toBeNull();
+    expect(s.get().apiKeys).toEqual([]);
+    expect(s.get().alerts).toEqual([]);
+    expect(created).toBeUndefined();
+
+    // nor under the next sign-in
+    s.token.value = "tok-bob";
+    s.store.setState({ user: { ...alice, id: "u2", name: "Bob" } });
+    s.token.value = "tok";
+    const late = s.get().bindInviterCode("ZENT9");
+    s.token.value = "tok-bob";
+    await late;
+    expect(s.get().user?.inviterCode).toBeUndefined();
+  });
+
   it("starting KYC falls back on 404, reloads KYC and the side lists but not the main three", async () => {
     const s = setup({ "POST /kyc/start": fail(404), "POST /v1/kyc/start": {} });
     expect(await s.get().startKyc()).toBe(true);
