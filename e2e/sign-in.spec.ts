@@ -123,6 +123,18 @@ test("an invite link opens registration with the inviter's code", async ({ page,
   await expect(toast(page)).toHaveText("Account created for Hana.");
 });
 
+test("a stale invite link still lets the visitor open an account", async ({ page }) => {
+  await page.goto(`${exchange.url}/?ref=ZENTGONE00`);
+  const sheet = await openSignInFromTrade(page);
+  await expect(sheet.getByRole("heading", { name: "Create ZENT Account" })).toBeVisible();
+  await sheet.getByLabel("Full Name").fill("Jala");
+  await sheet.getByLabel("Email Address").fill(uniqueEmail("jala"));
+  await sheet.getByLabel("Password").fill("secret-123");
+  await sheet.getByRole("button", { name: "Create Account" }).click();
+  await expect(toast(page)).toHaveText("Account created for Jala.");
+  await expect(sheet).toBeHidden();
+});
+
 test("signing out while the account's lists are still arriving leaves nothing of the trader behind", async ({
   page,
   request,

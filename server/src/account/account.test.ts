@@ -143,18 +143,20 @@ describe("referral", () => {
     expect(after.body.inviteeCount).toBe(2);
   });
 
-  it("refuses a registration with an unknown referral code and creates no account", async () => {
+  it("opens an account without an inviter for an unknown referral code, which can be bound later", async () => {
     server.exchange.auth.authLimiter.clear();
-    const res = await server.api("POST", "/api/auth/register", {
-      name: "Ref User",
-      email: "ref-unknown@example.com",
-      password: "123456",
-      referralCode: "ZENTXXXXXX",
-    });
-    expect(res).toEqual({ status: 400, body: { error: "Referral code not found" } });
-    expect(
-      server.exchange.db.prepare("SELECT 1 FROM users WHERE email = ?").get("ref-unknown@example.com"),
-    ).toBe(undefined);
+    const res = await server.api<{ token: string; user: { inviterCode?: string } }>(
+      "POST",
+      "/api/auth/register",
+      { name: "Ref User", email: "ref-unknown@example.com", password: "123456", referralCode: "ZENTXXXXXX" },
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.user.inviterCode ?? null).toBeNull();
+    const inviter = await registerUser(server);
+    const code = (await server.api<{ code: string }>("GET", "/api/referral", undefined, inviter.token)).body
+      .code;
+    const bound = await server.api("POST", "/api/referral/bind", { code }, res.body.token);
+    expect(bound.status).toBe(200);
   });
 });
 

@@ -60,8 +60,10 @@ export async function createAccount<T>(
   return db.transaction(() => {
     // Checked again: another registration may have finished while the hash was computed.
     if (findUserByEmail(db, email)) throw new ApiError(409, TEXTS.emailTaken);
+    // An unknown code (a stale or mistyped invite link) opens the account without an inviter: the
+    // app sends the link's code on every attempt and shows no field for it, so refusing would lock
+    // the visitor out. An inviter can still be bound from the account later.
     const inviter = referral ? findUserByReferralCode(db, referral) : undefined;
-    if (referral && !inviter) throw badRequest(TEXTS.referralUnknown);
     const id = newUserId(db);
     db.prepare(
       `INSERT INTO users (id, email, name, password_hash, password_salt, referral_code, inviter_id, created_at)

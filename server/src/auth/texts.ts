@@ -9,7 +9,6 @@ export const TEXTS = {
   badToken: "Expired or invalid token",
   badCode: "Invalid or already-used 2FA code",
   badTempToken: "Invalid or expired temp token",
-  referralUnknown: "Referral code not found",
   twoFactorOn: "Two-factor authentication is already enabled",
   twoFactorOff: "Two-factor authentication is not enabled",
   twoFactorNotSetUp: "Set up two-factor authentication first",
