@@ -553,3 +553,60 @@ describe("sign-in state on every path", () => {
     expect(first.type).toBe("snapshot");
   });
 });
+
+describe("operator paths", () => {
+  /** Each admin route with a valid body, an empty one, broken JSON and one of the wrong shape. */
+  const adminCases = (list: RouteSpec[]) =>
+    list
+      .filter((r) => r.url.startsWith("/api/admin"))
+      .flatMap((route) => {
+        const req = validRequest(route, { pair: "BTC-USDT", user: "nobody@example.com" });
+        const url = buildUrl(route, req.params, req.query);
+        const valid = req.body === undefined ? "{}" : JSON.stringify(req.body);
+        const payloads = route.method === "GET" ? [undefined] : [valid, "", "{", '{"unexpected": []}'];
+        return payloads.map((payload) => ({
+          name: `${route.method} ${route.url} ${payload}`,
+          route,
+          url,
+          payload,
+        }));
+      });
+
+  async function answersTo(target: TestServer, list: RouteSpec[], headers: Record<string, string>) {
+    const out: string[] = [];
+    for (const c of adminCases(list)) {
+      const res = await target.app.inject({
+        method: c.route.method as "GET",
+        url: c.url,
+        headers: { "content-type": "application/json", ...headers },
+        payload: c.payload,
+      });
+      out.push(`${c.name} -> ${res.statusCode} ${res.body}`);
+    }
+    return out;
+  }
+
+  it("refuse a signed-in user or a wrong token before reading the body", async () => {
+    const user = await registerUser(server);
+    const refused = (text: string) => text.endsWith('-> 401 {"error":"Admin token required"}');
+    for (const headers of [
+      { authorization: `Bearer ${user.token}` },
+      { "x-admin-token": `${ADMIN_TOKEN}x` },
+    ]) {
+      const got = await answersTo(server, routes, headers);
+      expect(got.length).toBeGreaterThan(20);
+      expect(got.filter((line) => !refused(line))).toEqual([]);
+    }
+  });
+
+  it("do not exist when no operator token is set", async () => {
+    const bare = await startTestServer();
+    try {
+      const list = await collectRoutes(bare.exchange);
+      const got = await answersTo(bare, list, { "x-admin-token": ADMIN_TOKEN });
+      expect(got.filter((line) => !line.endsWith('-> 404 {"error":"Not found"}'))).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+});

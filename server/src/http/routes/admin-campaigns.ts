@@ -45,20 +45,22 @@ const Event = Type.Object(
 /** Operators replace the banner and event lists whole. */
 export function registerAdminCampaignRoutes(app: FastifyInstance, exchange: Exchange) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Checked before the body is read: a user or a missing setting never reaches the schema.
+  const guard = {
+    onRequest: async (request: Parameters<typeof requireAdmin>[1]) => requireAdmin(exchange, request),
+  };
   api.put(
     "/admin/campaigns/banners",
-    { schema: { body: Type.Object({ banners: Type.Array(Banner, { maxItems: 50 }) }) } },
+    { ...guard, schema: { body: Type.Object({ banners: Type.Array(Banner, { maxItems: 50 }) }) } },
     async (request) => {
-      requireAdmin(exchange, request);
       exchange.campaigns.replaceBanners(request.body.banners);
       return { banners: exchange.campaigns.banners() };
     },
   );
   api.put(
     "/admin/campaigns/events",
-    { schema: { body: Type.Object({ events: Type.Array(Event, { maxItems: 50 }) }) } },
+    { ...guard, schema: { body: Type.Object({ events: Type.Array(Event, { maxItems: 50 }) }) } },
     async (request) => {
-      requireAdmin(exchange, request);
       exchange.campaigns.replaceEvents(request.body.events);
       return { events: exchange.campaigns.events(null) };
     },

@@ -80,8 +80,9 @@ export function registerMarketRoutes(api: FastifyInstance, exchange: Exchange) {
 
   api.post<{ Params: { pair: string }; Body: { pct?: unknown } | undefined }>(
     "/admin/markets/:pair/nudge",
+    // The operator is checked before the body is read, as on every admin path.
+    { onRequest: async (request) => requireAdmin(exchange, request) },
     async (request) => {
-      requireAdmin(exchange, request);
       const i = pairIndex(request.params.pair);
       const pct = request.body?.pct;
       if (typeof pct !== "number" || !Number.isFinite(pct) || pct <= -90 || pct > 1000 || pct === 0) {
