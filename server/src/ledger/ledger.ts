@@ -1,6 +1,18 @@
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/open.ts";
-import { type Balance, InsufficientFunds, type Ledger, type Leg, type WalletKind } from "./types.ts";
+import {
+  type Balance,
+  InsufficientFunds,
+  type Ledger,
+  LedgerOverflow,
+  type Leg,
+  type WalletKind,
+} from "./types.ts";
+
+/** The range of a SQLite integer. */
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const fitsInt64 = (v: bigint) => v >= INT64_MIN && v <= INT64_MAX;
 
 /** House accounts (owner "house:…") may go negative; every other owner may not. */
 export function isHouseOwner(owner: string): boolean {
@@ -73,6 +85,7 @@ export function createLedger(db: Db, clock: Clock): Ledger {
 
   const post = db.transaction((kind: string, ref: string | null, legs: readonly Leg[]) => {
     const deltas = netLegs(legs);
+    if (!legs.every((leg) => fitsInt64(leg.amount))) throw new LedgerOverflow();
     const entry = insertEntry.run(kind, ref, clock.now());
     const entryId = entry.lastInsertRowid;
     const moving = legs.filter((leg) => leg.amount !== 0n);
@@ -102,6 +115,8 @@ export function createLedger(db: Db, clock: Clock): Ledger {
         available: bigint;
         locked: bigint;
       };
+      // SQLite turns an integer sum that overflows into a float: the balance would lose its units.
+      if (typeof row.available !== "bigint" || typeof row.locked !== "bigint") throw new LedgerOverflow();
       if (isHouseOwner(d.owner)) continue;
       if (row.available < 0n) {
         throw new InsufficientFunds(d.owner, d.asset, d.wallet, "available", row.available - d.available);

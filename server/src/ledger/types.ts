@@ -46,6 +46,18 @@ export interface Ledger {
   balances(owner: string): Balance[];
 }
 
+/**
+ * A movement that would take a balance past what SQLite holds as an exact integer (it would turn
+ * the balance into a floating-point number). The request is refused as a 400 and nothing moves.
+ */
+export class LedgerOverflow extends Error {
+  readonly statusCode = 400;
+
+  constructor() {
+    super("Amount is too large");
+  }
+}
+
 export class InsufficientFunds extends Error {
   constructor(
     readonly owner: string,
