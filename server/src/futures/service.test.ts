@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { Exchange } from "../exchange.ts";
 import { fromUnits } from "../ledger/units.ts";
 import { refusalOf } from "../testing/refusal.ts";
 import { expectBooksConsistent, financeExchange, grant } from "./test-support.ts";
@@ -246,6 +247,57 @@ describe("restart", () => {
       expect(second.exchange.futures.positionsOf("carol")).toEqual([]);
       expectBooksConsistent(second.exchange, ["carol"]);
       await second.exchange.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("charges the intervals that passed while it was down once, and not again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-futures-"));
+    try {
+      const first = financeExchange({}, join(dir, "zent.db"));
+      const interval = first.exchange.config.fundingIntervalMs;
+      grant(first.exchange, "dave", "USDT", 1_000);
+      first.exchange.ledger.post("test.move", null, [
+        { owner: "dave", asset: "USDT", wallet: "spot", bucket: "available", amount: -100_000_000_000n },
+        { owner: "dave", asset: "USDT", wallet: "futures", bucket: "available", amount: 100_000_000_000n },
+      ]);
+      const p = first.exchange.futuresDesk.open("dave", {
+        pairId: "BTC/USDT",
+        side: "buy",
+        quantity: 0.1,
+        leverage: 10,
+        marginMode: "isolated",
+      });
+      await first.exchange.stop();
+
+      const second = financeExchange({}, join(dir, "zent.db"));
+      second.market.setFunding("BTC/USDT", 0.01);
+      second.clock.advance(3 * interval + interval / 2);
+      second.market.set("BTC/USDT", 50_000);
+      second.market.set("BTC/USDT", 50_000);
+      const locked = (x: Exchange) => Number(x.ledger.balance("dave", "USDT", "futures").locked) / 1e8;
+      // three intervals of 0.01 % on 5,000, in one payment
+      expect(locked(second.exchange)).toBeCloseTo(498.5, 8);
+      const payments = () =>
+        second.exchange.db
+          .prepare("SELECT COUNT(*) FROM ledger_entries WHERE kind = 'futures.funding' AND ref = ?")
+          .pluck()
+          .get(p.id);
+      expect(payments()).toBe(1);
+      await second.exchange.stop();
+
+      // The half interval already begun is neither charged early nor forgotten by the next process.
+      const third = financeExchange({}, join(dir, "zent.db"));
+      third.market.setFunding("BTC/USDT", 0.01);
+      third.clock.advance(3 * interval + interval / 2);
+      third.market.set("BTC/USDT", 50_000);
+      expect(locked(third.exchange)).toBeCloseTo(498.5, 8);
+      third.clock.advance(interval / 2);
+      third.market.set("BTC/USDT", 50_000);
+      expect(locked(third.exchange)).toBeCloseTo(498, 8);
+      expectBooksConsistent(third.exchange, ["dave"]);
+      await third.exchange.stop();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
