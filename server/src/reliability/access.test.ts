@@ -589,10 +589,11 @@ describe("operator paths", () => {
   it("refuse a signed-in user or a wrong token before reading the body", async () => {
     const user = await registerUser(server);
     const refused = (text: string) => text.endsWith('-> 401 {"error":"Admin token required"}');
-    for (const headers of [
+    const intruders: Record<string, string>[] = [
       { authorization: `Bearer ${user.token}` },
       { "x-admin-token": `${ADMIN_TOKEN}x` },
-    ]) {
+    ];
+    for (const headers of intruders) {
       const got = await answersTo(server, routes, headers);
       expect(got.length).toBeGreaterThan(20);
       expect(got.filter((line) => !refused(line))).toEqual([]);
