@@ -419,7 +419,9 @@ function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div className={styles.figure}>
       <span className={c.muted}>{label}</span>
-      <span className={styles.figureValue}>{value}</span>
+      <span className={styles.figureValue}>
+        <span dir="ltr">{value}</span>
+      </span>
     </div>
   );
 }

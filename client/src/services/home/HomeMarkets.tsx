@@ -110,6 +110,7 @@ const HomeMarketRow = memo(
         <span
           className={isRising(market.change24h) ? styles.badgeUp : styles.badgeDown}
           data-testid="home-market-change"
+          dir="ltr"
         >
           {signedChange(market.change24h)}
         </span>

@@ -213,7 +213,9 @@ function Announcements() {
             <Megaphone size={16} aria-hidden="true" className={styles.announcementIcon} />
             <span className={styles.announcementText}>
               <span>{tx(lang, item.fa, item.en)}</span>
-              <span className={styles.announcementDate}>{item.date}</span>
+              <span className={styles.announcementDate}>
+                <span dir="ltr">{item.date}</span>
+              </span>
             </span>
           </li>
         ))}

@@ -107,7 +107,7 @@ const RowFigures = memo(function RowFigures(p: { pairId: string; view: object; o
         <div data-testid="market-price">{price}</div>
         <div className={styles.meta}>${price}</div>
       </div>
-      <span className={figures.change < 0 ? styles.changeDown : styles.changeUp}>
+      <span className={figures.change < 0 ? styles.changeDown : styles.changeUp} dir="ltr">
         {signedPercent(figures.change)}
       </span>
     </>,

@@ -64,7 +64,9 @@ export function ConfirmOrderDialog(props: ConfirmOrderDialogProps) {
           {rows.map(([label, value, className]) => (
             <div key={label} className={styles.row}>
               <dt>{label}</dt>
-              <dd className={className}>{value}</dd>
+              <dd className={className} dir="ltr">
+                {value}
+              </dd>
             </div>
           ))}
         </dl>

@@ -165,7 +165,9 @@ function OpenOrderRow(props: {
           <span className={styles.muted}>{order.type}</span>
         </div>
         <div className={styles.figures}>
-          {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+          <span dir="ltr">
+            {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+          </span>
         </div>
       </div>
       <button className={styles.cancel} disabled={props.busy} onClick={props.onCancel}>
@@ -214,15 +216,19 @@ function PositionRow(props: {
         <div>
           <dt>{props.pnlLabel}</dt>
           <dd className={pnl >= 0 ? styles.up : styles.down} data-testid="position-pnl">
-            {pnl >= 0 ? "+" : ""}
-            {formatFixed(pnl, 2)} ({roe >= 0 ? "+" : ""}
-            {plainDecimal(roe)}%)
+            <span dir="ltr">
+              {pnl >= 0 ? "+" : ""}
+              {formatFixed(pnl, 2)} ({roe >= 0 ? "+" : ""}
+              {plainDecimal(roe)}%)
+            </span>
           </dd>
         </div>
         <div>
           <dt>Entry / Mark</dt>
           <dd>
-            {formatFixed(position.entryPrice, 2)} / {formatFixed(markPriceOf(position), 2)}
+            <span dir="ltr">
+              {formatFixed(position.entryPrice, 2)} / {formatFixed(markPriceOf(position), 2)}
+            </span>
           </dd>
         </div>
         <div>
@@ -245,7 +251,9 @@ function HistoryRow({ order }: { order: Order }) {
           <span className={styles.pair}>{order.pairId}</span>
         </div>
         <div className={styles.figures}>
-          {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+          <span dir="ltr">
+            {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+          </span>
         </div>
       </div>
       <span className={styles.status}>{String(order.status).toUpperCase()}</span>

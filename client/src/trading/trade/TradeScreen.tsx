@@ -172,7 +172,7 @@ export function TradeScreen() {
           </span>
           {selectedPair && (
             <span className={styles.pairMeta}>
-              <span className={pair.rising ? styles.up : styles.down} data-testid="pair-change">
+              <span className={pair.rising ? styles.up : styles.down} data-testid="pair-change" dir="ltr">
                 {signedPercent(selectedPair.change24h)}
               </span>
               {fundingRate && <span className={styles.funding}>{fundingRateText(fundingRate)}</span>}

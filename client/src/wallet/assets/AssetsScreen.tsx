@@ -213,14 +213,21 @@ function Summary() {
           </button>
         </div>
         <div className={styles.total} data-testid="total-value">
-          <span className={styles.totalFigure}>{hide(total)}</span> <span className={styles.unit}>USDT</span>
+          <span dir="ltr">
+            <span className={styles.totalFigure}>{hide(total)}</span>{" "}
+            <span className={styles.unit}>USDT</span>
+          </span>
         </div>
         <div className={styles.muted} data-testid="total-converted">
-          ≈ {hide(total)} {prefs.displayCurrency}
+          <span dir="ltr">
+            ≈ {hide(total)} {prefs.displayCurrency}
+          </span>
         </div>
         <div className={styles.pnl}>
           <span className={styles.muted}>{tx(lang, "سود و زیان امروز", "Today's PnL")}</span>{" "}
-          <span className={styles.gain}>{hide(`+${formatFixed(totalEquityUsdt * 0.004, 2)} USDT`)}</span>
+          <span className={styles.gain} dir="ltr">
+            {hide(`+${formatFixed(totalEquityUsdt * 0.004, 2)} USDT`)}
+          </span>
         </div>
       </div>
       <svg className={styles.curve} viewBox="0 0 100 48" aria-hidden="true">
@@ -286,8 +293,12 @@ function PortfolioRow({ label, tag, value, sub, subGain, onClick }: PortfolioRow
         {tag ? <span className={styles.gainSmall}>{tag}</span> : null}
       </span>
       <span className={styles.rowValues}>
-        <span className={styles.mono}>{value}</span>
-        <span className={subGain ? styles.gainSmall : styles.mutedSmall}>{sub}</span>
+        <span className={styles.mono} dir="ltr">
+          {value}
+        </span>
+        <span className={subGain ? styles.gainSmall : styles.mutedSmall} dir="ltr">
+          {sub}
+        </span>
       </span>
       <ChevronRight size={16} aria-hidden="true" className={styles.chevron} />
     </button>
@@ -339,8 +350,10 @@ function AssetList({ view, hideZero, onHideZero }: AssetListProps) {
                 <span className={styles.mutedSmall}>{row.name}</span>
               </span>
               <span className={styles.rowValues}>
-                <span className={styles.mono}>{masked(hideBalances, formatUpTo(row.amount, 6))}</span>
-                <span className={styles.mutedSmall}>
+                <span className={styles.mono} dir="ltr">
+                  {masked(hideBalances, formatUpTo(row.amount, 6))}
+                </span>
+                <span className={styles.mutedSmall} dir="ltr">
                   ≈ ${masked(hideBalances, formatFixed(row.usdtValue, 2))}
                 </span>
               </span>
