@@ -47,9 +47,19 @@ export function markAllRead(db: Db, userId: string) {
   db.prepare("UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0").run(userId);
 }
 
+/** Registrations kept per account: its phones, not every token a client ever sent. */
+const MAX_DEVICES = 10;
+
 export function registerDevice(db: Db, userId: string, token: string, platform: string, nowMs: number) {
-  db.prepare(
-    `INSERT INTO push_devices (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-  ).run(userId, token, platform, nowMs);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO push_devices (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+    ).run(userId, token, platform, nowMs);
+    // The token just sent is kept first, then the most recently registered ones.
+    db.prepare(
+      `DELETE FROM push_devices WHERE user_id = ? AND token NOT IN (
+         SELECT token FROM push_devices WHERE user_id = ? ORDER BY token = ? DESC, updated_at DESC LIMIT ?)`,
+    ).run(userId, userId, token, MAX_DEVICES);
+  })();
 }

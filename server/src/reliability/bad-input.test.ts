@@ -373,3 +373,20 @@ describe("texts that others see", () => {
     );
   });
 });
+
+describe("what one account can store", () => {
+  it("keeps the newest few push registrations, not every token sent", async () => {
+    const user = await registerUser(server);
+    const register = (token: string) =>
+      server.api("POST", "/api/notifications/device", { token, platform: "android" }, user.token);
+    for (let i = 0; i < 60; i++) expect((await register(`device-token-${i}`)).status).toBe(200);
+    // The phone in use registers again at every refresh: it stays among those kept.
+    expect((await register("device-token-0")).status).toBe(200);
+    const kept = server.exchange.db
+      .prepare("SELECT token FROM push_devices WHERE user_id = ?")
+      .pluck()
+      .all(user.user.id) as string[];
+    expect(kept.length).toBeLessThanOrEqual(10);
+    expect(kept).toContain("device-token-0");
+  });
+});
