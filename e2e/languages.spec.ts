@@ -83,6 +83,12 @@ test("in Arabic the layout runs right to left while changes, balances, positions
     timeInForce: "GTC",
     quantity: 0.01,
   });
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Market",
+    quantity: 0.001,
+  });
   await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
     asset: "USDT",
     amount: 1000,
@@ -145,6 +151,15 @@ test("in Arabic the layout runs right to left while changes, balances, positions
   await expect(position).toContainText("SHORT 10x");
   expect(await reversedFigures(position.locator("dd"))).toEqual([]);
   await expect(position.getByTestId("position-pnl")).toHaveText(/^[+-][\d,.]+ \([+-]?[\d.]+%\)$/);
+
+  // orders screen: the position's PnL, entry / margin, and the filled part of the market buy
+  await nav(page).getByRole("button", { name: "تداول" }).click();
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const orders = page.getByTestId("screen-orders");
+  await orders.getByRole("tab", { name: "Positions (1)" }).click();
+  expect(await reversedFigures(orders.getByTestId("orders-position-row").locator("dd"))).toEqual([]);
+  await orders.getByRole("tab", { name: /^History/ }).click();
+  expect(await reversedFigures(orders.getByTestId("orders-history-row").locator("dd"))).toEqual([]);
 
   // wallet: totals with their units and the balance rows
   await nav(page).getByRole("button", { name: "المحفظة" }).click();

@@ -134,7 +134,9 @@ function Figure({
   return (
     <div>
       <dt>{label}</dt>
-      <dd className={className}>{children}</dd>
+      <dd className={className}>
+        <span dir="ltr">{children}</span>
+      </dd>
     </div>
   );
 }
