@@ -261,7 +261,9 @@ function CampaignCard({
           <p className={styles.cardDesc}>{tx(lang, campaign.descFa, campaign.descEn)}</p>
         </div>
         <div className={styles.amount}>
-          <span className={styles.amountValue}>+${campaign.bonusAmountUsdt}</span>
+          <span className={styles.amountValue} dir="ltr">
+            +${campaign.bonusAmountUsdt}
+          </span>
           <span className={styles.amountUnit}>BONUS</span>
         </div>
       </div>
@@ -269,7 +271,7 @@ function CampaignCard({
         <div className={styles.progress}>
           <div className={styles.progressLine}>
             <span>{tx(lang, "پیشرفت واریز", "Deposit Progress")}</span>
-            <span className={styles.mono}>
+            <span className={styles.mono} dir="ltr">
               ${progress.done} / ${progress.required}
             </span>
           </div>
