@@ -40,11 +40,13 @@ async function reversedFigures(scope: Locator): Promise<string[]> {
     for (const root of elements) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? "";
         const owner = node.parentElement;
+        // judged on the whole text of its element: "+", "0.5" and " USDT" are often separate nodes
+        const text = owner?.textContent?.trim() ?? "";
+        if (!owner || !/\d/.test(node.textContent ?? "")) continue;
         // a bare number reads the same either way; a sign, a unit or a second figure does not
-        if (!/\d/.test(text) || !/[-+≈×/]|\d\s+\S|\S\s+\d/.test(text.trim()) || !owner) continue;
-        if (getComputedStyle(owner).direction !== "ltr") out.push(text.trim());
+        if (!/[-+≈×/]|\d\s+\S|\S\s+\d/.test(text)) continue;
+        if (getComputedStyle(owner).direction !== "ltr") out.push(text);
       }
     }
     return out;
@@ -128,7 +130,7 @@ test("in Arabic the layout runs right to left while changes, balances, positions
 
   // markets list
   await nav(page).getByRole("button", { name: "الأسواق" }).click();
-  expect(await reversedFigures(page.getByTestId("market-row").first())).toEqual([]);
+  expect(await reversedFigures(page.getByTestId("market-row").getByText(/^[+-][\d.]+%$/))).toEqual([]);
 
   // spot: the pair's change, the resting order's price × quantity, the confirmation's amounts
   await nav(page).getByRole("button", { name: "تداول" }).click();
@@ -168,8 +170,36 @@ test("in Arabic the layout runs right to left while changes, balances, positions
   }
   await expect(page.getByTestId("total-converted")).toHaveText(/^≈ [\d,.]+ USD$/);
 
-  // account page: its figures too
+  // service sheets from the home screen's quick actions
   await nav(page).getByRole("button", { name: "الرئيسية" }).click();
+  const quick = page.getByRole("navigation", { name: "Quick actions" });
+  await quick.getByRole("button", { name: "Rewards" }).click();
+  const rewards = page.getByRole("dialog", { name: "Rewards Hub" });
+  await expect(rewards.getByText(/USDT Voucher$/).first()).toBeVisible();
+  expect(await reversedFigures(rewards.getByTestId("voucher-balance"))).toEqual([]);
+  expect(await reversedFigures(rewards.getByText(/USDT Voucher$/))).toEqual([]);
+  await rewards.getByRole("button", { name: "Close" }).click();
+
+  await quick.getByRole("button", { name: "Bonus $10" }).click();
+  const bonus = page.getByRole("dialog", { name: /Bonus & Campaign Hub/ });
+  await bonus.getByRole("tab", { name: /^Campaigns/ }).click();
+  await expect(bonus.getByText("$25 / $0").or(bonus.getByText("$0 / $25"))).toBeVisible();
+  expect(await reversedFigures(bonus.getByText(/^\+\$\d+$|^\$\d+ \/ \$\d+$/))).toEqual([]);
+  await bonus.getByRole("button", { name: "Close" }).click();
+
+  // the bots' two-column fields stay inside their sheet
+  await quick.getByRole("button", { name: "Trading Bots" }).click();
+  const bots = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  const sheetBox = await bots.boundingBox();
+  const fields = bots.getByRole("textbox");
+  await expect(fields.first()).toBeVisible();
+  for (const box of await fields.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON()))) {
+    expect(box.left).toBeGreaterThanOrEqual(sheetBox?.x ?? 0);
+    expect(box.right).toBeLessThanOrEqual((sheetBox?.x ?? 0) + (sheetBox?.width ?? 0));
+  }
+  await bots.getByRole("button", { name: "Close" }).click();
+
+  // account page: its figures too
   await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
   await page.getByTestId("hub-user-card").click();
   const limit = page.getByText("30 BTC", { exact: true });

@@ -87,7 +87,7 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
             <div className={parts.tile}>
               <span className={parts.tileLabel}>{tx(lang, "کوپن‌های کارمزد", "Fee Vouchers")}</span>
               <span className={`${parts.tileValue} ${styles.figureValue}`} data-testid="voucher-balance">
-                {formatFixed(shown.voucherBalanceUsdt, 2)} USDT
+                <span dir="ltr">{formatFixed(shown.voucherBalanceUsdt, 2)} USDT</span>
               </span>
             </div>
             <div className={parts.tile}>
@@ -109,7 +109,9 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
                   <div className={styles.taskMain}>
                     <h3 className={styles.taskTitle}>{title}</h3>
                     <p className={styles.taskDesc}>{tx(lang, task.descFa, task.descEn)}</p>
-                    <p className={styles.taskReward}>+{task.rewardUsdt} USDT Voucher</p>
+                    <p className={styles.taskReward}>
+                      <span dir="ltr">+{task.rewardUsdt} USDT Voucher</span>
+                    </p>
                   </div>
                   {state === "claimed" ? (
                     <span className={styles.claimed}>
