@@ -135,6 +135,7 @@ test("in Arabic the layout runs right to left while changes, balances, positions
   // spot: the pair's change, the resting order's price × quantity, the confirmation's amounts
   await nav(page).getByRole("button", { name: "تداول" }).click();
   expect(await reversedFigures(page.getByTestId("pair-change"))).toEqual([]);
+  expect(await reversedFigures(page.getByTestId("available"))).toEqual([]);
   const order = page.getByTestId("lower-area").getByTestId("open-order-row");
   await expect(order).toContainText("×");
   expect(await reversedFigures(order)).toEqual([]);

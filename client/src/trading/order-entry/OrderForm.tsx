@@ -341,7 +341,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
 
       <button className={styles.available} onClick={() => store.setWalletModalMode("deposit")}>
         <span>{tx(lang, "موجود", "Avbl")}</span>
-        <span data-testid="available">
+        <span data-testid="available" dir="ltr">
           {formatUpTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
         </span>
         <Plus size={12} aria-hidden="true" />
@@ -350,7 +350,9 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
       {futures && quantity > 0 && (
         <div className={styles.estimate}>
           <span>{tx(lang, "مارجین تخمینی", "Est. Margin")}</span>
-          <span data-testid="est-margin">{formatFixed(cost, 2)} USDT</span>
+          <span data-testid="est-margin" dir="ltr">
+            {formatFixed(cost, 2)} USDT
+          </span>
         </div>
       )}
 
