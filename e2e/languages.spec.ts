@@ -174,6 +174,15 @@ test("in Arabic the layout runs right to left while changes, balances, positions
   // service sheets from the home screen's quick actions
   await nav(page).getByRole("button", { name: "الرئيسية" }).click();
   const quick = page.getByRole("navigation", { name: "Quick actions" });
+  await quick.getByRole("button", { name: "Convert" }).click();
+  const convert = page.getByRole("dialog", { name: "Instant Convert" });
+  await convert.getByRole("textbox", { name: "From" }).fill("10");
+  await convert.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(convert.locator("dd").first()).toContainText("≈");
+  expect(await reversedFigures(convert.locator("dd"))).toEqual([]);
+  await convert.getByRole("button", { name: "Close" }).click();
+  await expect(convert).toBeHidden();
+
   await quick.getByRole("button", { name: "Rewards" }).click();
   const rewards = page.getByRole("dialog", { name: "Rewards Hub" });
   await expect(rewards.getByText(/USDT Voucher$/).first()).toBeVisible();

@@ -207,13 +207,17 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
             <div>
               <dt>{t("convert.rate")}</dt>
               <dd>
-                1 {quote.fromAsset} ≈ {formatUpTo(quote.rate, 6)} {quote.toAsset}
+                <span dir="ltr">
+                  1 {quote.fromAsset} ≈ {formatUpTo(quote.rate, 6)} {quote.toAsset}
+                </span>
               </dd>
             </div>
             <div>
               <dt>{t("convert.fee")}</dt>
               <dd>
-                {formatUpTo(quote.feeToAsset, 6)} {quote.toAsset}
+                <span dir="ltr">
+                  {formatUpTo(quote.feeToAsset, 6)} {quote.toAsset}
+                </span>
               </dd>
             </div>
           </dl>
