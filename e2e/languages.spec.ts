@@ -211,6 +211,8 @@ test("in Arabic the layout runs right to left while changes, balances, positions
 
   // account page: its figures too
   await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  // an English tile label keeps its amounts in order: deposit $25, get $10
+  expect(await reversedFigures(page.getByTestId("hub-tile").filter({ hasText: "$25→$10 Plan" }))).toEqual([]);
   await page.getByTestId("hub-user-card").click();
   const limit = page.getByText("30 BTC", { exact: true });
   expect(await reversedFigures(limit)).toEqual([]);

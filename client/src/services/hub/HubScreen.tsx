@@ -125,7 +125,9 @@ function TileGrid({ tiles, onTap }: { tiles: readonly HubTile[]; onTap(tile: Hub
                 <span className={styles.tileDot} data-testid="tile-dot" />
               ) : null}
             </span>
-            <span className={styles.tileLabel}>{tx(lang, tile.fa, tile.en)}</span>
+            <span className={styles.tileLabel} dir="auto">
+              {tx(lang, tile.fa, tile.en)}
+            </span>
           </button>
         );
       })}
@@ -390,7 +392,9 @@ export function HubScreen() {
       <section className={styles.section}>
         <div className={styles.sectionHead}>
           <h2 className={styles.sectionTitle}>{tx(lang, "امکانات ویژه", "Customized Features")}</h2>
-          <span className={styles.sectionNote}>{tx(lang, "8 ابزار فعال", "8 Live Tools")}</span>
+          <span className={styles.sectionNote} dir="auto">
+            {tx(lang, "8 ابزار فعال", "8 Live Tools")}
+          </span>
         </div>
         <TileGrid tiles={FEATURE_TILES} onTap={onTile} />
         <div className={styles.pageDots} aria-hidden="true">
