@@ -171,6 +171,18 @@ test("in Arabic the layout runs right to left while changes, balances, positions
   }
   await expect(page.getByTestId("total-converted")).toHaveText(/^≈ [\d,.]+ USD$/);
 
+  // withdraw form: the network fee and what arrives, each with its unit after the amount
+  await page.getByTestId("screen-wallets").getByRole("button", { name: "سحب" }).click();
+  const wallet = page.getByRole("dialog").filter({ has: page.locator("#wallet-sheet-title") });
+  await wallet.getByText("USDT", { exact: true }).first().click();
+  await expect(wallet.getByTestId("withdraw-fee")).toHaveText(/^[\d.]+ USDT$/);
+  expect(await reversedFigures(wallet.getByTestId("withdraw-fee"))).toEqual([]);
+  expect(await reversedFigures(wallet.getByTestId("withdraw-receive"))).toEqual([]);
+  // back to the asset list, and back again closes the sheet
+  await wallet.getByRole("button", { name: "Back" }).click();
+  await wallet.getByRole("button", { name: "Back" }).click();
+  await expect(wallet).toBeHidden();
+
   // service sheets from the home screen's quick actions
   await nav(page).getByRole("button", { name: "الرئيسية" }).click();
   const quick = page.getByRole("navigation", { name: "Quick actions" });

@@ -141,17 +141,17 @@ export function DepositStep({ state, update }: StepProps) {
             <dl className={styles.infoCard}>
               <div>
                 <dt>{tx(lang, "حداقل واریز", "Minimum Deposit")}</dt>
-                <dd>{entry.minDeposit}</dd>
+                <dd dir="auto">{entry.minDeposit}</dd>
               </div>
               <div>
                 <dt>{tx(lang, "اعتبار موقت", "Pre-crediting")}</dt>
-                <dd>
+                <dd dir="auto">
                   {entry.preConf} {tx(lang, "تأیید شبکه", "Network Confirmations")}
                 </dd>
               </div>
               <div>
                 <dt>{tx(lang, "واریز قطعی", "Credited")}</dt>
-                <dd>
+                <dd dir="auto">
                   {entry.conf} {tx(lang, "تأیید شبکه", "Network Confirmations")}
                 </dd>
               </div>

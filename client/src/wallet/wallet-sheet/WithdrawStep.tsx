@@ -120,13 +120,13 @@ export function WithdrawStep({ state, update }: StepProps) {
         <dl className={styles.infoCard}>
           <div>
             <dt>{tx(lang, "کارمزد شبکه", "Network Fee")}</dt>
-            <dd data-testid="withdraw-fee">
+            <dd data-testid="withdraw-fee" dir="auto">
               {decimalText(entry.fee)} {asset}
             </dd>
           </div>
           <div>
             <dt>{tx(lang, "مقدار دریافتی", "Receive Amount")}</dt>
-            <dd className={styles.gain} data-testid="withdraw-receive">
+            <dd className={styles.gain} data-testid="withdraw-receive" dir="auto">
               {formatFixed(receiveAmount(state.amountText, entry.fee), 4)} {asset}
             </dd>
           </div>
