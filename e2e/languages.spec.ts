@@ -4,7 +4,7 @@ import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf } from "./support/trader.ts";
+import { apiAs, priceOf, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -91,12 +91,7 @@ test("in Arabic the layout runs right to left while changes, balances, positions
     type: "Market",
     quantity: 0.001,
   });
-  await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
-    asset: "USDT",
-    amount: 1000,
-    from: "spot",
-    to: "futures",
-  });
+  await transferUsdt(request, exchange.url, user, 1000);
   await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
     pairId: "BTC/USDT",
     side: "sell",

@@ -2,7 +2,7 @@ import { type APIRequestContext, expect, test } from "@playwright/test";
 import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, placeAndConfirm, priceOf, signInNewTrader } from "./support/trader.ts";
+import { apiAs, placeAndConfirm, priceOf, signInNewTrader, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -40,12 +40,7 @@ test("a trader cancels an order and closes a position opened on the trade screen
 }) => {
   const errors = trackPageErrors(page);
   const user = await signInNewTrader(page, request, exchange.url, "Omid");
-  await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
-    asset: "USDT",
-    amount: 2000,
-    from: "spot",
-    to: "futures",
-  });
+  await transferUsdt(request, exchange.url, user, 2000);
 
   // A position opened from the futures form.
   await tapTab(page, "Futures");

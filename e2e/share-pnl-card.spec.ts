@@ -6,19 +6,14 @@ import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
 /** A trader holding one BTC/USDT long, signed in on the futures screen. */
 async function traderWithPosition(page: Page, request: Parameters<typeof registerOnServer>[0], name: string) {
   const user = await registerOnServer(request, exchange.url, name);
-  await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
-    asset: "USDT",
-    amount: 1000,
-    from: "spot",
-    to: "futures",
-  });
+  await transferUsdt(request, exchange.url, user, 1000);
   await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
     pairId: "BTC/USDT",
     side: "buy",

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, transferUsdt } from "./support/trader.ts";
 import { amountOf, signInToWallet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -49,12 +49,7 @@ test("a trader reads the wallet: totals and split, hidden and zero balances, the
     type: "Market",
     quantity: 0.05,
   });
-  await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
-    asset: "USDT",
-    amount: 500,
-    from: "spot",
-    to: "futures",
-  });
+  await transferUsdt(request, exchange.url, user, 500);
   // and a round trip in SOL that leaves its wallet at zero
   await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
     pairId: "SOL/USDT",
@@ -136,12 +131,7 @@ test("a trader reads the wallet: totals and split, hidden and zero balances, the
   await expect(total).not.toContainText(MASK);
 
   // the refresh button shows what changed elsewhere
-  await apiAs(request, exchange.url, user, "POST", "/wallet/transfer", {
-    asset: "USDT",
-    amount: 100,
-    from: "futures",
-    to: "spot",
-  });
+  await transferUsdt(request, exchange.url, user, 100, "futures");
   await expect(futuresRow(page)).toContainText("500.00 USDT");
   await screen(page).getByRole("button", { name: "Refresh" }).click();
   await expect(futuresRow(page)).toContainText("400.00 USDT");

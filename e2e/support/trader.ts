@@ -20,6 +20,18 @@ export async function apiAs<T = Record<string, unknown>>(
   return (await res.json()) as T;
 }
 
+/** Moves USDT between the user's spot and futures wallets (arrangement only). */
+export async function transferUsdt(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+  amount: number,
+  from: "spot" | "futures" = "spot",
+): Promise<void> {
+  const to = from === "spot" ? "futures" : "spot";
+  await apiAs(request, baseUrl, user, "POST", "/wallet/transfer", { asset: "USDT", amount, from, to });
+}
+
 /** A new account with its demo grant, signed in through the sign-in sheet. */
 export async function signInNewTrader(page: Page, request: APIRequestContext, baseUrl: string, name: string) {
   const user = await registerOnServer(request, baseUrl, name);
