@@ -26,9 +26,10 @@ interface LeverageSheetProps {
 
 export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose }: LeverageSheetProps) {
   const { lang, t } = useExchange();
-  // The field may hold text that is not (yet) a leverage; it follows the value when that changes.
+  // The field may hold text that is not (yet) a leverage; it follows the value when that changes,
+  // except that a field just emptied stays empty, so the next digits typed start a new number.
   const [text, setText] = useState(String(value));
-  useEffect(() => setText(String(value)), [value]);
+  useEffect(() => setText((current) => (current.trim() === "" ? current : String(value))), [value]);
   const move = liquidationMoveText(value);
   const set = (next: number) => {
     tapSound();
