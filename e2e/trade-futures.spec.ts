@@ -119,3 +119,66 @@ test("take-profit and stop-loss typed and then unticked stay off the position", 
   expect(positions.map((p) => [p.takeProfit, p.stopLoss])).toEqual([[null, null]]);
   expect(errors).toEqual([]);
 });
+
+test("the leverage sheet takes a leverage typed into its emptied field, steps and warns; the form refuses what it cannot place", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Nima");
+  const { campaigns } = await apiAs<{ campaigns: { id: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  const starter = campaigns.find((c) => c.id.includes("starter"));
+  expect(starter).toBeDefined();
+  await apiAs(request, exchange.url, user, "POST", `/bonus/claim/${encodeURIComponent(starter?.id ?? "")}`);
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
+
+  // backspacing the 20 away and typing 35 key by key gives 35x
+  await page.getByTestId("form-leverage").click();
+  const sheet = page.getByRole("dialog", { name: "Adjust Leverage" });
+  const field = sheet.getByTestId("leverage-input");
+  await field.click();
+  await field.press("End");
+  await field.press("Backspace");
+  await field.press("Backspace");
+  await field.pressSequentially("35");
+  await expect(field).toHaveValue("35");
+  await expect(sheet.getByRole("alert")).toHaveCount(0);
+  // from 60, minus goes down by 10 to 50, where the warning shows
+  await field.fill("60");
+  await sheet.getByRole("button", { name: "−" }).click();
+  await expect(sheet.getByRole("alert")).toHaveText(
+    "Warning: 50x leverage carries high liquidation risk (~1.80% adverse move).",
+  );
+  await sheet.getByRole("button", { name: "Confirm 50x" }).click();
+  await expect(page.getByTestId("form-leverage")).toHaveText("50x (Max 500x) ▾");
+  await expect(page.getByTestId("header-leverage")).toHaveText("50X ▸");
+
+  const form = page.getByTestId("order-form");
+  await page.getByTestId("submit-order").click();
+  await expect(form.getByRole("alert")).toHaveText("Quantity must be greater than zero.");
+  await page.getByTestId("quantity-input").fill("1000");
+  await expect(form.getByRole("alert")).toHaveCount(0);
+  await page.getByTestId("submit-order").click();
+  await expect(form.getByRole("alert")).toHaveText("Insufficient available balance.");
+  await expect(page.getByRole("dialog", { name: "Confirm Order" })).toHaveCount(0);
+
+  // a top-ten voucher is refused on a pair outside the list
+  await page.getByTestId("pair-id").click();
+  await page.getByTestId("pair-option").filter({ hasText: "LTC/USDT" }).first().click();
+  await expect(page.getByTestId("pair-id")).toHaveText(/LTC\/USDT/);
+  const bonus = page.getByTestId("bonus-toggle");
+  await bonus.click();
+  await expect(bonus).toContainText("ON");
+  await page.getByTestId("submit-order").click();
+  await expect(form.getByRole("alert")).toHaveText("Bonus is restricted to Top 10 coins only");
+  await expect(page.getByRole("dialog", { name: "Confirm Order" })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
