@@ -121,3 +121,47 @@ test("a trader sells the whole of a coin bought at market with the 100 % button"
   await expect(page.getByTestId("available")).toHaveText("0 BTC");
   expect(errors).toEqual([]);
 });
+
+test("the spot form refuses a missing price or stop price and an order beyond the balance, and sizes from the percent buttons", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Dariush");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await expect.poll(() => availableUsdt(page)).toBeGreaterThan(9000);
+  const alert = form(page).getByRole("alert");
+  const submit = page.getByTestId("submit-order");
+
+  await page.getByTestId("price-input").fill("");
+  await page.getByTestId("quantity-input").fill("0.01");
+  await submit.click();
+  await expect(alert).toHaveText("Enter a valid order price.");
+
+  await chooseOrderType(page, "Stop-Limit");
+  await page.getByTestId("price-input").fill("50000");
+  await submit.click();
+  await expect(alert).toHaveText("Enter a valid order price.");
+  // a side tap clears the line
+  await form(page).getByRole("button", { name: "Sell", exact: true }).click();
+  await expect(alert).toHaveCount(0);
+  await form(page).getByRole("button", { name: "Buy", exact: true }).click();
+
+  await chooseOrderType(page, "Limit");
+  await page.getByTestId("quantity-input").fill("1000");
+  await expect(page.getByTestId("total-input")).toHaveValue("50000000.00");
+  await submit.click();
+  await expect(alert).toHaveText("Insufficient available balance.");
+  await expect(page.getByRole("dialog", { name: "Confirm Order" })).toHaveCount(0);
+
+  // half the balance, with the fee kept aside in the quantity
+  const balance = await availableUsdt(page);
+  await form(page).getByRole("button", { name: "50%", exact: true }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId("total-input")).toHaveValue((balance / 2).toFixed(2));
+  const quantity = Number(await page.getByTestId("quantity-input").inputValue());
+  expect(quantity).toBeGreaterThan(0);
+  expect(quantity * 50000).toBeLessThanOrEqual(balance / 2);
+  expect(errors).toEqual([]);
+});
