@@ -1,9 +1,19 @@
-import { expect, test } from "@playwright/test";
+import { type APIRequestContext, expect, test } from "@playwright/test";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
-import { useExchange } from "./support/exchange.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, priceOf } from "./support/trader.ts";
 
 const exchange = useExchange();
+
+async function nudge(request: APIRequestContext, pair: string, pct: number) {
+  const res = await request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct },
+  });
+  expect(res.ok()).toBe(true);
+}
 
 test("the app starts on Home in English and comes back in the saved language, Persian right to left", async ({
   page,
@@ -44,6 +54,55 @@ test("the live status follows the server going away and coming back", async ({ p
   await expect(banner).toBeVisible({ timeout: 20_000 });
   await exchange.process.restart();
   await expect(banner).toHaveCount(0, { timeout: 30_000 });
+});
+
+test("a signed-in trader keeps live prices, the book and the sign-in across a server restart", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Restart");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Trade");
+  const banner = page.getByText("Reconnecting to live order book… showing last-known depth");
+  const mid = page.getByTestId("mid-price");
+  const midValue = async () => Number((await mid.textContent())?.replace(/,/g, ""));
+  await expect(page.getByTestId("ask-row").first()).toBeVisible();
+
+  await exchange.process.stop("SIGKILL");
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await exchange.process.restart();
+  await expect(banner).toHaveCount(0, { timeout: 30_000 });
+
+  // Prices move again: a jump of the selected pair reaches the open screen over the new connection.
+  const before = await midValue();
+  await nudge(request, "BTC-USDT", 3);
+  await expect.poll(midValue, { timeout: 20_000 }).toBeGreaterThan(before * 1.02);
+
+  // The book follows a pair picked on the new connection.
+  await page.getByTestId("pair-button").click();
+  const picker = page.getByRole("dialog", { name: "Select Pair" });
+  await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("eth");
+  await picker.getByTestId("pair-option").filter({ hasText: "ETH/USDT" }).first().click();
+  await expect(page.getByTestId("pair-id")).toHaveText("ETH/USDT");
+  const ethPrice = await priceOf(request, exchange.url, "ETH/USDT");
+  const bestBid = page.getByTestId("bid-row").first().locator("span").nth(1);
+  await expect
+    .poll(async () => Math.abs(Number((await bestBid.textContent())?.replace(/,/g, "")) / ethPrice - 1), {
+      timeout: 20_000,
+    })
+    .toBeLessThan(0.05);
+
+  // Still signed in: an order placed elsewhere since the restart shows when the orders screen reloads.
+  const price = Math.round(ethPrice * 0.5);
+  const order = { pairId: "ETH/USDT", side: "buy", type: "Limit", price, timeInForce: "GTC", quantity: 0.05 };
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", order);
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const orders = page.getByTestId("screen-orders");
+  await orders.getByRole("button", { name: "Retry" }).click();
+  await expect(orders.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test("a toast stays centred on screen whichever way its text reads", async ({ page, request }) => {
