@@ -2,8 +2,7 @@ import { type APIRequestContext, expect, test } from "@playwright/test";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf } from "./support/trader.ts";
+import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -61,9 +60,7 @@ test("a signed-in trader keeps live prices, the book and the sign-in across a se
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Restart");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Restart");
   await tapTab(page, "Trade");
   const banner = page.getByText("Reconnecting to live order book… showing last-known depth");
   const mid = page.getByTestId("mid-price");

@@ -2,8 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { registerOnServer, tapQuickAction, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet, signInWith } from "./support/session.ts";
-import { placeAndConfirm } from "./support/trader.ts";
+import { signInWith } from "./support/session.ts";
+import { placeAndConfirm, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -90,9 +90,7 @@ test("a new trader claims the starter bonus, finds its voucher and trades future
 });
 
 test("a campaign that needs a deposit leads to the deposit sheet", async ({ page, request }) => {
-  const user = await registerOnServer(request, exchange.url, "Cyrus");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Cyrus");
 
   const sheet = await openBonusFromHome(page);
   await sheet

@@ -4,7 +4,7 @@ import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf, transferUsdt } from "./support/trader.ts";
+import { apiAs, priceOf, signInNewTrader, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -236,9 +236,7 @@ test("in Turkish and Chinese the fifteen labels are translated, the rest falls b
 }) => {
   test.setTimeout(90_000);
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Deniz");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Deniz");
 
   const languages = [
     {

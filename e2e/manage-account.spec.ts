@@ -5,6 +5,7 @@ import { registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -29,9 +30,7 @@ test("a trader names the profile, picks a preset, then uploads a photo; both sur
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Jonas");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Jonas");
   await openAccount(page);
 
   // masked e-mail with a reveal

@@ -3,6 +3,7 @@ import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.t
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { signInNewTrader } from "./support/trader.ts";
 
 // Twelve times faster: a 60-second prediction settles five seconds after it is placed.
 const exchange = useExchange({ ZENT_TIME_SCALE: "12" });
@@ -75,9 +76,7 @@ test("a trader stakes XP on BTC going up, sees it settle as a win, and finds it 
 });
 
 test("a refused prediction shows the exchange's reason", async ({ page, request }) => {
-  const user = await registerOnServer(request, exchange.url, "Omid");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Omid");
   await tapQuickAction(page, "Prediction");
   const sheet = page.getByRole("dialog", { name: "Live Price Prediction" });
   await sheet.getByRole("button", { name: "200 XP" }).click();
@@ -93,9 +92,7 @@ test("the hub's XP Arena tile opens the arena; the home Prediction action opens 
   page,
   request,
 }) => {
-  const user = await registerOnServer(request, exchange.url, "Sina");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Sina");
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
   await page

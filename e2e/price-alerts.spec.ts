@@ -1,17 +1,15 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { registerOnServer, tapTab } from "./support/app.ts";
+import { tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
+import { signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
 test("a trader sets a price alert, the price crosses it and the inbox says so", async ({ page, request }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Ilya");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Ilya");
 
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Notifications" }).first().click();
@@ -100,9 +98,7 @@ test("an alert still on its way when the trader signs out is not left in the she
   page,
   request,
 }) => {
-  const user = await registerOnServer(request, exchange.url, "Lior");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Lior");
   let answered!: () => void;
   const lateAnswer = new Promise<void>((resolve) => {
     answered = resolve;

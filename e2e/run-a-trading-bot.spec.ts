@@ -4,6 +4,7 @@ import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts"
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -38,9 +39,7 @@ test("a trader starts a grid bot around the live price, sees it trade, and stops
 }) => {
   test.setTimeout(150_000);
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Bea");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Bea");
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Trading Bots" }).click();
   const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });

@@ -2,11 +2,12 @@ import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { openSettings } from "./support/account.ts";
-import { openSignInFromTrade, registerOnServer, toast } from "./support/app.ts";
+import { openSignInFromTrade, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet, submitSignIn } from "./support/session.ts";
+import { submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
+import { signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 const STEP_MS = 30_000;
@@ -36,9 +37,7 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
 }) => {
   test.setTimeout(150_000);
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Mona");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Mona");
   await openSettings(page);
 
   const row = page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ });
@@ -117,9 +116,7 @@ test("a trader turns on two-factor by scanning, signs in with a code, then turns
 });
 
 test("leaving settings in the middle of a set-up starts over", async ({ page, request }) => {
-  const user = await registerOnServer(request, exchange.url, "Nika");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Nika");
   await openSettings(page);
   await page.getByRole("button", { name: /Two-Factor Authentication/ }).click();
   await page.getByRole("button", { name: "Enable 2FA" }).click();

@@ -3,7 +3,7 @@ import { registerOnServer, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, placeAndConfirm } from "./support/trader.ts";
+import { apiAs, placeAndConfirm, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -25,9 +25,7 @@ test("a trader opens a 20x long with take-profit and stop-loss, watches its PnL 
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Kaveh");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Kaveh");
   await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
   await expect(page.getByTestId("trade-screen")).toHaveAttribute("data-mode", "futures");
 
@@ -94,9 +92,7 @@ test("the calculator gives margin, PnL and the liquidation price", async ({ page
 
 test("take-profit and stop-loss typed and then unticked stay off the position", async ({ page, request }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Laleh");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  const user = await signInNewTrader(page, request, exchange.url, "Laleh");
   await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
   await page.getByTestId("quantity-input").fill("0.01");
   const marketText = await page.getByTestId("order-form").locator("output").textContent();

@@ -1,9 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, toast } from "./support/app.ts";
+import { toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
-import { placeAndConfirm } from "./support/trader.ts";
+import { placeAndConfirm, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -23,9 +22,7 @@ test("a trader rests a limit buy and cancels it, buys at market and leaves a sto
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Parisa");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Parisa");
   await expect(page.getByTestId("pair-id")).toHaveText(/BTC\/USDT/);
   await expect.poll(() => availableUsdt(page)).toBeGreaterThan(9000);
   const start = await availableUsdt(page);
@@ -102,9 +99,7 @@ test("a trader sells the whole of a coin bought at market with the 100 % button"
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Shirin");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Shirin");
   await expect(page.getByTestId("pair-id")).toHaveText(/BTC\/USDT/);
 
   // the fee comes out of the coin bought, leaving a balance finer than one lot
@@ -127,9 +122,7 @@ test("the spot form refuses a missing price or stop price and an order beyond th
   request,
 }) => {
   const errors = trackPageErrors(page);
-  const user = await registerOnServer(request, exchange.url, "Dariush");
-  await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
+  await signInNewTrader(page, request, exchange.url, "Dariush");
   await expect.poll(() => availableUsdt(page)).toBeGreaterThan(9000);
   const alert = form(page).getByRole("alert");
   const submit = page.getByTestId("submit-order");
