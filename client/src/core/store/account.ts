@@ -85,32 +85,29 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
   const { deps, set } = ctx;
 
   const clearSnapshot = () => set(emptySnapshot());
-  // An answer to a request sent under another sign-in (or before a sign-out) is dropped, so a
-  // former user's records never return to the store after they were cleared.
-  const stillSignedInAs = (token: string | null) => token !== null && deps.getToken() === token;
 
   function loadSideLists(): void {
-    const token = deps.getToken();
+    const current = ctx.signInCheck();
     for (const [path, apply] of SIDE_LISTS) {
       deps
         .request(path)
         .then((answer) => {
-          if (stillSignedInAs(token)) set(apply(answer));
+          if (current()) set(apply(answer));
         })
         .catch(() => {});
     }
   }
 
   async function refreshKyc(): Promise<void> {
-    const token = deps.getToken();
-    if (!token) {
+    if (!deps.getToken()) {
       set({ kycStatus: null });
       return;
     }
+    const current = ctx.signInCheck();
     for (const path of ["/kyc/status", "/v1/kyc/status"]) {
       try {
         const answer = await deps.request(path);
-        if (stillSignedInAs(token)) set({ kycStatus: normaliseKyc(answer) });
+        if (current()) set({ kycStatus: normaliseKyc(answer) });
         return;
       } catch {
         // the second path is tried after any failure; when both fail the old record stays
@@ -119,25 +116,25 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
   }
 
   async function refreshBonus(): Promise<void> {
-    const token = deps.getToken();
-    if (!token) {
+    if (!deps.getToken()) {
       set({ bonusOverview: null });
       return;
     }
+    const current = ctx.signInCheck();
     try {
       const answer = await deps.request("/bonus/campaigns");
-      if (stillSignedInAs(token)) set({ bonusOverview: normaliseBonusOverview(answer) });
+      if (current()) set({ bonusOverview: normaliseBonusOverview(answer) });
     } catch {
       // keeps the last overview
     }
   }
 
   async function refreshAccount(): Promise<void> {
-    const token = deps.getToken();
-    if (!token) {
+    if (!deps.getToken()) {
       clearSnapshot();
       return;
     }
+    const current = ctx.signInCheck();
     set({ walletsLoading: true });
     try {
       const [me, balances, orders] = await Promise.all([
@@ -145,7 +142,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         deps.request("/wallet/balances"),
         deps.request("/orders"),
       ]);
-      if (!stillSignedInAs(token)) return;
+      if (!current()) return;
       set({
         user: normaliseUser(me.user),
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
@@ -161,13 +158,13 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       } catch {
         transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction, TEXT.transaction);
       }
-      if (!stillSignedInAs(token)) return;
+      if (!current()) return;
       set({ transactions });
       await refreshKyc();
       deps.registerDevice().catch(() => {});
       loadSideLists();
     } catch (err) {
-      if (isApiError(err, 401) && stillSignedInAs(token)) {
+      if (isApiError(err, 401) && current()) {
         await deps.setToken(null);
         clearSnapshot();
       }

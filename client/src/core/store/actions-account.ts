@@ -25,19 +25,17 @@ export function createAccountActions(
   const { deps, get, set } = ctx;
   const toast = (text: string) => get().showToast(text);
   const fail = (err: unknown) => toast(ctx.errorText(err));
-  // An answer that arrives after a sign-out, or under another sign-in, changes nothing in the store.
-  const signedInAs = (token: string | null) => deps.getToken() === token;
 
   return {
     async updateProfile(changes) {
-      const token = deps.getToken();
+      const current = ctx.signInCheck();
       try {
         const answer = await deps.request("/auth/profile", {
           method: "PATCH",
           body: JSON.stringify(changes),
         });
         const user = normaliseUser(answer.user);
-        if (user && signedInAs(token)) set({ user });
+        if (user && current()) set({ user });
         deps.sounds.success();
         toast(ctx.tx("پروفایل به‌روزرسانی شد", "Profile updated"));
         return true;
@@ -48,11 +46,11 @@ export function createAccountActions(
     },
 
     async bindInviterCode(code) {
-      const token = deps.getToken();
+      const current = ctx.signInCheck();
       try {
         const answer = await deps.request("/referral/bind", post({ code }));
         const user = get().user;
-        if (user && signedInAs(token)) {
+        if (user && current()) {
           const inviterCode = typeof answer.inviterCode === "string" ? answer.inviterCode : undefined;
           set({ user: { ...user, inviterCode } });
         }
@@ -80,11 +78,11 @@ export function createAccountActions(
     },
 
     async createUserApiKey(label, permissions) {
-      const token = deps.getToken();
+      const current = ctx.signInCheck();
       try {
         const answer = await deps.request("/api-keys", post({ label, permissions }));
         const created = recordOrNull<CreatedApiKey>(answer.apiKey, [], [...TEXT.apiKey, "apiSecret"]);
-        if (!created || !signedInAs(token)) return undefined;
+        if (!created || !current()) return undefined;
         // The secret is handed to the screen once and never kept in the store.
         set({ apiKeys: [withoutSecret<ApiKey>(created), ...get().apiKeys] });
         return created;
@@ -104,11 +102,11 @@ export function createAccountActions(
     },
 
     async createPriceAlert(pairId, condition, targetPrice) {
-      const token = deps.getToken();
+      const current = ctx.signInCheck();
       try {
         const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
         const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert, TEXT.alert);
-        if (alert && signedInAs(token)) set({ alerts: [alert, ...get().alerts] });
+        if (alert && current()) set({ alerts: [alert, ...get().alerts] });
         return true;
       } catch (err) {
         fail(err);

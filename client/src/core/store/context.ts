@@ -12,6 +12,11 @@ export interface StoreContext {
   errorText(err: unknown): string;
   /** The Persian form when the language is "fa", the English one otherwise. */
   tx(fa: string, en: string): string;
+  /**
+   * Notes the sign-in a request goes out under; the check it gives says whether it is still the
+   * same, so an answer that arrives after a sign-out (or under another sign-in) changes nothing.
+   */
+  signInCheck(): () => boolean;
 }
 
 export function createContext(store: Store<ExchangeState>, deps: StoreDeps): StoreContext {
@@ -22,5 +27,9 @@ export function createContext(store: Store<ExchangeState>, deps: StoreDeps): Sto
     set: (partial) => store.setState(partial),
     errorText: (err) => localizeError(errorMessage(err), get().lang),
     tx: (fa, en) => (get().lang === "fa" ? fa : en),
+    signInCheck() {
+      const token = deps.getToken();
+      return () => deps.getToken() === token;
+    },
   };
 }
