@@ -7,6 +7,11 @@ interface Dashboard {
   marketBrief: { btcPrice: number; summary: string };
   mistakes: { code: string }[];
   weeklyReport: { grade: string; actionItems: string[] };
+  tradeAnalysis: { totalOrders: number; totalVolumeUsdt: number; totalFeesPaidUsdt: number };
+}
+
+interface Wallets {
+  wallets: { asset: string; spotAvailable: number; futuresAvailable: number }[];
 }
 
 describe("coach", () => {
@@ -45,6 +50,47 @@ describe("coach", () => {
     expect(risky.body.mistakes.map((m) => m.code)).toEqual(
       expect.arrayContaining(["over_leverage", "no_stop_loss"]),
     );
+  });
+
+  it("counts the fees of futures trades among the fees paid", async () => {
+    const { token } = await registerUser(server);
+    const usdt = async () => {
+      const res = await server.api<Wallets>("GET", "/api/wallet/balances", undefined, token);
+      const w = res.body.wallets.find((x) => x.asset === "USDT");
+      return (w?.spotAvailable ?? 0) + (w?.futuresAvailable ?? 0);
+    };
+    const before = await usdt();
+    const price = server.exchange.market.markPrice("BTC/USDT");
+    const open = await server.api<{ position: { id: string; margin: number } }>(
+      "POST",
+      "/api/orders/futures",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        quantity: 10_000 / price,
+        leverage: 10,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      token,
+    );
+    expect(open.status).toBe(200);
+    // what left the wallets beyond the margin now held is the opening fee
+    const openFee = before - (await usdt()) - open.body.position.margin;
+    expect(openFee).toBeGreaterThan(1);
+    const opened = await server.api<Dashboard>("GET", "/api/coach/dashboard?lang=en", undefined, token);
+    expect(opened.body.tradeAnalysis.totalFeesPaidUsdt).toBeCloseTo(openFee, 2);
+
+    const close = await server.api(
+      "POST",
+      `/api/orders/futures/${open.body.position.id}/close`,
+      undefined,
+      token,
+    );
+    expect(close.status).toBe(200);
+    const closed = await server.api<Dashboard>("GET", "/api/coach/dashboard?lang=en", undefined, token);
+    expect(closed.body.tradeAnalysis.totalFeesPaidUsdt).toBeGreaterThan(openFee + 1);
   });
 
   it("answers in the language it is asked in", async () => {

@@ -1,10 +1,13 @@
 import type { Exchange } from "../../exchange.ts";
+import { HOUSE } from "../../ledger/types.ts";
 import { fromUnits } from "../../ledger/units.ts";
 import type { CoachInput } from "./analysis.ts";
 import { answer, dashboard } from "./texts.ts";
 
 interface ClosedRow {
   pnl: string;
+  /** Fees of the opening and the closing, in USDT units. */
+  fee: string;
   closed_at: number;
   opened_at: number;
   quantity: number;
@@ -17,14 +20,18 @@ interface ClosedRow {
 /** The coach reads the user's own positions, orders, closes and holdings, and the market's movers. */
 export function createCoach(exchange: Exchange) {
   const closed = exchange.db.prepare(
-    `SELECT realized_pnl_units AS pnl, closed_at, opened_at, quantity, entry_price, leverage, side, pair_id
-     FROM futures_positions WHERE user_id = ? ORDER BY opened_at DESC LIMIT 500`,
+    `SELECT p.realized_pnl_units AS pnl, p.closed_at, p.opened_at, p.quantity, p.entry_price, p.leverage,
+       p.side, p.pair_id,
+       (SELECT CAST(COALESCE(SUM(l.amount), 0) AS TEXT) FROM ledger_entries e
+        JOIN ledger_legs l ON l.entry_id = e.id
+        WHERE e.ref = p.id AND e.kind LIKE 'futures.%' AND l.owner = @fees AND l.asset = 'USDT') AS fee
+     FROM futures_positions p WHERE p.user_id = @userId ORDER BY p.opened_at DESC LIMIT 500`,
   );
 
   function gather(userId: string): CoachInput {
     const now = exchange.clock.now();
     const positions = exchange.futuresDesk?.positionViews(userId) ?? [];
-    const futuresRows = closed.all(userId) as ClosedRow[];
+    const futuresRows = closed.all({ userId, fees: HOUSE.fees }) as ClosedRow[];
     const spotOrders = exchange.spot?.list(userId) ?? [];
     const orders: CoachInput["orders"] = [
       ...spotOrders.map((o) => ({
@@ -41,7 +48,8 @@ export function createCoach(exchange: Exchange) {
         side: p.side === "long" ? ("buy" as const) : ("sell" as const),
         status: "filled",
         notionalUsdt: p.quantity * p.entry_price,
-        feeUsdt: 0,
+        // The futures desk books its fees in the ledger, against the position.
+        feeUsdt: fromUnits("USDT", BigInt(p.fee)),
         createdAt: p.opened_at,
         leverage: p.leverage,
       })),
