@@ -75,6 +75,11 @@ test("a trader cancels an order and closes a position opened on the trade screen
   await expect(positionRow).toContainText("LONG");
   await expect(positionRow).toContainText("BTC/USDT");
   await expect(positionRow).toContainText("Entry / Margin");
+  await positionRow.getByRole("button", { name: "PnL" }).click();
+  const card = page.getByRole("dialog", { name: "Share Profit Card" });
+  await expect(card.getByRole("img", { name: "ZENT Profit Card" })).toBeVisible({ timeout: 20_000 });
+  await card.getByRole("button", { name: "Close" }).click();
+  await expect(card).toBeHidden();
   await positionRow.getByRole("button", { name: "Close" }).click();
   await expect(toast(page)).toHaveText(/^Position closed \([+-][\d.]+ USDT\)$/);
   await expect(screen.getByRole("tab", { name: "Positions (0)" })).toBeVisible();

@@ -58,6 +58,15 @@ test("a trader saves the profit card of a position as a PNG whose QR code holds 
   await expect(sheet.getByRole("button", { name: "Royal" })).toHaveAttribute("aria-pressed", "true");
   await expect.poll(() => picture.getAttribute("src"), { timeout: 20_000 }).not.toBe(lavender);
 
+  // hiding the amount draws the card again
+  const withAmount = await picture.getAttribute("src");
+  const amount = sheet.getByRole("button", { name: "PnL $" });
+  await amount.click();
+  await expect(amount).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => picture.getAttribute("src"), { timeout: 20_000 }).not.toBe(withAmount);
+  await amount.click();
+  await expect(amount).toHaveAttribute("aria-pressed", "true");
+
   const downloading = page.waitForEvent("download");
   await sheet.getByRole("button", { name: "Save Image" }).click();
   const download = await downloading;

@@ -72,14 +72,30 @@ test("a trader opens a 20x long with take-profit and stop-loss, watches its PnL 
   expect(errors).toEqual([]);
 });
 
-test("the calculator gives margin, PnL and the liquidation price", async ({ page }) => {
+test("the calculator starts from the market and the order form, and gives margin, PnL and the liquidation price", async ({
+  page,
+}) => {
   await page.goto(exchange.url);
   await page
     .getByRole("navigation", { name: "Primary navigation" })
     .getByRole("button", { name: "Futures" })
     .click();
+  // the form's side and confirmed leverage carry over; the entry is the market, the exit 5 % above it
+  await page.getByTestId("order-form").getByRole("button", { name: "Short", exact: true }).click();
+  await page.getByTestId("form-leverage").click();
+  const leverage = page.getByRole("dialog", { name: "Adjust Leverage" });
+  await leverage.getByTestId("leverage-input").fill("35");
+  await leverage.getByRole("button", { name: "Confirm 35x" }).click();
   await page.getByRole("button", { name: "Calculator" }).click();
   const dialog = page.getByRole("dialog", { name: "PnL & Liquidation Calculator" });
+  await expect(dialog.getByRole("button", { name: "SHORT" })).toHaveAttribute("aria-pressed", "true");
+  await expect(dialog.getByLabel(/^Leverage/)).toHaveValue("35");
+  await expect(dialog.getByLabel(/^Quantity/)).toHaveValue("0.1");
+  const market = Number(await dialog.getByLabel("Entry").inputValue());
+  expect(market).toBeGreaterThan(0);
+  expect(Number(await dialog.getByLabel("Exit").inputValue())).toBeCloseTo(market * 1.05, 1);
+
+  await dialog.getByRole("button", { name: "LONG" }).click();
   await dialog.getByLabel("Entry").fill("50000");
   await dialog.getByLabel("Exit").fill("55000");
   await dialog.getByLabel(/^Quantity/).fill("0.1");
@@ -88,6 +104,18 @@ test("the calculator gives margin, PnL and the liquidation price", async ({ page
   await expect(dialog.getByTestId("calc-pnl")).toContainText("500.00");
   // liquidated at a 90 % loss of margin: 50,000 × (1 − 0.9 ÷ 10)
   await expect(dialog.getByTestId("calc-liquidation")).toContainText("45,500");
+
+  // only its close button closes it; the next opening keeps the quantity and starts again from the market
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel(/^Quantity/).fill("0.25");
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole("button", { name: "Calculator" }).click();
+  await expect(dialog.getByLabel(/^Quantity/)).toHaveValue("0.25");
+  await expect(dialog.getByLabel(/^Leverage/)).toHaveValue("35");
+  await expect(dialog.getByRole("button", { name: "SHORT" })).toHaveAttribute("aria-pressed", "true");
+  await expect(dialog.getByLabel("Entry")).not.toHaveValue("50000");
 });
 
 test("take-profit and stop-loss typed and then unticked stay off the position", async ({ page, request }) => {
