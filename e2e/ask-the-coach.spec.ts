@@ -3,6 +3,7 @@ import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, priceOf } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -86,5 +87,39 @@ test("a trader asks the coach in English, then in Persian, and the chat stays wh
   await expect(answer).toContainText("قیمت بیت‌کوین");
   await expect(answer).toHaveText(PERSIAN);
   await expect(answer).not.toContainText("BTC trades at");
+  expect(errors).toEqual([]);
+});
+
+test("the coach counts what a futures trade cost in fees", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Fenna");
+  const price = await priceOf(request, exchange.url, "BTC/USDT");
+  const { position } = await apiAs<{ position: { margin: number } }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/orders/futures",
+    {
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 5_000 / price,
+      leverage: 5,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    },
+  );
+  expect(position.margin).toBeGreaterThan(0);
+
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "AI Coach" }).click();
+  const coach = page.getByRole("dialog", { name: "ZENT Independent AI Coach" });
+  await coach.getByRole("tab", { name: /^Mistakes \(\d+\)$/ }).click();
+  const fees = coach.getByText("Fees Paid", { exact: true }).locator("xpath=..");
+  // the opening fee of a 5,000 USDT position is a couple of dollars, never nothing
+  await expect(fees).toHaveText(/^Fees Paid\$(?:[1-9]\d*(?:\.\d+)?|0\.\d*[1-9]\d*)$/, { timeout: 20_000 });
   expect(errors).toEqual([]);
 });
