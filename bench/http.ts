@@ -12,7 +12,12 @@ export interface HttpBenchOptions {
   variants?: number;
   /** Runs only one of the two loads (both peers still run), e.g. to profile it. */
   only?: "orders" | "markets";
+  /** The server's ZENT_FRONT_PROCESSES. */
+  frontProcesses?: number;
 }
+
+/** Front processes the server runs with in this benchmark: enough to keep its own process busy with orders. */
+export const DEFAULT_FRONT_PROCESSES = 4;
 
 export interface HttpBenchFigures {
   barePost: LoadFigures;
@@ -43,7 +48,10 @@ export async function runHttpBench(o: HttpBenchOptions): Promise<HttpBenchFigure
 
   // Both servers run side by side and each of our loads follows its peer's at once, so that drift
   // in the machine's load weighs on both alike.
-  const [bare, ex] = await Promise.all([startBareServer(), startBenchExchange()]);
+  const [bare, ex] = await Promise.all([
+    startBareServer(),
+    startBenchExchange({ ZENT_FRONT_PROCESSES: String(o.frontProcesses ?? DEFAULT_FRONT_PROCESSES) }),
+  ]);
   try {
     const all = await markets(ex.url);
     const btc = all.find((m) => m.id === "BTC/USDT") ?? all[0];
@@ -134,6 +142,7 @@ async function main() {
       seconds: { type: "string", default: "10" },
       connections: { type: "string", default: "64" },
       only: { type: "string" },
+      "front-processes": { type: "string", default: String(DEFAULT_FRONT_PROCESSES) },
     },
   });
   const only = values.only;
@@ -143,6 +152,7 @@ async function main() {
     seconds: Number(values.seconds),
     connections: Number(values.connections),
     only,
+    frontProcesses: Number(values["front-processes"]),
   };
   console.log(formatHttp(await runHttpBench(o), o));
 }

@@ -28,6 +28,11 @@ export interface Config {
   snapshotIntervalMs: number;
   /** Processes the feed's sockets are spread over; 0 serves them in the server's own process. */
   feedProcesses: number;
+  /**
+   * Processes that take the HTTP connections off the server's own process; 0 serves them there.
+   * Needs a database file: they read sign-ins from it.
+   */
+  frontProcesses: number;
   /** Demo USDT credited to every new account in demo mode. */
   demoGrantUsdt: number;
   /** Gap between two funding payments on open futures positions, in ms. */
@@ -130,6 +135,13 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     feedProcesses: num(
       env,
       "ZENT_FEED_PROCESSES",
+      0,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 64,
+      "a whole number from 0 to 64",
+    ),
+    frontProcesses: num(
+      env,
+      "ZENT_FRONT_PROCESSES",
       0,
       (n) => Number.isInteger(n) && n >= 0 && n <= 64,
       "a whole number from 0 to 64",

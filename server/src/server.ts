@@ -2,6 +2,7 @@ import { installAreas } from "./areas.ts";
 import type { Clock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { createExchange, type Exchange } from "./exchange.ts";
+import { type Fronts, startFronts } from "./front/fronts.ts";
 import { type AppOptions, buildApp } from "./http/app.ts";
 
 export interface RunningServer {
@@ -24,21 +25,36 @@ export async function startServer(config: Config, options: AppOptions & { clock?
     throw err;
   }
   let closed = false;
+  let fronts: Fronts | undefined;
   const close = async () => {
     if (closed) return;
     closed = true;
+    await fronts?.stop();
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
     await app.close();
     await exchange.stop();
   };
+  let port: number;
   try {
-    await app.listen({ host: config.host, port: config.port });
+    if (config.frontProcesses > 0) {
+      await app.ready();
+      const { host, frontProcesses: processes } = config;
+      fronts = await startFronts(app, exchange, {
+        processes,
+        host,
+        port: config.port,
+        batches: app.groupCommit,
+      });
+      port = fronts.port;
+    } else {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      port = typeof address === "object" && address ? address.port : config.port;
+    }
   } catch (err) {
     await close();
     throw err;
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const running: RunningServer = { exchange, app, url: `http://${host}:${port}`, close };
   return running;

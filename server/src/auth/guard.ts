@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { authenticateApiKey } from "../account/api-key-auth.ts";
+import type { Db } from "../db/open.ts";
 import type { Exchange } from "../exchange.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
 import { sessionUser } from "./sessions.ts";
@@ -42,8 +43,20 @@ export function requireUser(exchange: Exchange, request: FastifyRequest): AuthUs
     if (row.frozen) throw forbidden(TEXTS.frozen);
     return asAuthUser(row, "apiKey", permissions);
   }
+  return bearerUser(exchange.db, token, exchange.clock.now());
+}
+
+/**
+ * The user of a request signed in with a bearer token (no API key), with the refusals of
+ * `requireUser`; reads only, so a read-only connection to the database serves too.
+ */
+export function requireSessionUser(db: Db, request: FastifyRequest, nowMs: number): AuthUser {
+  return bearerUser(db, bearerToken(request), nowMs);
+}
+
+function bearerUser(db: Db, token: string | null | undefined, nowMs: number): AuthUser {
   if (token === undefined || token === null) throw unauthorized(TEXTS.authRequired);
-  const row = sessionUser(exchange.db, token, exchange.clock.now());
+  const row = sessionUser(db, token, nowMs);
   if (!row) throw unauthorized(TEXTS.badToken);
   if (row.frozen) throw forbidden(TEXTS.frozen);
   return asAuthUser(row, "session");

@@ -1,7 +1,6 @@
-import { type ChildProcess, fork } from "node:child_process";
-import { createRequire } from "node:module";
+import type { ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
-import { pathToFileURL } from "node:url";
+import { closeHandleInFlight, forkModule } from "../processes/children.ts";
 import { FeedChanges } from "./changes.ts";
 import type { FeedSource } from "./hub.ts";
 import type { FeedState, FeedUpdate } from "./mirror.ts";
@@ -60,7 +59,6 @@ interface FeedProcess {
 const DEFAULT_MAX_UNREAD = 40;
 
 const entry = new URL("./feed-process.ts", import.meta.url);
-const tsLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 /**
  * Fans the feed out over several processes: writing a frame to a few thousand sockets is mostly
@@ -137,13 +135,9 @@ export class FeedRelay extends FeedChanges {
   }
 
   private spawn(k: number): void {
-    const child = fork(entry, [], {
-      // A feed process keeps little but parses a cycle of market data every tick: a small young
-      // generation keeps its memory near what its sockets need.
-      execArgv: ["--import", tsLoader, "--max-semi-space-size=1"],
-      serialization: "advanced",
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+    // A feed process keeps little but parses a cycle of market data every tick: a small young
+    // generation keeps its memory near what its sockets need.
+    const child = forkModule(entry, ["--max-semi-space-size=1"], { serialization: "advanced" });
     const p: FeedProcess = { child, ready: false, waiting: [], sending: new Set(), unread: 0 };
     this.procs[k] = p;
     child.on("message", (msg: FromFeedProcess) => {
@@ -159,11 +153,7 @@ export class FeedRelay extends FeedChanges {
       if (this.procs[k] === p) this.procs[k] = undefined;
       for (const w of p.waiting) w.socket.destroy();
       for (const socket of p.sending) socket.destroy();
-      // The socket in flight when the process died waits for a receipt that never comes: Node
-      // keeps its handle open (and the client hanging) unless it is closed here.
-      const inFlight = (child as unknown as { _pendingMessage?: { handle?: { close?(): void } } })
-        ._pendingMessage;
-      inFlight?.handle?.close?.();
+      closeHandleInFlight(child);
       if (this.stopped) return;
       this.o.onExit?.(code, signal);
       const t = setTimeout(() => {

@@ -3,20 +3,20 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { startCheckpointer } from "../db/checkpointer.ts";
-import { createGroupCommit } from "../db/group-commit.ts";
+import { createGroupCommit, type GroupCommit } from "../db/group-commit.ts";
 import type { Exchange } from "../exchange.ts";
 import { feedServerOptions, registerFeedSocket } from "../feed/socket.ts";
-import { ApiError } from "./errors.ts";
+import { answerJson, FRONT_ADDRESS, JSON_SERVER_OPTIONS } from "./json.ts";
 import { loggerOptions } from "./logging.ts";
 import { registerApiRoutes } from "./routes/index.ts";
 import { registerSecurityHeaders } from "./security.ts";
 
 declare module "fastify" {
-  interface FastifyContextConfig {
-    /** Text answered when this route's body, query or params fail their schema. */
-    invalidInput?: string;
+  interface FastifyInstance {
+    /** The batches every command of this server commits in. */
+    groupCommit: GroupCommit;
   }
 }
 
@@ -29,35 +29,11 @@ export interface AppOptions {
 export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(exchange.config.logLevel),
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...JSON_SERVER_OPTIONS,
+    trustProxy: (address: string, hop: number) => hop === 0 && address === FRONT_ADDRESS,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // The client sends Content-Type: application/json on every call, bodyless ones included.
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
-    const text = (body as string).trim();
-    if (text === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, "Malformed JSON body"), undefined);
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send({ error: error.message });
-    if ((error as FastifyError).validation) {
-      const text = request.routeOptions.config.invalidInput ?? `Invalid request: ${error.message}`;
-      return reply.status(400).send({ error: text });
-    }
-    const status = (error as FastifyError).statusCode;
-    if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ error: error.message || "Bad request" });
-    }
-    request.log.error({ err: error }, "unhandled failure");
-    return reply.status(500).send({ error: "Internal server error" });
-  });
+  answerJson(app);
 
   // Commands that arrive together share one durable commit; each is answered after its batch commits.
   const batches = createGroupCommit(exchange.db, (err) => {
@@ -71,6 +47,7 @@ export async function buildApp(exchange: Exchange, options: AppOptions = {}) {
     batches.close();
     await checkpoints?.stop();
   });
+  app.decorate("groupCommit", batches);
   app.addHook("preHandler", (_request, _reply, done) => {
     batches.enter();
     done();

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SpotOrderBody } from "@zent/contract/trading";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { requireUser } from "../../auth/guard.ts";
+import { type AuthUser, requireUser } from "../../auth/guard.ts";
 import type { Exchange } from "../../exchange.ts";
 import { refuseInvalidBody } from "../../finance/request-checks.ts";
 import { requireTradePermission } from "../../trading/permissions.ts";
@@ -31,12 +31,11 @@ export function registerOrderRoutes(app: FastifyInstance, exchange: Exchange) {
     };
   });
 
-  api.post("/orders/spot", { schema: { body: SpotOrderBody }, attachValidation: true }, async (request) => {
-    const user = requireUser(exchange, request);
-    requireTradePermission(user);
-    refuseInvalidBody(request, ORDER_TEXTS, "Send pairId, side, type and quantity to place an order");
-    return { order: exchange.spot.place(user, request.body) };
-  });
+  registerSpotPlacement(
+    api,
+    (request) => requireUser(exchange, request),
+    (user, body) => ({ order: exchange.spot.place(user, body) }),
+  );
 
   // The client retries a 404 of the first path on the second; both are the same handler.
   const cancel = async (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -47,4 +46,26 @@ export function registerOrderRoutes(app: FastifyInstance, exchange: Exchange) {
   };
   api.delete("/orders/:id", { schema: { params: IdParams }, attachValidation: true }, cancel);
   api.delete("/orders/spot/:id", { schema: { params: IdParams }, attachValidation: true }, cancel);
+}
+
+/**
+ * POST /orders/spot with its checks in their order (sign-in, permission, body); `place` runs the
+ * order, here or in the process that owns the books.
+ */
+export function registerSpotPlacement(
+  app: FastifyInstance,
+  authorize: (request: FastifyRequest) => AuthUser,
+  place: (user: AuthUser, body: SpotOrderBody, reply: FastifyReply) => unknown,
+) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
+    "/orders/spot",
+    { schema: { body: SpotOrderBody }, attachValidation: true },
+    async (request, reply) => {
+      const user = authorize(request);
+      requireTradePermission(user);
+      refuseInvalidBody(request, ORDER_TEXTS, "Send pairId, side, type and quantity to place an order");
+      return place(user, request.body, reply);
+    },
+  );
 }

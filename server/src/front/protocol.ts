@@ -1,0 +1,23 @@
+import type { SpotOrderBody } from "@zent/contract/trading";
+import type { AuthUser } from "../auth/guard.ts";
+
+/** IPC messages from the server's process to a front process. */
+export type ToFront =
+  /** An accepted connection, passed as the message's handle. */
+  | { kind: "connection" }
+  /** The answer to the `place` with the same id, as JSON text. */
+  | { kind: "placed"; id: number; status: number; body: string };
+
+/** IPC messages from a front process to the server's process. */
+export type FromFront =
+  | { kind: "ready" }
+  /** A spot order of a user the front found signed in, its body checked against the schema. */
+  | { kind: "place"; id: number; user: AuthUser; body: SpotOrderBody }
+  /** A WebSocket upgrade; its socket is the message's handle. */
+  | {
+      kind: "upgrade";
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      head: string;
+    };
