@@ -10,6 +10,8 @@ export interface RunningServer {
   app: Awaited<ReturnType<typeof buildApp>>;
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** The front processes, when the server runs with them. */
+  fronts?: Fronts;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,6 @@ export async function startServer(config: Config, options: AppOptions & { clock?
     throw err;
   }
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  const running: RunningServer = { exchange, app, url: `http://${host}:${port}`, close };
+  const running: RunningServer = { exchange, app, url: `http://${host}:${port}`, fronts, close };
   return running;
 }

@@ -2,7 +2,7 @@
  * A front process: takes HTTP connections off the server's process. It parses requests, checks
  * the sign-in and body of spot orders itself (reading sign-ins from the database, read-only) and
  * hands the checked order to the server's process, which owns the books and the ledger. Every
- * other request goes there over HTTP on its private socket (the path is this process's argument),
+ * other request goes there over HTTP on its private socket,
  * and WebSocket upgrades go there socket and all.
  */
 import { createServer, type IncomingMessage } from "node:http";
@@ -10,18 +10,17 @@ import type { Socket } from "node:net";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { requireSessionUser } from "../auth/guard.ts";
-import { loadConfig } from "../config.ts";
 import { ApiError } from "../http/errors.ts";
 import { answerJson, JSON_SERVER_OPTIONS } from "../http/json.ts";
 import { loggerOptions } from "../http/logging.ts";
 import { registerSpotPlacement } from "../http/routes/orders.ts";
 import { registerSecurityHeaders } from "../http/security.ts";
 import { forwarder, isSpotPlacement } from "./forwarding.ts";
-import type { FromFront, ToFront } from "./protocol.ts";
+import type { FromFront, FrontSettings, ToFront } from "./protocol.ts";
 
 type Placed = Extract<ToFront, { kind: "placed" }>;
 
-const config = loadConfig();
+const config = JSON.parse(process.argv[2]) as FrontSettings;
 const db = new Database(config.dbPath, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 
@@ -39,7 +38,7 @@ function place(msg: Extract<FromFront, { kind: "place" }>): Promise<Placed> {
   });
 }
 
-const forward = forwarder(process.argv[2]);
+const forward = forwarder(config.upstream);
 
 const app = Fastify({
   logger: loggerOptions(config.logLevel),

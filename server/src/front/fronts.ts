@@ -10,9 +10,10 @@ import type { Exchange } from "../exchange.ts";
 import { ApiError } from "../http/errors.ts";
 import { FRONT_ADDRESS } from "../http/json.ts";
 import { closeHandleInFlight, forkModule } from "../processes/children.ts";
-import type { FromFront, ToFront } from "./protocol.ts";
+import type { FromFront, FrontSettings, ToFront } from "./protocol.ts";
 
 const entry = new URL("./front-process.ts", import.meta.url);
+const READY_WAIT_MS = 30_000;
 
 interface Front {
   child: ChildProcess;
@@ -31,6 +32,8 @@ export interface FrontsOptions {
 export interface Fronts {
   /** The public port, once listening. */
   port: number;
+  /** Process ids of the fronts running now. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -96,13 +99,14 @@ export async function startFronts(
   };
 
   const spawn = (k: number) => {
-    const child = forkModule(entry, [], {}, [privatePath]);
+    const child = forkModule(entry, [], {}, [JSON.stringify(settings)]);
     const front: Front = { child, ready: false };
     fronts[k] = front;
     child.on("message", (msg: FromFront, handle?: Socket) => {
       switch (msg?.kind) {
         case "ready":
           front.ready = true;
+          onReady();
           return;
         case "place":
           return place(front, msg);
@@ -163,22 +167,44 @@ export async function startFronts(
     app.server.emit("connection", socket);
   });
   await listen(inner, { path: privatePath });
+  const { dbPath, logLevel, clientDist, coinIconHost } = exchange.config;
+  const settings: FrontSettings = { upstream: privatePath, dbPath, logLevel, clientDist, coinIconHost };
 
+  // Started once every front has started (or failed to: connections are then served here).
+  let onReady = () => {};
+  const allReady = new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, READY_WAIT_MS);
+    onReady = () => {
+      if (fronts.every((f) => f?.ready)) {
+        clearTimeout(t);
+        resolve();
+      }
+    };
+  });
   for (let k = 0; k < o.processes; k++) spawn(k);
   const server: Server = createServer({ pauseOnConnect: true }, accept);
-  await listen(server, { host: o.host, port: o.port });
+  const stop = async () => {
+    stopped = true;
+    for (const t of timers) clearTimeout(t);
+    for (const front of fronts) front?.child.kill("SIGTERM");
+    const closing = [server, inner].filter((s) => s.listening);
+    const closed = closing.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+    for (const socket of servedHere) socket.destroy();
+    await Promise.all(closed);
+    rmSync(privateDir, { recursive: true, force: true });
+  };
+  try {
+    await allReady;
+    await listen(server, { host: o.host, port: o.port });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
   const address = server.address();
   return {
     port: typeof address === "object" && address ? address.port : o.port,
-    async stop() {
-      stopped = true;
-      for (const t of timers) clearTimeout(t);
-      for (const front of fronts) front?.child.kill("SIGTERM");
-      const closed = [server, inner].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
-      for (const socket of servedHere) socket.destroy();
-      await Promise.all(closed);
-      rmSync(privateDir, { recursive: true, force: true });
-    },
+    pids: () => fronts.flatMap((f) => (f?.child.pid === undefined ? [] : [f.child.pid])),
+    stop,
   };
 }
 

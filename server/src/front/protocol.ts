@@ -1,6 +1,16 @@
 import type { SpotOrderBody } from "@zent/contract/trading";
 import type { AuthUser } from "../auth/guard.ts";
 
+/** What a front process is started with (its one argument, as JSON). */
+export interface FrontSettings {
+  /** The server's private socket for the requests a front passes on. */
+  upstream: string;
+  dbPath: string;
+  logLevel: string;
+  clientDist: string;
+  coinIconHost: string;
+}
+
 /** IPC messages from the server's process to a front process. */
 export type ToFront =
   /** An accepted connection, passed as the message's handle. */
