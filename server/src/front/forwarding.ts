@@ -53,15 +53,9 @@ export function forwarder(socketPath: string) {
       res.writeHead(answer.statusCode ?? 502, kept(answer.headers));
       answer.pipe(res);
     });
-    upstream.on("error", () => {
-      if (res.headersSent) return void res.destroy();
-      const body = JSON.stringify({ error: "Service unavailable" });
-      res.writeHead(503, {
-        "content-type": "application/json; charset=utf-8",
-        "content-length": body.length,
-      });
-      res.end(body);
-    });
+    // The server's process went away with the request: whether it ran is unknown, so the client
+    // gets what a crashed server gives, a dropped connection, not an answer either way.
+    upstream.on("error", () => res.destroy());
     res.on("close", () => {
       if (!res.writableFinished) upstream.destroy();
     });

@@ -9,21 +9,28 @@ describe("crash safety of the exchange process", () => {
     await driver?.abort();
   });
 
-  it("keeps every acknowledged command and nothing half applied across SIGKILLs and restarts", async () => {
-    const lines: string[] = [];
-    driver = await CrashDriver.start({ users: 10, seed, log: (l) => lines.push(l) });
-    for (let i = 0; i < 3; i++) await driver.crashCycle();
-    await driver.close();
-    const d = driver;
-    driver = undefined;
-    // Seed and per-cycle lines, so a failure can be replayed with ZENT_CRASH_SEED.
-    expect(d.violations, lines.join("\n")).toEqual([]);
-    expect(d.stats.kills).toBe(3);
-    // The kills landed while commands of every kind were being answered.
-    expect(d.stats.acked).toBeGreaterThan(50);
-    expect(d.log.orders.size).toBeGreaterThan(0);
-    expect(d.log.transfers.size).toBeGreaterThan(0);
-    expect([...d.log.quotes.values()].some((q) => q.executed)).toBe(true);
-    expect(d.log.positions.size).toBeGreaterThan(0);
-  }, 120_000);
+  it.each([
+    ["", {}],
+    [" with front processes taking the connections", { ZENT_FRONT_PROCESSES: "2" }],
+  ])(
+    "keeps every acknowledged command and nothing half applied across SIGKILLs and restarts%s",
+    async (_, env) => {
+      const lines: string[] = [];
+      driver = await CrashDriver.start({ users: 10, seed, env, log: (l) => lines.push(l) });
+      for (let i = 0; i < 3; i++) await driver.crashCycle();
+      await driver.close();
+      const d = driver;
+      driver = undefined;
+      // Seed and per-cycle lines, so a failure can be replayed with ZENT_CRASH_SEED.
+      expect(d.violations, lines.join("\n")).toEqual([]);
+      expect(d.stats.kills).toBe(3);
+      // The kills landed while commands of every kind were being answered.
+      expect(d.stats.acked).toBeGreaterThan(50);
+      expect(d.log.orders.size).toBeGreaterThan(0);
+      expect(d.log.transfers.size).toBeGreaterThan(0);
+      expect([...d.log.quotes.values()].some((q) => q.executed)).toBe(true);
+      expect(d.log.positions.size).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });
