@@ -1,13 +1,11 @@
-import { expect, type Page, test } from "@playwright/test";
-import { tapTab, toast } from "./support/app.ts";
+import { expect, test } from "@playwright/test";
+import { tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { placeAndConfirm, signInNewTrader } from "./support/trader.ts";
+import { cancelRestingOrder, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
 
 // The exchange with its connections taken by front processes, as under heavy load.
 const exchange = useExchange({ ZENT_FRONT_PROCESSES: "2" });
-
-const lower = (page: Page) => page.getByTestId("lower-area");
 
 test("with front processes, a trader signs in, follows live prices and places and cancels an order", async ({
   page,
@@ -31,18 +29,7 @@ test("with front processes, a trader signs in, follows live prices and places an
   await expect.poll(midValue, { timeout: 20_000 }).toBeGreaterThan(before * 1.02);
 
   // The order goes through a front's own check; the cancel is passed on to the server.
-  const market = Number(await page.getByTestId("price-input").inputValue());
-  await page.getByTestId("price-input").fill(String(Math.round(market * 0.5)));
-  await page.getByTestId("quantity-input").fill("0.01");
-  await placeAndConfirm(page);
-  await lower(page)
-    .getByRole("tab", { name: /Open Orders/ })
-    .click();
-  const resting = lower(page).getByTestId("open-order-row");
-  await expect(resting).toHaveCount(1);
-  await resting.getByRole("button", { name: "Cancel" }).click();
-  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
-  await expect(resting).toHaveCount(0);
-
+  const { resting } = await restHalfPriceBuy(page);
+  await cancelRestingOrder(page, resting);
   expect(errors).toEqual([]);
 });

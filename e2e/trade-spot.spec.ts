@@ -1,8 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { placeAndConfirm, signInNewTrader } from "./support/trader.ts";
+import { cancelRestingOrder, placeAndConfirm, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -28,21 +27,10 @@ test("a trader rests a limit buy and cancels it, buys at market and leaves a sto
   const start = await availableUsdt(page);
 
   // a limit buy far below the market rests and locks its funds
-  const market = Number(await page.getByTestId("price-input").inputValue());
-  expect(market).toBeGreaterThan(0);
-  await page.getByTestId("price-input").fill(String(Math.round(market * 0.5)));
-  await page.getByTestId("quantity-input").fill("0.01");
-  await placeAndConfirm(page);
-  await lower(page)
-    .getByRole("tab", { name: /Open Orders/ })
-    .click();
-  const resting = lower(page).getByTestId("open-order-row");
-  await expect(resting).toHaveCount(1);
+  const { market, resting } = await restHalfPriceBuy(page);
   await expect.poll(() => availableUsdt(page)).toBeLessThan(start);
 
-  await resting.getByRole("button", { name: "Cancel" }).click();
-  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
-  await expect(resting).toHaveCount(0);
+  await cancelRestingOrder(page, resting);
   await expect.poll(() => availableUsdt(page)).toBeCloseTo(start, 2);
 
   // a market buy fills at once: the USDT balance goes down and the history shows it filled

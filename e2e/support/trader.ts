@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 import { type ApiUser, registerOnServer, toast } from "./app.ts";
 import { signInThroughSheet } from "./session.ts";
 
@@ -56,4 +56,28 @@ export async function placeAndConfirm(page: Page, said = "Order placed."): Promi
   const confirm = page.getByRole("dialog", { name: "Confirm Order" });
   await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
   await expect(toast(page)).toHaveText(said);
+}
+
+/**
+ * From the trade screen: rests a limit buy at half the market price (it never fills) and shows it
+ * among the open orders. Gives the market price the form started with and the order's row.
+ */
+export async function restHalfPriceBuy(page: Page, quantity = "0.01") {
+  const market = Number(await page.getByTestId("price-input").inputValue());
+  expect(market).toBeGreaterThan(0);
+  await page.getByTestId("price-input").fill(String(Math.round(market * 0.5)));
+  await page.getByTestId("quantity-input").fill(quantity);
+  await placeAndConfirm(page);
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  const resting = lower.getByTestId("open-order-row");
+  await expect(resting).toHaveCount(1);
+  return { market, resting };
+}
+
+/** Cancels the one open order of `resting` from its row. */
+export async function cancelRestingOrder(page: Page, resting: Locator) {
+  await resting.getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
+  await expect(resting).toHaveCount(0);
 }
