@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { DEFAULT_FRONT_PROCESSES } from "./http.ts";
 import { markets, orderScripts, registerUsers, startBenchExchange } from "./lib/exchange.ts";
 import { type LoadFigures, runLoad } from "./lib/load.ts";
 import { formatTable, int, verdict } from "./lib/table.ts";
@@ -37,7 +38,7 @@ function median(values: number[]): number {
  * the server's own. Memory is sampled while the load runs.
  */
 export async function runMemoryBench(o: MemoryBenchOptions): Promise<MemoryBenchFigures> {
-  const ex = await startBenchExchange();
+  const ex = await startBenchExchange({ ZENT_FRONT_PROCESSES: String(DEFAULT_FRONT_PROCESSES) });
   try {
     const all = await markets(ex.url);
     const btc = all.find((m) => m.id === "BTC/USDT") ?? all[0];
