@@ -66,6 +66,8 @@ describe("prediction game", () => {
   it.each([
     [{ pairId: "BTC/USDT", direction: "up", stakeXp: 30, durationSec: 60 }, 400],
     [{ pairId: "NOPE/USDT", direction: "up", stakeXp: 50, durationSec: 60 }, 404],
+    // a listed market that the game does not offer
+    [{ pairId: "DOGE/USDT", direction: "up", stakeXp: 50, durationSec: 60 }, 400],
     [{ pairId: "BTC/USDT", direction: "sideways", stakeXp: 50, durationSec: 60 }, 400],
     [{ pairId: "BTC/USDT", direction: "down", stakeXp: 50, durationSec: 30 }, 400],
   ])("refuses %j", async (body, status) => {

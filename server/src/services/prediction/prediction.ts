@@ -137,6 +137,10 @@ export function createPredictionService(exchange: Exchange): PredictionService {
     },
     bet: db.transaction((userId: string, body: Parameters<PredictionService["bet"]>[1]) => {
       if (!known(body.pairId)) throw notFound("Pair not found");
+      // Only the featured pairs are priced for the game; a thin market could be moved by the bettor.
+      if (!(FEATURED_PAIRS as readonly string[]).includes(body.pairId)) {
+        throw badRequest("Predictions are not offered on this pair");
+      }
       if (!STAKES.includes(body.stakeXp as (typeof STAKES)[number])) {
         throw badRequest("Stake must be 25, 50, 100 or 200 XP");
       }
