@@ -114,3 +114,37 @@ test("a trader moves funds from spot to futures and both figures change", async 
   await expect(spotRow).toContainText("10,000.00 USDT");
   expect(errors).toEqual([]);
 });
+
+test("on a slow connection, a transfer answered after the sheet was left closes nothing else", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Sina");
+  await signInToWallet(page, exchange.url, user);
+  let release: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/wallet/transfer", async (route) => {
+    const response = await route.fetch();
+    await answered;
+    await route.fulfill({ response });
+  });
+
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByLabel("Amount").fill("100");
+  await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
+  await expect(sheet.getByRole("button", { name: "Loading…" })).toBeDisabled();
+  await sheet.getByRole("button", { name: "Back" }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole("button", { name: "Deposit", exact: true }).click();
+  await expect(sheet.getByRole("heading", { name: "Crypto" })).toBeVisible();
+  release();
+  await expect(toast(page)).toHaveText("Transfer completed.");
+  await expect(page.getByRole("button", { name: /^Futures .*USDT/ })).toContainText("100.00 USDT");
+  await expect(sheet.getByRole("heading", { name: "Crypto" })).toBeVisible();
+  expect(errors).toEqual([]);
+});

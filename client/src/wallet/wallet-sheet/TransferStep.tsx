@@ -1,5 +1,5 @@
 import { ArrowDown, ArrowUpDown } from "lucide-react";
-import { type FormEvent, useMemo, useRef } from "react";
+import { type FormEvent, useEffect, useMemo, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -17,6 +17,13 @@ import { availableOf, checkTransfer, otherAccount, transferOptions } from "./wal
 export function TransferStep({ state, update }: StepProps) {
   const { lang, t, wallets, markets, transfer, setWalletModalMode } = useExchange();
   const busy = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const { asset, transferSource: from } = state;
   const to = otherAccount(from);
   const available = availableOf(wallets, asset);
@@ -32,12 +39,15 @@ export function TransferStep({ state, update }: StepProps) {
     update((s) => ({ ...s, formError: error }));
     if (error) return;
     busy.current = true;
+    // The answer may come after the sheet was closed or opened anew: then it closes nothing.
+    const { opening } = state;
     update((s) => ({ ...s, submitting: true }));
     try {
-      if (await transfer(asset, Number(state.amountText.trim()), from, to)) setWalletModalMode(null);
+      const done = await transfer(asset, Number(state.amountText.trim()), from, to);
+      if (done && mounted.current) setWalletModalMode(null);
     } finally {
       busy.current = false;
-      update((s) => ({ ...s, submitting: false }));
+      update((s) => (s.opening === opening ? { ...s, submitting: false } : s));
     }
   };
 

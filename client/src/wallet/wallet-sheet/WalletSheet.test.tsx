@@ -261,3 +261,60 @@ describe("wallet sheet: transfer", () => {
     expect((screen.getByLabelText("Amount") as HTMLInputElement).value).toBe("");
   });
 });
+
+describe("wallet sheet: an answer that comes after the sheet was closed", () => {
+  /** A store action whose answer the test releases by hand. */
+  function held<T>() {
+    let release: (value: T) => void = () => {};
+    const action = vi.fn(() => new Promise<T>((resolve) => (release = resolve)));
+    const answer = (value: T) =>
+      act(async () => {
+        release(value);
+        await settle();
+      });
+    return { action, release: answer };
+  }
+
+  it("of a transfer does not close the sheet opened after it", async () => {
+    const transfer = held<boolean>();
+    const { store } = renderSheet({ wallets: [usdt(10)], transfer: transfer.action });
+    open(store, "transfer");
+    fireEvent.change(screen.getByLabelText("Amount"), { target: { value: "5" } });
+    fireEvent.click(screen.getByRole("button", { name: "Transfer" }));
+    expect(transfer.action).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    open(store, "deposit");
+    await transfer.release(true);
+    expect(store.getState().walletModalMode).toBe("deposit");
+    expect(screen.getByRole("heading", { name: "Crypto" })).toBeTruthy();
+  });
+
+  it("of a withdrawal neither shows its success nor ends a newer request in the next opening", async () => {
+    const first = held<{ ok: boolean; status?: string }>();
+    const { store } = renderSheet({ wallets: [usdt(100)], withdraw: first.action });
+    const fillAndSubmit = () => {
+      fireEvent.click(within(screen.getByTestId("recent-assets")).getByRole("button", { name: "USDT" }));
+      fireEvent.change(screen.getByLabelText("Amount"), { target: { value: "5" } });
+      fireEvent.change(screen.getByPlaceholderText("Paste destination address"), {
+        target: { value: "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE" },
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Confirm Withdraw" }));
+    };
+    open(store, "withdraw");
+    fillAndSubmit();
+    act(() => store.getState().setWalletModalMode(null));
+    const second = held<{ ok: boolean; status?: string }>();
+    act(() => store.setState({ withdraw: second.action }));
+    open(store, "withdraw");
+    fillAndSubmit();
+    expect(second.action).toHaveBeenCalledTimes(1);
+
+    await first.release({ ok: true, status: "pending" });
+    expect(screen.queryByTestId("withdraw-success")).toBeNull();
+    const submit = screen.getByRole("button", { name: "Loading…" }) as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+
+    await second.release({ ok: true, status: "pending" });
+    expect(screen.getByTestId("withdraw-success").textContent).toContain("Status: pending");
+  });
+});

@@ -9,6 +9,7 @@ import { AmountField } from "./AmountField.tsx";
 import { decimalText } from "./decimal.ts";
 import { currentNetwork, networksForAsset } from "./networks.ts";
 import { SheetHeader } from "./SheetHeader.tsx";
+import type { WalletSheetState } from "./sheet-state.ts";
 import styles from "./WalletSheet.module.css";
 import type { StepProps } from "./WalletSheet.tsx";
 import { availableOf, checkWithdraw, maxWithdrawText, receiveAmount } from "./wallet-forms.ts";
@@ -52,6 +53,10 @@ export function WithdrawStep({ state, update }: StepProps) {
     update((s) => ({ ...s, formError: error }));
     if (error) return;
     busy.current = true;
+    // The answer may come after the sheet was closed or opened anew; it only belongs to this opening.
+    const { opening } = state;
+    const here = (change: (s: WalletSheetState) => WalletSheetState) =>
+      update((s) => (s.opening === opening ? change(s) : s));
     update((s) => ({ ...s, submitting: true }));
     try {
       const result = await withdraw(
@@ -62,11 +67,11 @@ export function WithdrawStep({ state, update }: StepProps) {
       );
       if (result.ok) {
         successSound();
-        update((s) => ({ ...s, withdrawalStatus: result.status ?? "pending" }));
+        here((s) => ({ ...s, withdrawalStatus: result.status ?? "pending" }));
       }
     } finally {
       busy.current = false;
-      update((s) => ({ ...s, submitting: false }));
+      here((s) => ({ ...s, submitting: false }));
     }
   };
 

@@ -19,6 +19,7 @@ describe("wallet sheet state", () => {
       network: "BTC",
       recent: ["BTC", "TRX", "USDT", "TON"],
       transferSource: "futures",
+      opening: 1,
     });
     expect(openedIn(used, "transfer").step).toBe("detail");
   });

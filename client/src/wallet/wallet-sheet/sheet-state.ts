@@ -18,6 +18,8 @@ export interface WalletSheetState {
   /** Status of the withdrawal submitted since the sheet last opened. */
   withdrawalStatus: string | null;
   submitting: boolean;
+  /** Counts the openings, so an answer to an earlier one can be told apart. */
+  opening: number;
 }
 
 export const INITIAL_SHEET_STATE: WalletSheetState = {
@@ -32,6 +34,7 @@ export const INITIAL_SHEET_STATE: WalletSheetState = {
   formError: null,
   withdrawalStatus: null,
   submitting: false,
+  opening: 0,
 };
 
 /** Every opening starts with empty forms; asset, network, direction and history stay. */
@@ -45,6 +48,7 @@ export function openedIn(state: WalletSheetState, mode: Exclude<WalletModalMode,
     formError: null,
     withdrawalStatus: null,
     submitting: false,
+    opening: state.opening + 1,
   };
 }
 
