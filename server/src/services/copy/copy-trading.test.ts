@@ -133,3 +133,59 @@ describe("copy trading", () => {
     expect(res).toEqual({ status: 404, body: { error: "Copy not found" } });
   });
 });
+
+// A server of its own: the masters of the shared one may already hold a position no new copy mirrors.
+describe("copy trading stop-loss", () => {
+  let fresh: TestServer;
+  beforeAll(async () => {
+    fresh = await startTestServer();
+  });
+  afterAll(() => fresh.close());
+
+  it("settles a copy on its own at the stop-loss and pays what is left back to the spot wallet", async () => {
+    const { token, user } = await registerUser(fresh);
+    const { body } = await fresh.api<{ traders: Trader[] }>("GET", "/api/copy-trading/traders");
+    const master = body.traders.find((t) => t.riskLevel === "high")!;
+    const before = spotUsdt(fresh, user.id);
+    const follow = await fresh.api<{ allocation: { id: string } }>(
+      "POST",
+      "/api/copy-trading/follow",
+      { traderId: master.id, amountUsdt: 1000, maxLeverage: 10, stopLossPct: 5, takeProfitPct: 40 },
+      token,
+    );
+    const owner = copyOwner(follow.body.allocation.id);
+    const desk = fresh.exchange.futuresDesk;
+    for (let i = 0; i < 300 && desk.positionViews(owner).length === 0; i++) fresh.exchange.copyTrading.step();
+    const mirror = desk.positionViews(owner)[0];
+    expect(mirror).toBeDefined();
+
+    // Move the price against the mirror, well past the copy's 5% but short of its liquidation.
+    fresh.exchange.market.nudge(mirror.pairId, mirror.side === "long" ? -4 : 4);
+    for (let i = 0; i < 20; i++) fresh.exchange.marketRuntime.step();
+    fresh.exchange.copyTrading.step();
+
+    const mine = await fresh.api<{ allocations: Allocation[] }>(
+      "GET",
+      "/api/copy-trading/my",
+      undefined,
+      token,
+    );
+    const copy = mine.body.allocations.find((a) => a.id === follow.body.allocation.id)!;
+    expect(copy.status).toBe("stopped");
+    expect(copy.unrealizedPnlUsdt).toBeLessThanOrEqual(-50);
+    expect(desk.positionViews(owner)).toHaveLength(0);
+    expect(fresh.exchange.ledger.balance(owner, "USDT", "futures")).toEqual({ available: 0n, locked: 0n });
+    // The wallet holds exactly the allocation plus its settled result, counted once.
+    expect(fromUnits("USDT", spotUsdt(fresh, user.id) - before)).toBeCloseTo(copy.unrealizedPnlUsdt, 1);
+    const notes = await fresh.api<{ notifications: { type: string; title: string }[] }>(
+      "GET",
+      "/api/notifications",
+      undefined,
+      token,
+    );
+    expect(notes.body.notifications).toContainEqual(
+      expect.objectContaining({ type: "copy", title: "Copy stopped at its stop-loss" }),
+    );
+    expect(auditLedger(fresh.exchange.db)).toEqual([]);
+  });
+});
