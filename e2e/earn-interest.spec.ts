@@ -53,3 +53,35 @@ test("a trader puts USDT into a flexible vault and redeems it", async ({ page, r
   await expect(page.getByRole("button", { name: /^Earn .*USDT/ })).toContainText("0.00 USDT");
   expect(errors).toEqual([]);
 });
+
+test("while a subscription is on its way no other vault can be opened or subscribed", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Navid");
+  await signInToWallet(page, exchange.url, user);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/earn/subscribe", async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await page.getByRole("tab", { name: /Earn/ }).click();
+  await page.getByRole("button", { name: "Open Earn Hub" }).click();
+  const sheet = page.getByRole("dialog", { name: "Flexible Earn Vaults" });
+  const usdt = sheet.locator('[data-testid="earn-product"][data-asset="USDT"]');
+  const btc = sheet.locator('[data-testid="earn-product"][data-asset="BTC"]');
+  await usdt.getByRole("button", { name: "Subscribe" }).click();
+  await usdt.getByRole("textbox").fill("500");
+  await usdt.getByRole("button", { name: "Subscribe" }).click();
+  await expect(usdt.getByRole("button", { name: "Subscribe" })).toBeDisabled();
+  await expect(btc.getByRole("button", { name: "Subscribe" })).toBeDisabled();
+
+  release();
+  await expect(toast(page)).toHaveText("Subscribed to Flexible Earn vault.");
+  await expect(sheet.getByRole("tab", { name: "My Positions (1)" })).toHaveAttribute("aria-selected", "true");
+  await expect(sheet.getByTestId("earn-position")).toContainText("500 USDT");
+  expect(errors).toEqual([]);
+});

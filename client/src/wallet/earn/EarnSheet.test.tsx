@@ -96,4 +96,27 @@ describe("earn sheet", () => {
     expect(store.getState().earnModalOpen).toBe(false);
     expect(store.getState().authModalOpen).toBe(true);
   });
+
+  it("holds every Subscribe button while a subscription runs and keeps the form when it fails", async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const subscribeEarn = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    renderEarn({ subscribeEarn });
+    fireEvent.click(screen.getAllByRole("button", { name: "Subscribe" })[0]);
+    fireEvent.change(screen.getAllByRole("textbox")[0], { target: { value: "20" } });
+    fireEvent.click(screen.getAllByRole("button", { name: "Subscribe" })[0]);
+    const buttons = screen.getAllByRole("button", { name: "Subscribe" });
+    // two USDT vaults expanded and the BTC vault folded: none of them can start another request
+    expect(buttons).toHaveLength(3);
+    expect(buttons.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, true]);
+    fireEvent.click(buttons[2]);
+    expect(screen.getAllByRole("textbox")).toHaveLength(2);
+
+    await act(async () => {
+      answer(false);
+      await settle();
+    });
+    expect(subscribeEarn).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole("textbox").map((f) => (f as HTMLInputElement).value)).toEqual(["20", "20"]);
+    expect(screen.getByRole("tab", { name: "Active Vaults" }).getAttribute("aria-selected")).toBe("true");
+  });
 });

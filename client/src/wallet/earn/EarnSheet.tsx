@@ -246,7 +246,12 @@ function ProductCard({
           </div>
         </div>
       ) : (
-        <button type="button" className={styles.primaryWide} onClick={() => onExpand(product.asset)}>
+        <button
+          type="button"
+          className={styles.primaryWide}
+          disabled={busy}
+          onClick={() => onExpand(product.asset)}
+        >
           {t("earn.subscribe")}
         </button>
       )}
