@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { registerOnServer, toast } from "./support/app.ts";
+import { holdRequests, registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInToWallet } from "./support/wallet.ts";
@@ -61,12 +61,7 @@ test("while a subscription is on its way no other vault can be opened or subscri
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Navid");
   await signInToWallet(page, exchange.url, user);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/earn/subscribe", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, "**/earn/subscribe");
 
   await page.getByRole("tab", { name: /Earn/ }).click();
   await page.getByRole("button", { name: "Open Earn Hub" }).click();

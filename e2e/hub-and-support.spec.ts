@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { registerOnServer, toast } from "./support/app.ts";
+import { holdRequests, registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 
@@ -181,14 +181,7 @@ test("support tickets are checked on the device and reach the server", async ({ 
   await expect(form.getByPlaceholder("Subject...")).toHaveValue("");
   await form.getByPlaceholder("Subject...").fill("API keys");
   await form.getByPlaceholder("Describe your issue or question...").fill("How do I limit a key to reading?");
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/api/support/tickets", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, "**/api/support/tickets");
   await form.getByRole("button", { name: "Submit Ticket" }).click();
   await expect(form.getByRole("button", { name: "..." })).toBeDisabled();
   release();

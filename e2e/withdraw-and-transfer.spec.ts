@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, toast } from "./support/app.ts";
+import { holdRequests, registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
@@ -122,15 +122,7 @@ test("on a slow connection, a transfer answered after the sheet was left closes 
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Sina");
   await signInToWallet(page, exchange.url, user);
-  let release: () => void = () => {};
-  const answered = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/api/wallet/transfer", async (route) => {
-    const response = await route.fetch();
-    await answered;
-    await route.fulfill({ response });
-  });
+  const release = await holdRequests(page, "**/api/wallet/transfer", { answered: true });
 
   await page.getByRole("button", { name: "Transfer", exact: true }).click();
   const sheet = walletSheet(page);

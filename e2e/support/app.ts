@@ -5,6 +5,27 @@ export function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}@example.com`;
 }
 
+/**
+ * Holds the requests to `url` until the returned release is called, as on a slow line. With
+ * `answered`, each request reaches the server at once and only its answer is held.
+ */
+export async function holdRequests(page: Page, url: string, { answered = false } = {}): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    if (!answered) {
+      await held;
+      return route.continue();
+    }
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  return release;
+}
+
 /** Taps a tab of the bottom navigation. */
 export async function tapTab(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("button", { name }).click();
