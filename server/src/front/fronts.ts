@@ -14,6 +14,8 @@ import type { FromFront, FrontSettings, ToFront } from "./protocol.ts";
 
 const entry = new URL("./front-process.ts", import.meta.url);
 const READY_WAIT_MS = 30_000;
+/** Pause before a front that ended is started again. */
+const RESTART_MS = 1000;
 
 interface Front {
   child: ChildProcess;
@@ -26,7 +28,6 @@ export interface FrontsOptions {
   port: number;
   /** The group commit the app's own requests use: a front's commands join the same batches. */
   batches: GroupCommit;
-  restartMs?: number;
 }
 
 export interface Fronts {
@@ -126,7 +127,7 @@ export async function startFronts(
       const t = setTimeout(() => {
         timers.delete(t);
         if (!stopped) spawn(k);
-      }, o.restartMs ?? 1000);
+      }, RESTART_MS);
       timers.add(t);
     });
   };
