@@ -7,6 +7,7 @@ import {
 } from "node:http";
 
 const PLACEMENT_PATH = "/api/orders/spot";
+const MARKETS_PATH = "/api/markets";
 
 /**
  * A spot order signed in with a bearer token, which a front checks and hands over itself. Orders
@@ -16,6 +17,13 @@ export function isSpotPlacement(req: IncomingMessage): boolean {
   if (req.method !== "POST" || req.headers["x-api-key"] !== undefined) return false;
   const url = req.url ?? "";
   return url === PLACEMENT_PATH || url.startsWith(`${PLACEMENT_PATH}?`);
+}
+
+/** The public markets list, which a front serves from its copy. */
+export function isMarketsList(req: IncomingMessage): boolean {
+  if (req.method !== "GET") return false;
+  const url = req.url ?? "";
+  return url === MARKETS_PATH || url.startsWith(`${MARKETS_PATH}?`);
 }
 
 /** Headers that describe one connection, not the request, and what a client may not claim. */

@@ -1,8 +1,9 @@
 /**
  * A front process: takes HTTP connections off the server's process. It parses requests, checks
  * the sign-in and body of spot orders itself (reading sign-ins from the database, read-only) and
- * hands the checked order to the server's process, which owns the books and the ledger. Every
- * other request goes there over HTTP on its private socket,
+ * hands the checked order to the server's process, which owns the books and the ledger. It
+ * answers the markets list from a copy that process keeps current. Every other request goes
+ * there over HTTP on its private socket,
  * and WebSocket upgrades go there socket and all.
  */
 import { createServer, type IncomingMessage } from "node:http";
@@ -13,9 +14,10 @@ import { requireSessionUser } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
 import { answerJson, JSON_SERVER_OPTIONS } from "../http/json.ts";
 import { loggerOptions } from "../http/logging.ts";
+import { marketsListSender } from "../http/routes/markets-list.ts";
 import { registerSpotPlacement } from "../http/routes/orders.ts";
 import { registerSecurityHeaders } from "../http/security.ts";
-import { forwarder, isSpotPlacement } from "./forwarding.ts";
+import { forwarder, isMarketsList, isSpotPlacement } from "./forwarding.ts";
 import type { FromFront, FrontSettings, ToFront } from "./protocol.ts";
 
 type Placed = Extract<ToFront, { kind: "placed" }>;
@@ -38,13 +40,33 @@ function place(msg: Extract<FromFront, { kind: "place" }>): Promise<Placed> {
   });
 }
 
+// The markets list as the server's process last sent it, kept until it says the list changed:
+// every client polls it, and a copy here spares that process the request.
+let markets: string | undefined;
+let askedMarkets: Array<{ resolve: (json: string) => void; reject: (err: Error) => void }> | undefined;
+
+function marketsList(): Promise<string> {
+  if (markets !== undefined) return Promise.resolve(markets);
+  return new Promise((resolve, reject) => {
+    if (askedMarkets) return askedMarkets.push({ resolve, reject });
+    const asked = [{ resolve, reject }];
+    askedMarkets = asked;
+    process.send?.({ kind: "markets" } satisfies FromFront, (err: Error | null) => {
+      if (!err || askedMarkets !== asked) return;
+      askedMarkets = undefined;
+      for (const w of asked) w.reject(err);
+    });
+  });
+}
+
 const forward = forwarder(config.upstream);
+const servedHere = (req: IncomingMessage) => isSpotPlacement(req) || isMarketsList(req);
 
 const app = Fastify({
   logger: loggerOptions(config.logLevel),
   ...JSON_SERVER_OPTIONS,
   serverFactory: (handle) =>
-    createServer((req, res) => (isSpotPlacement(req) ? handle(req, res) : forward(req, res))),
+    createServer((req, res) => (servedHere(req) ? handle(req, res) : forward(req, res))),
 });
 answerJson(app);
 await registerSecurityHeaders(app, config.clientDist, config.coinIconHost);
@@ -64,6 +86,8 @@ await app.register(
     ),
   { prefix: "/api" },
 );
+const sendMarkets = marketsListSender();
+app.get("/api/markets", async (request, reply) => sendMarkets(await marketsList(), request, reply));
 
 app.server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
   const msg: FromFront = {
@@ -88,6 +112,17 @@ process.on("message", (msg: ToFront, handle?: Socket) => {
     handle.setNoDelay(true);
     app.server.emit("connection", handle);
     handle.resume();
+    return;
+  }
+  if (msg.kind === "markets") {
+    markets = msg.json;
+    const asked = askedMarkets ?? [];
+    askedMarkets = undefined;
+    for (const w of asked) w.resolve(msg.json);
+    return;
+  }
+  if (msg.kind === "markets-changed") {
+    markets = undefined;
     return;
   }
   if (msg.kind === "placed") {

@@ -110,6 +110,22 @@ describe("front processes", () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
 
+  it("serves the markets list as it is now after every change", async () => {
+    const current = () => server.exchange.marketRuntime.data.marketsResponseJson();
+    // Connections go round robin: four reach both fronts twice.
+    const fromFronts = async () =>
+      Promise.all([0, 1, 2, 3].map(async () => (await getOnNewConnection(`${server.url}/api/markets`)).body));
+    await fromFronts();
+    for (let change = 0; change < 3; change++) {
+      const before = current();
+      server.exchange.marketRuntime.step();
+      await expect.poll(current).not.toBe(before);
+      await expect
+        .poll(async () => (await fromFronts()).every((body) => body.toString() === current()))
+        .toBe(true);
+    }
+  });
+
   it("hands the feed's WebSocket to the server", async () => {
     const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`);
     try {

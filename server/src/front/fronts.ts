@@ -20,6 +20,8 @@ const RESTART_MS = 1000;
 interface Front {
   child: ChildProcess;
   ready: boolean;
+  /** Whether the front serves a copy of the markets list that it has not been told is stale. */
+  holdsMarkets: boolean;
 }
 
 export interface FrontsOptions {
@@ -101,7 +103,7 @@ export async function startFronts(
 
   const spawn = (k: number) => {
     const child = forkModule(entry, [], {}, [JSON.stringify(settings)]);
-    const front: Front = { child, ready: false };
+    const front: Front = { child, ready: false, holdsMarkets: false };
     fronts[k] = front;
     child.on("message", (msg: FromFront, handle?: Socket) => {
       switch (msg?.kind) {
@@ -111,6 +113,9 @@ export async function startFronts(
           return;
         case "place":
           return place(front, msg);
+        case "markets":
+          front.holdsMarkets = true;
+          return answer(front, { kind: "markets", json: exchange.marketRuntime.data.marketsResponseJson() });
         case "upgrade":
           if (handle) upgrade(msg, handle);
           return;
@@ -131,6 +136,15 @@ export async function startFronts(
       timers.add(t);
     });
   };
+
+  // Sent on the channel that carried the copy, so a front never takes a stale list for current.
+  const offRecords = exchange.marketRuntime.onRecords(() => {
+    for (const front of fronts) {
+      if (!front?.holdsMarkets) continue;
+      front.holdsMarkets = false;
+      answer(front, { kind: "markets-changed" });
+    }
+  });
 
   const servedHere = new Set<Socket>();
   const serveHere = (socket: Socket) => {
@@ -186,6 +200,7 @@ export async function startFronts(
   const server: Server = createServer({ pauseOnConnect: true }, accept);
   const stop = async () => {
     stopped = true;
+    offRecords();
     for (const t of timers) clearTimeout(t);
     for (const front of fronts) front?.child.kill("SIGTERM");
     const closing = [server, inner].filter((s) => s.listening);

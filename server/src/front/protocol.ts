@@ -16,11 +16,17 @@ export type ToFront =
   /** An accepted connection, passed as the message's handle. */
   | { kind: "connection" }
   /** The answer to the `place` with the same id, as JSON text. */
-  | { kind: "placed"; id: number; status: number; body: string };
+  | { kind: "placed"; id: number; status: number; body: string }
+  /** The body of GET /api/markets as it is now, answering `markets`. */
+  | { kind: "markets"; json: string }
+  /** The markets list changed since the last `markets` answer: that copy is stale. */
+  | { kind: "markets-changed" };
 
 /** IPC messages from a front process to the server's process. */
 export type FromFront =
   | { kind: "ready" }
+  /** Asks for the markets list, which the front then serves until told it changed. */
+  | { kind: "markets" }
   /** A spot order of a user the front found signed in, its body checked against the schema. */
   | { kind: "place"; id: number; user: AuthUser; body: SpotOrderBody }
   /** A WebSocket upgrade; its socket is the message's handle. */

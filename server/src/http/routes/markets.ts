@@ -1,4 +1,3 @@
-import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../../auth/admin-guard.ts";
 import type { Exchange } from "../../exchange.ts";
@@ -7,6 +6,7 @@ import { isInterval } from "../../market/candles.ts";
 import { EARN_PRODUCTS } from "../../market/earn-products.ts";
 import { pairIdFromPath } from "../../market/instruments.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { marketsListSender } from "./markets-list.ts";
 
 /** Levels per side in the REST order book. */
 const BOOK_LEVELS = 20;
@@ -24,19 +24,10 @@ export function registerMarketRoutes(api: FastifyInstance, exchange: Exchange) {
     return i;
   };
 
-  // The list is ~90 KB and changes a few times a second while many clients poll it: encode and
-  // compress each version once, not per request.
-  let encoded: { json: string; plain: Buffer; gzip?: Buffer } | undefined;
-  api.get("/markets", async (request, reply) => {
-    const json = runtime().data.marketsResponseJson();
-    if (encoded?.json !== json) encoded = { json, plain: Buffer.from(json) };
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-    if (/\bgzip\b/.test(request.headers["accept-encoding"] ?? "")) {
-      encoded.gzip ??= gzipSync(encoded.plain, { level: 6 });
-      return reply.header("content-encoding", "gzip").send(encoded.gzip);
-    }
-    return reply.send(encoded.plain);
-  });
+  const sendMarkets = marketsListSender();
+  api.get("/markets", async (request, reply) =>
+    sendMarkets(runtime().data.marketsResponseJson(), request, reply),
+  );
 
   api.get("/futures/funding", async () => ({
     rates: exchange.market.instruments().map((inst) => ({
