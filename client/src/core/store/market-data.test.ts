@@ -155,8 +155,17 @@ describe("favourites", () => {
     expect(s.get().favorites).toEqual(["BTC/USDT"]);
     await s.get().toggleFavorite("ETH/USDT");
     expect(s.get().favorites).toEqual(["SOL/USDT", "ETH/USDT"]);
-    expect(s.get().guestFavorites).toEqual(["BTC/USDT"]);
+    expect(s.get().guestFavorites).toEqual(["SOL/USDT", "ETH/USDT"]);
     expect(s.saved.guestFavorites).toEqual([["SOL/USDT", "ETH/USDT"]]);
+  });
+
+  it("signed in, removing the last server favourite leaves no star from the older guest list", async () => {
+    const s = setup({ "POST /markets/SOL-USDT/favorite": { favorites: [] } });
+    // After a restart the device list holds what the server held at the last toggle.
+    s.store.setState({ guestFavorites: ["SOL/USDT"], user: { ...alice, favorites: ["SOL/USDT"] } });
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.get().favorites).toEqual([]);
+    expect(s.saved.guestFavorites).toEqual([[]]);
   });
 
   it("signed in, shows the localised failure and changes nothing", async () => {

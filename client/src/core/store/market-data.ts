@@ -98,7 +98,9 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       const answer = await deps.request(`/markets/${pairPathId(pairId)}/favorite`, { method: "POST" });
       const favorites = textList(answer.favorites);
       const current = get().user;
-      if (current) set({ user: { ...current, favorites } });
+      // The guest list follows too: an emptied server list falls back to it, and a stale one
+      // would keep showing (and re-adding on the next tap) the star just removed.
+      if (current) set({ user: { ...current, favorites }, guestFavorites: favorites });
       // Kept on the device too, so the list shows after sign-out and after a restart.
       await deps.saveGuestFavorites(favorites);
     } catch (err) {
