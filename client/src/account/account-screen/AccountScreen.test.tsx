@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform } from "../../core/device/fake-platform.ts";
+import { setPlatform } from "../../core/device/platform.ts";
 import { translate } from "../../core/i18n/translate.ts";
 import { renderWithStore } from "../../core/store/test-store.tsx";
 import type { ExchangeState, User } from "../../core/store/types.ts";
 import { AccountScreen } from "./AccountScreen.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setPlatform(null);
+});
 
 const user: User = {
   id: "u1",
@@ -116,4 +121,21 @@ describe("account screen", () => {
     fireEvent.click(screen.getByTestId("account-row-referral"));
     expect(screen.getByTestId("referral-code").textContent).toBe("ZENT2306");
   });
+
+  it.each([
+    { works: true, said: "Copied", copied: ["ZENTAB12"] },
+    // a failed copy must not claim success: the code itself is shown so it can be read off
+    { works: false, said: "ZENTAB12", copied: [] },
+  ])(
+    "copies the referral code, or shows it when the clipboard refuses ($said)",
+    async ({ works, said, copied }) => {
+      const platform = new FakePlatform({ clipboardWorks: works });
+      setPlatform(platform);
+      const { store } = renderAccount({ referral: { code: "ZENTAB12" } as ExchangeState["referral"] });
+      fireEvent.click(screen.getByTestId("account-row-referral"));
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
+      expect(store.getState().toastMessage).toBe(said);
+      expect(platform.clipboard).toEqual(copied);
+    },
+  );
 });

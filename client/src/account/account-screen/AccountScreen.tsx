@@ -115,10 +115,15 @@ export function AccountScreen() {
     if (answer.ok) setPanel(null);
   };
 
-  const copyReferral = () => {
-    void copyToClipboard(referralCodeShown(referral, uid));
-    successSound();
-    s.showToast(f("کپی شد", "Copied"));
+  const copyReferral = async () => {
+    const code = referralCodeShown(referral, uid);
+    if (await copyToClipboard(code)) {
+      successSound();
+      s.showToast(f("کپی شد", "Copied"));
+    } else {
+      // as with the UID: nothing was copied, so the code is shown to be read off
+      s.showToast(code);
+    }
   };
 
   const verified = kycStatus?.status === "approved";
