@@ -113,7 +113,8 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
       try {
         const answer = await deps.request("/convert/quote", post({ fromAsset, toAsset, amount }));
         const quote = recordOrNull<ConvertQuote>(answer.quote, ["rate", "receiveAmount", "feeToAsset"]);
-        return quote ? { quote } : { error: ctx.errorText("") };
+        // Without a quote the sheet shows its own "cannot reach the exchange" text.
+        return quote ? { quote } : {};
       } catch (err) {
         return { error: ctx.errorText(err) };
       }

@@ -344,6 +344,9 @@ describe("wallet actions", () => {
       error: "Insufficient USDT balance. Available: 1",
     });
     expect(s.get().toastMessage).toBeNull();
+    // A success answer without a quote carries no error of its own.
+    s.backend.routes["POST /convert/quote"] = {};
+    expect(await s.get().getConvertQuote("USDT", "BTC", 2)).toEqual({});
   });
 });
 
