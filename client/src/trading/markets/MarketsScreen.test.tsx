@@ -52,6 +52,14 @@ describe("markets screen", () => {
     expect(openPairInTrade).toHaveBeenCalledWith("ETH/USDT", "futures");
   });
 
+  it("words its search box in the language shown", () => {
+    renderMarkets({ markets: [], lang: "fa" });
+    expect(screen.getByRole("searchbox").getAttribute("placeholder")).toBe("BTCUSDT Perp / جستجوی 200 ارز");
+    cleanup();
+    renderMarkets({ markets: [], lang: "de" });
+    expect(screen.getByRole("searchbox").getAttribute("placeholder")).toBe("BTCUSDT Perp / Search 200 coins");
+  });
+
   it("re-sorts as the feed moves prices", () => {
     const { store } = renderMarkets({ markets: [market("BTC/USDT", 2), market("ETH/USDT", 1)] });
     const order = () => screen.getAllByTestId("market-row").map((row) => row.dataset.pair);

@@ -67,7 +67,7 @@ const MarketsControls = memo(function MarketsControls(p: ControlsProps) {
           type="search"
           value={p.search}
           onChange={(event) => p.onSearch(event.target.value)}
-          placeholder="BTCUSDT Perp / Search 200 coins"
+          placeholder={tx(lang, "BTCUSDT Perp / جستجوی 200 ارز", "BTCUSDT Perp / Search 200 coins")}
           aria-label={tx(lang, "جستجوی بازار", "Search markets")}
         />
       </label>
