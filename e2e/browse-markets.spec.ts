@@ -93,6 +93,13 @@ test("in Persian the book stays on the left of the form", async ({ page }) => {
   const formBox = await page.getByTestId("order-form").boundingBox();
   expect(bookBox && formBox && bookBox.x < formBox.x).toBe(true);
   await expect(page.getByTestId("order-form").locator("xpath=..")).toHaveAttribute("dir", "rtl");
+
+  // The second tab is Markets: its search box speaks Persian too.
+  await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("button").nth(1).click();
+  await expect(page.getByTestId("markets-screen").getByRole("searchbox")).toHaveAttribute(
+    "placeholder",
+    "BTCUSDT Perp / جستجوی 200 ارز",
+  );
 });
 
 test("a visitor filters by tab and chip, opens a perpetual from the futures list and changes pair", async ({
