@@ -12,7 +12,10 @@ import type { FromFeedProcess, ToFeedProcess } from "./relay.ts";
 
 let hub: FeedHub | undefined;
 let mirror: FeedMirror | undefined;
-let now = 0;
+// The hub times its sockets by when messages leave this process: a socket joins between two
+// updates, and an update may wait behind another, so the main process's cycle time would let a
+// tick follow a snapshot (or the previous tick) sooner than the client accepts.
+const now = () => performance.now();
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -24,17 +27,15 @@ const wss = new WebSocketServer({
 process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
   switch (msg.kind) {
     case "init": {
-      now = msg.now;
       mirror = new FeedMirror(msg.state);
       const { pingMs, ...settings } = msg.hub;
-      const h = new FeedHub(mirror, { ...settings, now: () => now });
+      const h = new FeedHub(mirror, { ...settings, now });
       hub = h;
       setInterval(() => h.heartbeat(), pingMs);
       return;
     }
     case "update":
       if (!hub || !mirror) return;
-      now = msg.update.now;
       mirror.apply(msg.update, hub);
       hub.cycle();
       return;

@@ -87,6 +87,26 @@ describe.each([
     }
   });
 
+  it("lets a socket that joins between cycles take its first tick at least 180 ms after its snapshot", async () => {
+    // Joins spread over one tick interval: some land just before a cycle.
+    const clients = await Promise.all(
+      Array.from({ length: 8 }, async (_, k) => {
+        await new Promise((r) => setTimeout(r, 25 * k));
+        const c = connect(server);
+        await c.open;
+        return c;
+      }),
+    );
+    for (const c of clients) {
+      const snapshot = await c.waitFor((r) => r.msg.type === "snapshot");
+      const next = await c.waitFor(
+        (r) => r.at > snapshot.at && (r.msg.type === "tick" || r.msg.type === "snapshot"),
+      );
+      c.ws.close();
+      if (next.msg.type === "tick") expect(next.at - snapshot.at).toBeGreaterThanOrEqual(180);
+    }
+  });
+
   it("sends the book and trades of the last subscribed pair only", async () => {
     const c = connect(server);
     await c.open;
