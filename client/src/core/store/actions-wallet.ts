@@ -89,10 +89,11 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
       simple("/wallet/transfer", { asset, amount, from, to }, "wallet.transferSuccess", deps.sounds.success),
 
     async addAddressBookEntry(entry) {
+      const current = ctx.signInCheck();
       try {
         const answer = await deps.request("/wallet/address-book", post(entry));
         const added = recordOrNull<AddressBookEntry>(answer.entry, [], TEXT.addressBook);
-        if (added) set({ addressBook: [added, ...get().addressBook] });
+        if (added && current()) set({ addressBook: [added, ...get().addressBook] });
         return true;
       } catch (err) {
         fail(err);

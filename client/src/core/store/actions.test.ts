@@ -409,6 +409,9 @@ describe("account actions", () => {
       "POST /referral/bind": { inviterCode: "ZENT9" },
       "POST /api-keys": { apiKey: { id: "k2", label: "x", apiKey: "pk2", apiSecret: "s3cret" } },
       "POST /alerts": { alert: { id: "a2", pairId: "ETH/USDT", condition: "below", targetPrice: 5 } },
+      "POST /wallet/address-book": {
+        entry: { id: "e2", label: "Cold", asset: "USDT", network: "TRC20", address: "T9" },
+      },
     });
     s.store.setState({ user: alice });
     const pending = [
@@ -416,6 +419,7 @@ describe("account actions", () => {
       s.get().bindInviterCode("ZENT9"),
       s.get().createUserApiKey("x", ["read", "trade"]),
       s.get().createPriceAlert("ETH/USDT", "below", 5),
+      s.get().addAddressBookEntry({ label: "Cold", asset: "USDT", network: "TRC20", address: "T9" }),
     ];
     await s.get().logout();
     const [, , created] = await Promise.all(pending);
@@ -423,6 +427,7 @@ describe("account actions", () => {
     expect(s.get().user).toBeNull();
     expect(s.get().apiKeys).toEqual([]);
     expect(s.get().alerts).toEqual([]);
+    expect(s.get().addressBook).toEqual([]);
     expect(created).toBeUndefined();
 
     // nor under the next sign-in
