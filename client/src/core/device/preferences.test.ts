@@ -45,6 +45,22 @@ describe("loadPrefs", () => {
     });
   });
 
+  it("takes the default for a saved field of the wrong type and keeps the well-typed ones", async () => {
+    platform.storage.values.set(
+      STORAGE_KEYS.prefs,
+      JSON.stringify({
+        antiPhishingCode: 12345,
+        soundEffects: null,
+        hideBalances: "yes",
+        colorScheme: 7,
+        defaultLeverage: "x",
+        confirmOrders: false,
+        defaultChartTf: "4h",
+      }),
+    );
+    expect(await loadPrefs()).toEqual({ ...DEFAULT_PREFS, confirmOrders: false, defaultChartTf: "4h" });
+  });
+
   it("keeps an allowed saved currency", async () => {
     platform.storage.values.set(STORAGE_KEYS.prefs, JSON.stringify({ displayCurrency: "JPY" }));
     expect((await loadPrefs()).displayCurrency).toBe("JPY");

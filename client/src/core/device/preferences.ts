@@ -51,7 +51,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Saved fields over the defaults; an unknown display currency becomes USD. */
+/** Saved fields over the defaults; an unknown display currency becomes USD, a mistyped field its default. */
 export function parsePrefs(saved: string | null): Prefs {
   if (saved === null) return { ...DEFAULT_PREFS };
   let parsed: unknown;
@@ -60,7 +60,13 @@ export function parsePrefs(saved: string | null): Prefs {
   } catch {
     return { ...DEFAULT_PREFS };
   }
-  const merged = { ...DEFAULT_PREFS, ...(isPlainObject(parsed) ? parsed : {}) } as Prefs;
+  const fields: Record<string, unknown> = isPlainObject(parsed) ? { ...parsed } : {};
+  // A damaged field takes its default rather than breaking every screen that reads it.
+  for (const [key, value] of Object.entries(DEFAULT_PREFS)) {
+    if (key in fields && typeof fields[key] !== typeof value) delete fields[key];
+  }
+  if ("defaultLeverage" in fields && !Number.isFinite(fields.defaultLeverage)) delete fields.defaultLeverage;
+  const merged = { ...DEFAULT_PREFS, ...fields } as Prefs;
   if (!CURRENCY_CODES.has(merged.displayCurrency as string)) merged.displayCurrency = "USD";
   return merged;
 }
