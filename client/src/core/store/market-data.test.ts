@@ -168,6 +168,19 @@ describe("favourites", () => {
     expect(s.saved.guestFavorites).toEqual([[]]);
   });
 
+  it("signed in, an answer that arrives under another sign-in leaves that user's list alone", async () => {
+    const s = setup({ "POST /markets/ETH-USDT/favorite": { favorites: ["ETH/USDT"] } });
+    s.token.value = "tok-alice";
+    s.store.setState({ user: { ...alice, favorites: ["BTC/USDT"] } });
+    const late = s.get().toggleFavorite("ETH/USDT");
+    s.token.value = "tok-bob";
+    s.store.setState({ user: { ...alice, id: "u2", favorites: ["SOL/USDT"] }, guestFavorites: [] });
+    await late;
+    expect(s.get().favorites).toEqual(["SOL/USDT"]);
+    expect(s.get().guestFavorites).toEqual([]);
+    expect(s.saved.guestFavorites).toEqual([]);
+  });
+
   it("signed in, shows the localised failure and changes nothing", async () => {
     const s = setup({ "POST /markets/BTC-USDT/favorite": fail(404, "Pair not found") });
     s.store.setState({ user: { ...alice, favorites: ["ETH/USDT"] }, lang: "fa" });

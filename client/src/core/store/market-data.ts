@@ -94,13 +94,15 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       await deps.saveGuestFavorites(next);
       return;
     }
+    const sameSignIn = ctx.signInCheck();
     try {
       const answer = await deps.request(`/markets/${pairPathId(pairId)}/favorite`, { method: "POST" });
       const favorites = textList(answer.favorites);
       const current = get().user;
+      if (!current || !sameSignIn()) return;
       // The guest list follows too: an emptied server list falls back to it, and a stale one
       // would keep showing (and re-adding on the next tap) the star just removed.
-      if (current) set({ user: { ...current, favorites }, guestFavorites: favorites });
+      set({ user: { ...current, favorites }, guestFavorites: favorites });
       // Kept on the device too, so the list shows after sign-out and after a restart.
       await deps.saveGuestFavorites(favorites);
     } catch (err) {
