@@ -17,6 +17,8 @@ interface ConfirmOrderDialogProps {
   quote: string;
   priceDecimals: number;
   amountDecimals: number;
+  /** Decimals of a spot total in the quote asset; the futures margin is always USDT cents. */
+  totalDecimals: number;
   submitting: boolean;
   onCancel(): void;
   onConfirm(): void;
@@ -38,7 +40,9 @@ export function ConfirmOrderDialog(props: ConfirmOrderDialogProps) {
     ...(futures ? [[t("trade.confirmLeverage"), `${props.leverage}x`] as [string, string]] : []),
     [t("trade.confirmPrice"), `${formatFixed(props.price, props.priceDecimals)} ${props.quote}`],
     [t("trade.confirmQty"), `${formatUpTo(props.quantity, props.amountDecimals)} ${props.base}`],
-    [t(futures ? "trade.marginRequired" : "trade.confirmTotal"), `${formatFixed(props.cost, 2)} USDT`],
+    futures
+      ? [t("trade.marginRequired"), `${formatFixed(props.cost, 2)} USDT`]
+      : [t("trade.confirmTotal"), `${formatFixed(props.cost, props.totalDecimals)} ${props.quote}`],
   ];
   return (
     <div className={parts.backdrop}>

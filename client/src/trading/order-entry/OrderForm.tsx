@@ -27,6 +27,7 @@ import {
   quantityOf,
   spotOrderRequest,
   toggleBonus,
+  totalDecimalsFor,
   validateOrder,
 } from "./order-form.ts";
 
@@ -50,7 +51,14 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
   const futures = mode === "futures";
   const { market, base, quote, priceDecimals, amountDecimals, maxLeverage } = pair;
   const available = availableBalance(wallets, mode, form.side, base, quote);
-  const ctx: FormContext = { mode, marketPrice: market?.price ?? 0, amountDecimals, available };
+  const totalDecimals = totalDecimalsFor(quote, priceDecimals);
+  const ctx: FormContext = {
+    mode,
+    marketPrice: market?.price ?? 0,
+    amountDecimals,
+    available,
+    totalDecimals,
+  };
   const voucher = futures ? activeVoucher(bonusOverview, Date.now()) : null;
   const quantity = quantityOf(form);
   const cost = orderCost(form, ctx);
@@ -384,6 +392,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
           quote={quote}
           priceDecimals={priceDecimals}
           amountDecimals={amountDecimals}
+          totalDecimals={totalDecimals}
           submitting={submitting}
           onCancel={() => setConfirmOpen(false)}
           onConfirm={() => void submit()}

@@ -15,6 +15,7 @@ import {
   resetForPair,
   spotOrderRequest,
   toggleBonus,
+  totalDecimalsFor,
   type ValidationInput,
   validateOrder,
 } from "./order-form.ts";
@@ -143,6 +144,36 @@ describe("quantity and total rules", () => {
   it("market orders size at the live price whatever the price field says", () => {
     const next = editQuantity(form({ orderType: "Market", priceText: "1" }), "2", spot);
     expect(next.totalText).toBe("100000.00");
+  });
+});
+
+describe("totals of a pair quoted in a coin", () => {
+  // ETH/BTC at 0.03576 with 0.01 BTC: two decimals would write every total as "0.00".
+  const ethBtc: FormContext = {
+    mode: "spot",
+    marketPrice: 0.03576,
+    amountDecimals: 4,
+    available: 0.01,
+    totalDecimals: totalDecimalsFor("BTC", 6),
+  };
+  const at = (fields: Partial<OrderFormState> = {}) => ({ ...form(fields), priceText: "0.03576" });
+
+  it("are written in the price's precision, USDT totals in cents", () => {
+    expect([totalDecimalsFor("USDT", 8), totalDecimalsFor("BTC", 6), totalDecimalsFor("USDC", 1)]).toEqual([
+      2, 6, 2,
+    ]);
+  });
+
+  it.each<[string, (state: OrderFormState) => OrderFormState, string]>([
+    ["a typed quantity", (s) => editQuantity(s, "0.1", ethBtc), "0.003576"],
+    ["a buy of 50 %", (s) => choosePercent(s, 50, ethBtc), "0.005000"],
+    [
+      "a sell of 100 %",
+      (s) => choosePercent({ ...s, side: "sell" }, 100, { ...ethBtc, available: 2 }),
+      "0.071520",
+    ],
+  ])("%s", (_, rule, totalText) => {
+    expect(rule(at()).totalText).toBe(totalText);
   });
 });
 

@@ -57,7 +57,19 @@ export interface FormContext {
   marketPrice: number;
   amountDecimals: number;
   available: number;
+  /** Decimals of totals in the quote asset (`totalDecimalsFor`); 2 when left out. */
+  totalDecimals?: number;
 }
+
+/**
+ * Decimals of a total written in the quote asset: cents for USDT, the price's own precision for a
+ * coin quote, where two decimals of BTC would turn most orders into "0.00".
+ */
+export function totalDecimalsFor(quote: string, priceDecimals: number): number {
+  return quote === "USDT" ? 2 : Math.max(2, Math.trunc(priceDecimals));
+}
+
+const writeTotal = (value: number, ctx: FormContext) => toFixedText(value, ctx.totalDecimals ?? 2);
 
 export function initialFormState(leverage: number, marketPrice: number | null): OrderFormState {
   return {
@@ -151,7 +163,7 @@ export function editQuantity(state: OrderFormState, text: string, ctx: FormConte
   const price = effectivePrice(state, ctx);
   if (quantity === 0 || price === 0) return { ...next, totalText: "", percent: 0 };
   const notional = quantity * price;
-  next.totalText = toFixedText(notional, 2);
+  next.totalText = writeTotal(notional, ctx);
   if (ctx.available > 0) next.percent = percentFromRatio(sizingRatio(state, ctx, notional, quantity));
   return next;
 }
@@ -192,7 +204,7 @@ export function choosePercent(state: OrderFormState, value: number, ctx: FormCon
     const fits = (q: number) => (q * price) / Math.max(state.leverage, 1) <= limit;
     const quantity = Number(sizedText(raw, decimals, fits));
     return quantity > 0
-      ? { ...next, quantityText: plainDecimal(quantity), totalText: toFixedText(quantity * price, 2) }
+      ? { ...next, quantityText: plainDecimal(quantity), totalText: writeTotal(quantity * price, ctx) }
       : { ...next, quantityText: "", totalText: "" };
   }
   if (state.side === "buy") {
@@ -202,14 +214,14 @@ export function choosePercent(state: OrderFormState, value: number, ctx: FormCon
     return {
       ...next,
       quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q * price <= limit) : "",
-      totalText: spend > 0 ? toFixedText(spend, 2) : "",
+      totalText: spend > 0 ? writeTotal(spend, ctx) : "",
     };
   }
   const quantity = ctx.available * f;
   return {
     ...next,
     quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q <= limit) : "",
-    totalText: quantity > 0 && price > 0 ? toFixedText(quantity * price, 2) : "",
+    totalText: quantity > 0 && price > 0 ? writeTotal(quantity * price, ctx) : "",
   };
 }
 
@@ -223,7 +235,7 @@ export function toggleBonus(state: OrderFormState, voucher: BonusVoucher, ctx: F
   return {
     ...next,
     quantityText: toFixedText(notional / price, quantityDecimals(ctx)),
-    totalText: toFixedText(notional, 2),
+    totalText: writeTotal(notional, ctx),
   };
 }
 
