@@ -75,7 +75,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
       case "bonusTopTen":
         return tx(
           lang,
-          "بونوس فقط برای ۱۰ ارز برتر قابل استفاده است",
+          "بونوس فقط برای 10 ارز برتر قابل استفاده است",
           "Bonus is restricted to Top 10 coins only",
         );
       default:

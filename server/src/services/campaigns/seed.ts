@@ -35,7 +35,7 @@ export function demoCampaigns(now: number): { banners: BannerInput[]; events: Ev
         badge: "EVENT",
         titleFa: "هفته کارمزد صفر فیوچرز",
         titleEn: "Futures Zero-Fee Week",
-        subFa: "۵۰٪ تخفیف کارمزد روی قراردادهای BTC و ETH",
+        subFa: "50% تخفیف کارمزد روی قراردادهای BTC و ETH",
         subEn: "50% off fees on BTC and ETH perpetuals",
         target: "event",
         campaignId: "futures-fee-week",

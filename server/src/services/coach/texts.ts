@@ -27,8 +27,8 @@ const MISTAKE_TEXT: Record<
     ],
     fa: [
       "اهرم بیش از حد",
-      "از اهرم بیش از ۲۰ برابر استفاده کرده‌اید. حرکت کمتر از ۵٪ خلاف جهت می‌تواند کل وجه تضمین را از بین ببرد.",
-      "اهرم را ۱۰ برابر یا کمتر نگه دارید و حجم را طوری انتخاب کنید که هر ضرر کمتر از ۲٪ دارایی باشد.",
+      "از اهرم بیش از 20 برابر استفاده کرده‌اید. حرکت کمتر از 5% خلاف جهت می‌تواند کل وجه تضمین را از بین ببرد.",
+      "اهرم را 10 برابر یا کمتر نگه دارید و حجم را طوری انتخاب کنید که هر ضرر کمتر از 2% دارایی باشد.",
     ],
   },
   high_leverage: {
@@ -39,7 +39,7 @@ const MISTAKE_TEXT: Record<
     ],
     fa: [
       "اهرم بالا",
-      "پوزیشن‌های بالای ۱۰ برابر جای کمی برای نوسان عادی بازار می‌گذارند.",
+      "پوزیشن‌های بالای 10 برابر جای کمی برای نوسان عادی بازار می‌گذارند.",
       "اهرم را کم کنید یا با حجم کمتر، حد ضرر را بازتر بگذارید.",
     ],
   },
@@ -128,7 +128,7 @@ function marketTexts(input: CoachInput, lang: Lang) {
       range: "بازار خنثی و در محدوده",
     }[regime];
     return {
-      summary: `بیت‌کوین در ۲۴ ساعت ${change}: ${mood}.${movers ? ` بیشترین تغییر: ${movers}.` : ""}`,
+      summary: `بیت‌کوین در 24 ساعت ${change}: ${mood}.${movers ? ` بیشترین تغییر: ${movers}.` : ""}`,
       riskAdvisory:
         regime === "range"
           ? "در بازار خنثی شکست‌های کاذب زیادند؛ حجم را کوچک نگه دارید."
@@ -163,7 +163,7 @@ function weeklyTexts(input: CoachInput, lang: Lang) {
   }
   const headline =
     lang === "fa"
-      ? `${w.trades} معامله بسته‌شده، سود و زیان ${signed(w.pnl)} تتر، نرخ برد ${w.winRatePct}٪، حجم ${usd(w.volume)} تتر.`
+      ? `${w.trades} معامله بسته‌شده، سود و زیان ${signed(w.pnl)} تتر، نرخ برد ${w.winRatePct}%، حجم ${usd(w.volume)} تتر.`
       : `${w.trades} closed trades, PnL ${signed(w.pnl)} USDT, win rate ${w.winRatePct}%, volume ${usd(w.volume)} USDT.`;
   return { grade: w.grade, headline, actionItems: items };
 }
@@ -241,7 +241,7 @@ export function answer(
     case "risk":
       text =
         lang === "fa"
-          ? `امتیاز ریسک: ${risk.score}/100.\n${risk.summary}\nاهرم مؤثر: ${risk.effectiveLeverage}x، پوزیشن بدون حد ضرر: ${risk.unprotectedPositions}، سهم بزرگ‌ترین دارایی: ${risk.largestAssetSharePct}٪.`
+          ? `امتیاز ریسک: ${risk.score}/100.\n${risk.summary}\nاهرم مؤثر: ${risk.effectiveLeverage}x، پوزیشن بدون حد ضرر: ${risk.unprotectedPositions}، سهم بزرگ‌ترین دارایی: ${risk.largestAssetSharePct}%.`
           : `Risk score: ${risk.score}/100.\n${risk.summary}\nEffective leverage ${risk.effectiveLeverage}x, positions without stop-loss: ${risk.unprotectedPositions}, largest asset share ${risk.largestAssetSharePct}%.`;
       break;
     case "mistakes":
