@@ -10,6 +10,8 @@ const roots = ["client/src", "server/src"];
 const verbatim = new Set(["client/src/core/api/localize-error.ts"]);
 // Persian and Arabic-Indic digits, and the Persian thousands separator and percent sign.
 const easternFigures = /[\u06F0-\u06F9\u0660-\u0669\u066C\u066A]/;
+// Only lines of text: a table of digits to convert typed input holds no letters.
+const arabicScriptLetter = /[\u0621-\u064A\u067E-\u06D3]/;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -29,7 +31,8 @@ describe("texts shown to readers", () => {
         readFileSync(file, "utf8")
           .split("\n")
           .forEach((line, i) => {
-            if (easternFigures.test(line)) found.push(`${name}:${i + 1}: ${line.trim()}`);
+            if (easternFigures.test(line) && arabicScriptLetter.test(line))
+              found.push(`${name}:${i + 1}: ${line.trim()}`);
           });
       }
     }
