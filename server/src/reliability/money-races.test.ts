@@ -1,0 +1,438 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { auditLedger } from "../ledger/audit.ts";
+import { fromUnits } from "../ledger/units.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { registerUser } from "../testing/users.ts";
+import { newDepositAddress } from "../wallet/addresses.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+type Answer = { status: number; body: { error?: string } & Record<string, unknown> };
+type Account = Awaited<ReturnType<typeof registerUser>>;
+
+/** All at once over real sockets: none waits for another's answer. */
+const together = (n: number, call: (i: number) => Promise<Answer>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => call(i)));
+
+async function ok<T>(method: string, path: string, body: unknown, token: string): Promise<T> {
+  const res = await server.api<T & { error?: string }>(method, path, body, token);
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body.error}`);
+  return res.body;
+}
+
+/**
+ * Everything of USDT the user owns or has on its way out: every wallet and bucket, plus withdrawals
+ * still pending (their amount is held by the house until broadcast).
+ */
+function usdtHeld(userId: string): bigint {
+  const rows = server.exchange.db
+    .prepare("SELECT available + locked FROM ledger_accounts WHERE owner = ? AND asset = 'USDT'")
+    .pluck()
+    .safeIntegers(true)
+    .all(userId) as bigint[];
+  return rows.reduce((a, b) => a + b, 0n);
+}
+
+/** The books are consistent and no user account went below zero at any step of its history. */
+function expectSoundBooks(userId: string) {
+  expect(auditLedger(server.exchange.db)).toEqual([]);
+  const legs = server.exchange.db
+    .prepare(
+      `SELECT entry_id, asset, wallet, bucket, amount FROM ledger_legs WHERE owner = ? ORDER BY entry_id`,
+    )
+    .safeIntegers(true)
+    .all(userId) as { entry_id: bigint; asset: string; wallet: string; bucket: string; amount: bigint }[];
+  const running = new Map<string, bigint>();
+  let entry: bigint | undefined;
+  const check = () => {
+    for (const [k, v] of running) if (v < 0n) throw new Error(`${k} below zero after entry ${entry}`);
+  };
+  for (const leg of legs) {
+    if (entry !== undefined && leg.entry_id !== entry) check();
+    entry = leg.entry_id;
+    const key = `${leg.asset}:${leg.wallet}:${leg.bucket}`;
+    running.set(key, (running.get(key) ?? 0n) + leg.amount);
+  }
+  check();
+}
+
+const statuses = (answers: Answer[]) => {
+  for (const a of answers.filter((x) => x.status !== 200)) {
+    expect(a.status, JSON.stringify(a.body)).toBeGreaterThanOrEqual(400);
+    expect(a.status, JSON.stringify(a.body)).toBeLessThan(500);
+    expect(typeof a.body.error).toBe("string");
+  }
+  return answers.filter((a) => a.status === 200).length;
+};
+
+const spotFree = (userId: string) => server.exchange.ledger.balance(userId, "USDT", "spot").available;
+
+interface Burst {
+  name: string;
+  /** How many go out at once. */
+  n: number;
+  prepare?(a: Account): Promise<unknown>;
+  request(a: Account, i: number, prepared: unknown): [string, string, unknown?];
+  /** Successes the balance allows: at most this many may be accepted. */
+  most: number;
+  /** At least this many must be accepted (the burst is not refused wholesale). */
+  least?: number;
+}
+
+/** Each request alone is affordable; together they ask for more than the account holds. */
+const BURSTS: Burst[] = [
+  {
+    name: "transfers of 6,000 USDT spot to futures",
+    n: 10,
+    request: () => [
+      "POST",
+      "/api/wallet/transfer",
+      { asset: "USDT", amount: 6000, from: "spot", to: "futures" },
+    ],
+    most: 1,
+    least: 1,
+  },
+  {
+    name: "transfers back from futures while the first is still arriving",
+    n: 10,
+    prepare: (a) =>
+      ok(
+        "POST",
+        "/api/wallet/transfer",
+        { asset: "USDT", amount: 6000, from: "spot", to: "futures" },
+        a.token,
+      ),
+    request: () => [
+      "POST",
+      "/api/wallet/transfer",
+      { asset: "USDT", amount: 4000, from: "futures", to: "spot" },
+    ],
+    most: 1,
+    least: 1,
+  },
+  {
+    name: "earn subscriptions of 4,000 USDT",
+    n: 10,
+    request: () => ["POST", "/api/earn/subscribe", { asset: "USDT", amount: 4000 }],
+    most: 2,
+    least: 2,
+  },
+  {
+    name: "quotes of 6,000 USDT each executed at once",
+    n: 6,
+    prepare: async (a) =>
+      Promise.all(
+        Array.from({ length: 6 }, () =>
+          ok<{ quote: { quoteId: string } }>(
+            "POST",
+            "/api/convert/quote",
+            { fromAsset: "USDT", toAsset: "BTC", amount: 6000 },
+            a.token,
+          ),
+        ),
+      ),
+    request: (_a, i, quotes) => [
+      "POST",
+      "/api/convert/execute",
+      { quoteId: (quotes as { quote: { quoteId: string } }[])[i].quote.quoteId },
+    ],
+    most: 1,
+    least: 1,
+  },
+  {
+    name: "withdrawals of 3,000 USDT",
+    n: 10,
+    request: () => [
+      "POST",
+      "/api/wallet/withdraw",
+      { asset: "USDT", amount: 3000, network: "TRC20", address: newDepositAddress("TRC20") },
+    ],
+    most: 3,
+    least: 3,
+  },
+  {
+    name: "futures positions with 3,000 USDT margin each",
+    n: 10,
+    request: (_a, i) => [
+      "POST",
+      "/api/orders/futures",
+      {
+        pairId: "BTC/USDT",
+        side: i % 2 ? "sell" : "buy",
+        quantity: 3000 / btcPrice(),
+        leverage: 1,
+        marginMode: i % 3 ? "isolated" : "cross",
+      },
+    ],
+    most: 3,
+    least: 2,
+  },
+  {
+    name: "grid bots investing 3,000 USDT",
+    n: 10,
+    request: () => {
+      const p = btcPrice();
+      return [
+        "POST",
+        "/api/bots/grid",
+        { pairId: "BTC/USDT", lowerPrice: p * 0.9, upperPrice: p * 1.1, gridCount: 10, investUsdt: 3000 },
+      ];
+    },
+    most: 3,
+    least: 3,
+  },
+  {
+    name: "DCA bots budgeting 4,000 USDT",
+    n: 10,
+    request: () => [
+      "POST",
+      "/api/bots/dca",
+      { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 24, totalBudgetUsdt: 4000 },
+    ],
+    most: 2,
+    least: 2,
+  },
+  {
+    name: "copies of different traders with 4,000 USDT each",
+    n: 6,
+    prepare: async (a) =>
+      (await ok<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders", undefined, a.token))
+        .traders,
+    request: (_a, i, traders) => [
+      "POST",
+      "/api/copy-trading/follow",
+      {
+        traderId: (traders as { id: string }[])[i % (traders as unknown[]).length].id,
+        amountUsdt: 4000,
+        maxLeverage: 3,
+        stopLossPct: 50,
+        takeProfitPct: 40,
+      },
+    ],
+    most: 2,
+    least: 2,
+  },
+];
+
+function btcPrice(): number {
+  const p = server.exchange.market.lastPrice("BTC/USDT");
+  if (!(p > 0)) throw new Error("no BTC price");
+  return p;
+}
+
+describe("bursts that together exceed the balance", () => {
+  it.each(BURSTS.map((b) => [b.name, b] as const))("%s", async (_n, burst) => {
+    const account = await registerUser(server);
+    const prepared = await burst.prepare?.(account);
+    const before = usdtHeld(account.user.id);
+    const answers = await together(burst.n, (i) => {
+      const [m, p, b] = burst.request(account, i, prepared);
+      return server.api(m, p, b, account.token);
+    });
+    const accepted = statuses(answers);
+    expect(accepted).toBeLessThanOrEqual(burst.most);
+    expect(accepted).toBeGreaterThanOrEqual(burst.least ?? 1);
+    expectSoundBooks(account.user.id);
+    expect(usdtHeld(account.user.id)).toBeLessThanOrEqual(before);
+  });
+});
+
+describe("actions repeated back to back and at once", () => {
+  it("a sell past the base balance fills once and never lends the user coins", async () => {
+    const a = await registerUser(server);
+    await ok(
+      "POST",
+      "/api/convert/execute",
+      {
+        quoteId: (
+          await ok<{ quote: { quoteId: string } }>(
+            "POST",
+            "/api/convert/quote",
+            { fromAsset: "USDT", toAsset: "BTC", amount: 1000 },
+            a.token,
+          )
+        ).quote.quoteId,
+      },
+      a.token,
+    );
+    const btc = server.exchange.ledger.balance(a.user.id, "BTC", "spot").available;
+    const quantity = fromUnits("BTC", btc) * 0.6;
+    const answers = await together(10, () =>
+      server.api(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "BTC/USDT", side: "sell", type: "Market", quantity },
+        a.token,
+      ),
+    );
+    expect(statuses(answers)).toBe(1);
+    expectSoundBooks(a.user.id);
+  });
+
+  it("take-profit and stop-loss set ten times at once leave one position that closes once", async () => {
+    const a = await registerUser(server);
+    const p = btcPrice();
+    const { position } = await ok<{ position: { id: string } }>(
+      "POST",
+      "/api/orders/futures",
+      { pairId: "BTC/USDT", side: "buy", quantity: 0.01, leverage: 5 },
+      a.token,
+    );
+    const answers = await together(10, (i) =>
+      server.api(
+        "PATCH",
+        `/api/orders/futures/${position.id}/tpsl`,
+        { takeProfit: p * (1.2 + i / 100), stopLoss: p * 0.8 },
+        a.token,
+      ),
+    );
+    expect(statuses(answers)).toBe(10);
+    const before = usdtHeld(a.user.id);
+    const closes = await together(10, () =>
+      server.api("POST", `/api/orders/futures/${position.id}/close`, undefined, a.token),
+    );
+    expect(statuses(closes)).toBe(1);
+    server.exchange.futures.riskStep();
+    const entries = server.exchange.db
+      .prepare("SELECT COUNT(*) FROM ledger_entries WHERE ref = ?")
+      .pluck()
+      .get(position.id);
+    expect(entries).toBe(2);
+    expectSoundBooks(a.user.id);
+    // Closing returns the margin and the PnL of a small position: never more than a tenth of it.
+    expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
+  });
+
+  it("subscribe and redeem interleaved at once keep the vault and wallet in step", async () => {
+    const a = await registerUser(server);
+    const { position } = await ok<{ position: { id: string } }>(
+      "POST",
+      "/api/earn/subscribe",
+      { asset: "USDT", amount: 5000 },
+      a.token,
+    );
+    const before = usdtHeld(a.user.id);
+    const answers = await together(12, (i) =>
+      i % 2
+        ? server.api("POST", "/api/earn/redeem", { positionId: position.id }, a.token)
+        : server.api("POST", "/api/earn/subscribe", { asset: "USDT", amount: 5000 }, a.token),
+    );
+    // One redeem, and one subscription of the 5,000 left (plus one more once the redeem is back).
+    expect(statuses(answers.filter((_, i) => i % 2))).toBe(1);
+    expect(statuses(answers.filter((_, i) => i % 2 === 0))).toBeLessThanOrEqual(2);
+    expectSoundBooks(a.user.id);
+    // Accrued interest on a few milliseconds is far below a cent.
+    expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 4n);
+  });
+
+  it("reward milestones claimed ten times at once credit once each", async () => {
+    const a = await registerUser(server);
+    const { address } = await ok<{ address: string }>(
+      "POST",
+      "/api/wallet/deposit",
+      { asset: "USDT", network: "TRC20" },
+      a.token,
+    );
+    server.exchange.wallet.creditDeposit({ address, asset: "USDT", network: "TRC20", amount: 30 });
+    const answers = await together(10, () =>
+      server.api("POST", "/api/rewards/claim/first-deposit", undefined, a.token),
+    );
+    expect(statuses(answers)).toBe(1);
+    const credited = server.exchange.db
+      .prepare("SELECT COUNT(*) FROM ledger_entries WHERE ref = ?")
+      .pluck()
+      .get(`${a.user.id}:first-deposit`);
+    expect(credited).toBe(1);
+    expectSoundBooks(a.user.id);
+  });
+
+  it("prediction bets past the XP balance take only what there is", async () => {
+    const a = await registerUser(server);
+    const answers = await together(10, () =>
+      server.api(
+        "POST",
+        "/api/campaigns/prediction/bet",
+        { pairId: "BTC/USDT", direction: "up", stakeXp: 100, durationSec: 60 },
+        a.token,
+      ),
+    );
+    expect(statuses(answers)).toBe(2);
+    const state = await ok<{ xpBalance: number }>("GET", "/api/campaigns/prediction", undefined, a.token);
+    expect(state.xpBalance).toBe(50);
+  });
+
+  it("a bonus voucher opens one position however often it is sent", async () => {
+    const a = await registerUser(server);
+    const { address } = await ok<{ address: string }>(
+      "POST",
+      "/api/wallet/deposit",
+      { asset: "USDT", network: "TRC20" },
+      a.token,
+    );
+    server.exchange.wallet.creditDeposit({ address, asset: "USDT", network: "TRC20", amount: 30 });
+    const { overview } = await ok<{ overview: { vouchers: { id: string; maxLeverage: number }[] } }>(
+      "POST",
+      "/api/bonus/claim/welcome-10",
+      undefined,
+      a.token,
+    );
+    const voucher = overview.vouchers[0];
+    const before = usdtHeld(a.user.id);
+    const answers = await together(10, () =>
+      server.api(
+        "POST",
+        "/api/orders/futures",
+        {
+          pairId: "BTC/USDT",
+          side: "buy",
+          quantity: 0.001,
+          leverage: Math.min(5, voucher.maxLeverage),
+          useBonus: true,
+          bonusVoucherId: voucher.id,
+        },
+        a.token,
+      ),
+    );
+    expect(statuses(answers)).toBe(1);
+    const { positions } = await ok<{ positions: { id: string }[] }>("GET", "/api/orders", undefined, a.token);
+    expect(positions).toHaveLength(1);
+    const closes = await together(5, () =>
+      server.api("POST", `/api/orders/futures/${positions[0].id}/close`, undefined, a.token),
+    );
+    expect(statuses(closes)).toBe(1);
+    expectSoundBooks(a.user.id);
+    // The voucher's margin is the house's: at most the profit of a few seconds comes to the user.
+    expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
+  });
+});
+
+describe("requests racing an account freeze", () => {
+  it("nothing is accepted after the freeze, and the books stay sound", async () => {
+    const a = await registerUser(server);
+    const freeze = () => {
+      server.exchange.db.prepare("UPDATE users SET frozen = 1 WHERE id = ?").run(a.user.id);
+    };
+    const answers = await together(20, (i) => {
+      if (i === 10) freeze();
+      return server.api(
+        "POST",
+        "/api/wallet/withdraw",
+        { asset: "USDT", amount: 100, network: "TRC20", address: newDepositAddress("TRC20") },
+        a.token,
+      );
+    });
+    for (const x of answers) expect([200, 403]).toContain(x.status);
+    const after = await server.api(
+      "POST",
+      "/api/wallet/transfer",
+      { asset: "USDT", amount: 1, from: "spot", to: "futures" },
+      a.token,
+    );
+    expect(after.status).toBe(403);
+    expectSoundBooks(a.user.id);
+  });
+});
