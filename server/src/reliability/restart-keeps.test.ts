@@ -1,0 +1,431 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { codeAt } from "../auth/totp.ts";
+import { loadConfig } from "../config.ts";
+import { type RunningServer, startServer } from "../server.ts";
+import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
+
+// Everything a user holds, set through the API, then the server stopped (SIGTERM, SIGKILL) and
+// started again on the same database file: the API must answer the same, and what waits for a
+// price or a time must still go off.
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, field by field
+type Json = any;
+
+type Api = (
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+) => Promise<{ status: number; body: Json }>;
+
+function apiOf(base: () => string): Api {
+  return async (method, path, body, token) => {
+    const res = await fetch(`${base()}/api${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : {} };
+  };
+}
+
+async function ok(api: Api, method: string, path: string, body?: unknown, token?: string): Promise<Json> {
+  const r = await api(method, path, body, token);
+  expect(r.status, `${method} ${path}: ${JSON.stringify(r.body)}`).toBe(200);
+  return r.body;
+}
+
+async function register(api: Api, email: string) {
+  const body = await ok(api, "POST", "/auth/register", {
+    name: "Restart Trader",
+    email,
+    password: "correct horse battery",
+  });
+  return { token: body.token as string, id: body.user.id as string };
+}
+
+const ADDRESS = "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf";
+
+/** Figures that move with the market on their own; everything else must come back as it was. */
+const MOVING = new Set([
+  "markPrice",
+  "unrealizedPnl",
+  "roePct",
+  "accruedYield",
+  "price",
+  "change24h",
+  "unrealizedPnlUsdt",
+  "totalPnlPct",
+  "pnlUsdt",
+  "pnlPct",
+  "currentValueUsdt",
+  "equityUsdt",
+  "usdtValue",
+  "valueUsdt",
+  "totalUsdt",
+  "totalEquityUsdt",
+  "sparkline",
+]);
+
+function steady(x: Json): Json {
+  if (Array.isArray(x)) return x.map(steady);
+  if (x && typeof x === "object")
+    return Object.fromEntries(
+      Object.entries(x)
+        .filter(([k]) => !MOVING.has(k))
+        .map(([k, v]) => [k, steady(v)]),
+    );
+  return x;
+}
+
+const ACCOUNT_READS = [
+  "/auth/me",
+  "/wallet/balances",
+  "/orders",
+  "/wallet/transactions",
+  "/kyc/status",
+  "/earn/positions",
+  "/alerts",
+  "/notifications",
+  "/referral",
+  "/api-keys",
+  "/wallet/address-book",
+  "/bonus/campaigns",
+  "/campaigns/prediction",
+  "/campaigns/xp",
+  "/rewards",
+  "/copy-trading/my",
+  "/bots",
+];
+
+async function accountView(api: Api, token: string) {
+  const view: Record<string, Json> = {};
+  for (const path of ACCOUNT_READS) view[path] = steady(await ok(api, "GET", path, undefined, token));
+  return view;
+}
+
+describe("a user's state across SIGTERM and SIGKILL", () => {
+  let ex: ExchangeProcess | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  afterAll(async () => {
+    await ex?.stop("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers every account read the same, keeps sessions, 2FA, quotes and keys usable", async () => {
+    // Slow withdrawals and KYC, so both are still pending when the server comes back.
+    const proc = await launchExchangeProcess({
+      ZENT_DB: join(dir, "zent.db"),
+      ZENT_WITHDRAW_DELAY_MS: String(3_600_000),
+      ZENT_KYC_DELAY_MS: String(3_600_000),
+      ZENT_CONVERT_QUOTE_TTL_MS: String(600_000),
+    });
+    ex = proc;
+    const api = apiOf(() => proc.url);
+    const inviter = await register(api, "inviter@example.com");
+    const u = await register(api, "keeper@example.com");
+    const inviteCode = (await ok(api, "GET", "/referral", undefined, inviter.token)).code;
+    await ok(api, "POST", "/referral/bind", { code: inviteCode }, u.token);
+
+    await ok(api, "POST", `/markets/${encodeURIComponent("ETH/USDT")}/favorite`, {}, u.token);
+    await ok(api, "POST", `/markets/${encodeURIComponent("BTC/USDT")}/favorite`, {}, u.token);
+    const markets = await ok(api, "GET", "/markets");
+    const btc = (markets.markets ?? markets).find((m: Json) => m.id === "BTC/USDT").price as number;
+    const spot = (body: Json) => ok(api, "POST", "/orders/spot", body, u.token);
+    await spot({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Limit",
+      price: Math.round(btc * 0.7),
+      timeInForce: "GTC",
+      quantity: 0.001,
+    });
+    await spot({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "StopLimit",
+      price: Math.round(btc * 1.4),
+      stopPrice: Math.round(btc * 1.3),
+      quantity: 0.001,
+    });
+    await ok(
+      api,
+      "POST",
+      "/orders/futures",
+      {
+        pairId: "ETH/USDT",
+        side: "buy",
+        quantity: 0.1,
+        leverage: 5,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      u.token,
+    );
+    const position = (await ok(api, "GET", "/orders", undefined, u.token)).positions[0];
+    await ok(
+      api,
+      "PATCH",
+      `/orders/futures/${position.id}/tpsl`,
+      { takeProfit: Math.round(position.entryPrice * 1.5), stopLoss: Math.round(position.entryPrice * 0.5) },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/wallet/transfer",
+      { asset: "USDT", amount: 100, from: "spot", to: "futures" },
+      u.token,
+    );
+    const withdrawal = await ok(
+      api,
+      "POST",
+      "/wallet/withdraw",
+      { asset: "USDT", amount: 20, network: "TRC20", address: ADDRESS },
+      u.token,
+    );
+    expect(withdrawal.withdrawal.status).toBe("pending");
+    await ok(
+      api,
+      "POST",
+      "/wallet/address-book",
+      { label: "Cold", asset: "USDT", network: "TRC20", address: ADDRESS },
+      u.token,
+    );
+    await ok(api, "POST", "/earn/subscribe", { asset: "USDT", amount: 500 }, u.token);
+    await ok(api, "PATCH", "/auth/profile", { name: "Renamed Trader", avatar: "preset:lunar-orb" }, u.token);
+    await ok(api, "POST", "/kyc/start", {}, u.token);
+    const key = (
+      await ok(api, "POST", "/api-keys", { label: "desk", permissions: ["read", "trade"] }, u.token)
+    ).apiKey;
+    await ok(
+      api,
+      "POST",
+      "/alerts",
+      { pairId: "BTC/USDT", condition: "above", targetPrice: Math.round(btc * 3) },
+      u.token,
+    );
+    await ok(api, "POST", "/notifications/device", { token: "push-1", platform: "android" }, u.token);
+    await ok(api, "POST", "/rewards/claim/daily-checkin", {}, u.token);
+    await ok(
+      api,
+      "POST",
+      "/campaigns/prediction/bet",
+      { pairId: "BTC/USDT", direction: "up", stakeXp: 50, durationSec: 60 },
+      u.token,
+    );
+    const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
+    await ok(
+      api,
+      "POST",
+      "/copy-trading/follow",
+      { traderId: trader.id, amountUsdt: 100, maxLeverage: 5, stopLossPct: 20, takeProfitPct: 40 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/bots/grid",
+      { pairId: "SOL/USDT", lowerPrice: 1, upperPrice: 100000, gridCount: 10, investUsdt: 200 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/bots/dca",
+      { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 168, totalBudgetUsdt: 50 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/support/tickets",
+      {
+        name: "Renamed Trader",
+        email: "keeper@example.com",
+        subject: "Help",
+        message: "Something is not right here",
+      },
+      u.token,
+    );
+    // A second user with two-factor sign-in.
+    const guarded = await register(api, "guarded@example.com");
+    const secret = (await ok(api, "POST", "/auth/2fa/setup", {}, guarded.token)).secret as string;
+    await ok(api, "POST", "/auth/2fa/enable", { code: codeAt(secret, Date.now()) }, guarded.token);
+    const quote = (
+      await ok(api, "POST", "/convert/quote", { fromAsset: "USDT", toAsset: "BTC", amount: 50 }, u.token)
+    ).quote;
+
+    const before = await accountView(api, u.token);
+    expect(before["/orders"].orders).toHaveLength(2);
+    expect(before["/auth/me"].user.favorites).toEqual(expect.arrayContaining(["BTC/USDT", "ETH/USDT"]));
+
+    for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+      await proc.stop(signal);
+      await proc.restart();
+      expect(await accountView(api, u.token), `after ${signal}`).toEqual(before);
+    }
+
+    // Two-factor still asked for and still accepted (a later step: the code of enabling is spent).
+    const login = await ok(api, "POST", "/auth/login", {
+      email: "guarded@example.com",
+      password: "correct horse battery",
+    });
+    expect(login.totpRequired).toBe(true);
+    await ok(api, "POST", "/auth/2fa/verify", {
+      tempToken: login.tempToken,
+      code: codeAt(secret, Date.now() + 30_000),
+    });
+    // The quote handed out before still converts, once.
+    await ok(api, "POST", "/convert/execute", { quoteId: quote.quoteId }, u.token);
+    expect((await api("POST", "/convert/execute", { quoteId: quote.quoteId }, u.token)).status).toBe(409);
+    // The key is still there to revoke.
+    await ok(api, "DELETE", `/api-keys/${key.id}`, undefined, u.token);
+    expect((await ok(api, "GET", "/api-keys", undefined, u.token)).apiKeys ?? []).toHaveLength(0);
+  }, 120_000);
+});
+
+/** A clock the test moves; it keeps its time across the restart, as the wall clock does. */
+function testClock() {
+  let t = Date.now();
+  return {
+    now: () => t,
+    advance: (ms: number) => {
+      t += ms;
+    },
+  };
+}
+
+describe("what waits for a price or a time, after an orderly restart", () => {
+  const dirs: string[] = [];
+  const running = new Set<RunningServer>();
+  afterEach(async () => {
+    for (const s of running) await s.close();
+    running.clear();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("fills resting orders, triggers stops and take-profits, sends due withdrawals, approves KYC", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+    dirs.push(dir);
+    const clock = testClock();
+    const boot = async () => {
+      const config = loadConfig({
+        ZENT_PORT: "0",
+        ZENT_DB: join(dir, "zent.db"),
+        ZENT_LOG_LEVEL: "silent",
+        ZENT_WITHDRAW_DELAY_MS: "600000",
+        ZENT_KYC_DELAY_MS: "600000",
+      });
+      const s = await startServer(config, { clock });
+      running.add(s);
+      return s;
+    };
+    let s = await boot();
+    const api = apiOf(() => s.url);
+    const u = await register(api, "waiter@example.com");
+    const last = (pairId: string) => s.exchange.market.lastPrice(pairId);
+    const btc = last("BTC/USDT");
+    const sol = last("SOL/USDT");
+    const limit = await ok(
+      api,
+      "POST",
+      "/orders/spot",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        type: "Limit",
+        price: btc * 0.995,
+        timeInForce: "GTC",
+        quantity: 0.001,
+      },
+      u.token,
+    );
+    const stop = await ok(
+      api,
+      "POST",
+      "/orders/spot",
+      {
+        pairId: "SOL/USDT",
+        side: "buy",
+        type: "StopLimit",
+        stopPrice: sol * 1.005,
+        price: sol * 1.1,
+        quantity: 0.1,
+      },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/orders/futures",
+      {
+        pairId: "ETH/USDT",
+        side: "buy",
+        quantity: 0.1,
+        leverage: 2,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      u.token,
+    );
+    const position = (await ok(api, "GET", "/orders", undefined, u.token)).positions[0];
+    await ok(
+      api,
+      "PATCH",
+      `/orders/futures/${position.id}/tpsl`,
+      { takeProfit: position.entryPrice * 1.005, stopLoss: position.entryPrice * 0.5 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/wallet/withdraw",
+      { asset: "USDT", amount: 20, network: "TRC20", address: ADDRESS },
+      u.token,
+    );
+    await ok(api, "POST", "/kyc/start", {}, u.token);
+    expect((await ok(api, "GET", "/kyc/status", undefined, u.token)).status).toBe("pending");
+
+    running.delete(s);
+    await s.close();
+    clock.advance(700_000);
+    s = await boot();
+
+    const until = async (done: () => Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
+    };
+    const transactions = async () =>
+      (await ok(api, "GET", "/wallet/transactions", undefined, u.token)).transactions as Json[];
+    await until(async () =>
+      (await transactions()).some((t) => t.type === "withdrawal" && t.status !== "pending"),
+    );
+    const sent = (await transactions()).find((t) => t.type === "withdrawal");
+    expect(sent.status).toBe("completed");
+    expect((await ok(api, "GET", "/kyc/status", undefined, u.token)).status).toBe("approved");
+
+    s.exchange.market.nudge("BTC/USDT", -2);
+    s.exchange.market.nudge("SOL/USDT", 2);
+    s.exchange.market.nudge("ETH/USDT", 2);
+    for (let i = 0; i < 20; i++) s.exchange.marketRuntime.step();
+    const orders = await ok(api, "GET", "/orders", undefined, u.token);
+    const byId = new Map((orders.orders as Json[]).map((o) => [o.id, o]));
+    expect(byId.get(limit.order.id)?.status).toBe("filled");
+    expect(byId.get(stop.order.id)?.triggered).toBe(true);
+    expect(byId.get(stop.order.id)?.status).toBe("filled");
+    expect(orders.positions).toHaveLength(0);
+    const notes = (await ok(api, "GET", "/notifications", undefined, u.token)).notifications as Json[];
+    expect(notes.map((n) => n.title)).toEqual(
+      expect.arrayContaining(["Take-profit executed", "Stop order triggered"]),
+    );
+  }, 60_000);
+});
