@@ -429,3 +429,82 @@ describe("what waits for a price or a time, after an orderly restart", () => {
     );
   }, 60_000);
 });
+
+describe("bonus and rewards across an orderly restart", () => {
+  const dirs: string[] = [];
+  const running = new Set<RunningServer>();
+  afterEach(async () => {
+    for (const s of running) await s.close();
+    running.clear();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("keeps claims, vouchers and a bonus position; nothing can be claimed twice", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+    dirs.push(dir);
+    const clock = testClock();
+    const boot = async () => {
+      const config = loadConfig({ ZENT_PORT: "0", ZENT_DB: join(dir, "zent.db"), ZENT_LOG_LEVEL: "silent" });
+      const s = await startServer(config, { clock });
+      running.add(s);
+      return s;
+    };
+    let s = await boot();
+    const api = apiOf(() => s.url);
+    const u = await register(api, "bonus@example.com");
+    const address = (await ok(api, "POST", "/wallet/deposit", { asset: "USDT", network: "TRC20" }, u.token))
+      .address;
+    s.exchange.wallet.creditDeposit({ address, asset: "USDT", network: "TRC20", amount: 100 });
+    const overview = await ok(api, "GET", "/bonus/campaigns", undefined, u.token);
+    const claimable = (overview.campaigns as Json[]).filter((c) => c.eligible).map((c) => c.id as string);
+    expect(claimable.length).toBeGreaterThan(0);
+    for (const id of claimable) await ok(api, "POST", `/bonus/claim/${encodeURIComponent(id)}`, {}, u.token);
+    const rewards = await ok(api, "GET", "/rewards", undefined, u.token);
+    const tasks = (rewards.tasks as Json[])
+      .filter((t) => t.eligible && !t.claimed)
+      .map((t) => t.id as string);
+    expect(tasks).toContain("first-deposit");
+    for (const id of tasks) await ok(api, "POST", `/rewards/claim/${id}`, {}, u.token);
+    const vouchers = (await ok(api, "GET", "/bonus/campaigns", undefined, u.token)).vouchers as Json[];
+    const voucher = vouchers.find((v) => v.status === "active");
+    await ok(
+      api,
+      "POST",
+      "/orders/futures",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        quantity: (voucher.amountUsdt * voucher.maxLeverage) / s.exchange.market.lastPrice("BTC/USDT"),
+        leverage: voucher.maxLeverage,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+        useBonus: true,
+        bonusVoucherId: voucher.id,
+      },
+      u.token,
+    );
+    const view = async () => ({
+      bonus: steady(await ok(api, "GET", "/bonus/campaigns", undefined, u.token)),
+      rewards: steady(await ok(api, "GET", "/rewards", undefined, u.token)),
+      orders: steady(await ok(api, "GET", "/orders", undefined, u.token)),
+      balances: steady(await ok(api, "GET", "/wallet/balances", undefined, u.token)),
+    });
+    const before = await view();
+    expect(before.orders.positions[0].isBonus).toBe(true);
+
+    running.delete(s);
+    await s.close();
+    s = await boot();
+    expect(await view()).toEqual(before);
+    for (const id of claimable)
+      expect((await api("POST", `/bonus/claim/${encodeURIComponent(id)}`, {}, u.token)).status).not.toBe(200);
+    for (const id of tasks)
+      expect((await api("POST", `/rewards/claim/${id}`, {}, u.token)).status).not.toBe(200);
+    // The bonus position still closes and settles as a bonus position.
+    const position = before.orders.positions[0];
+    await ok(api, "POST", `/orders/futures/${position.id}/close`, {}, u.token);
+    const after = await ok(api, "GET", "/bonus/campaigns", undefined, u.token);
+    expect((after.vouchers as Json[]).find((v) => v.id === voucher.id)?.status).not.toBe("in_use");
+  }, 60_000);
+});
