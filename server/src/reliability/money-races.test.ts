@@ -24,17 +24,38 @@ async function ok<T>(method: string, path: string, body: unknown, token: string)
   return res.body;
 }
 
+/** The ledger owners that hold a user's money: the user, its bots and its copies. */
+function ownersOf(userId: string): string[] {
+  const db = server.exchange.db;
+  const bots = db.prepare("SELECT id FROM bots WHERE user_id = ?").pluck().all(userId) as string[];
+  const copies = db
+    .prepare("SELECT id FROM copy_allocations WHERE user_id = ?")
+    .pluck()
+    .all(userId) as string[];
+  return [userId, ...bots.map((id) => `bot:${id}`), ...copies.map((id) => `copy:${id}`)];
+}
+
 /**
- * Everything of USDT the user owns or has on its way out: every wallet and bucket, plus withdrawals
- * still pending (their amount is held by the house until broadcast).
+ * What the user owns, in USDT units: every wallet and bucket of the user and its sub-accounts,
+ * coins valued at the last price (pending withdrawals are still held, so they count).
  */
 function usdtHeld(userId: string): bigint {
   const rows = server.exchange.db
-    .prepare("SELECT available + locked FROM ledger_accounts WHERE owner = ? AND asset = 'USDT'")
-    .pluck()
+    .prepare(
+      `SELECT asset, SUM(available + locked) AS units FROM ledger_accounts
+       WHERE owner IN (SELECT value FROM json_each(?)) GROUP BY asset`,
+    )
     .safeIntegers(true)
-    .all(userId) as bigint[];
-  return rows.reduce((a, b) => a + b, 0n);
+    .all(JSON.stringify(ownersOf(userId))) as { asset: string; units: bigint }[];
+  let total = 0n;
+  for (const r of rows) {
+    if (r.asset === "USDT") total += r.units;
+    else {
+      const price = server.exchange.market.lastPrice(`${r.asset}/USDT`);
+      total += BigInt(Math.round(fromUnits(r.asset, r.units) * price * 1e8));
+    }
+  }
+  return total;
 }
 
 /** The books are consistent and no user account went below zero at any step of its history. */
@@ -68,8 +89,6 @@ const statuses = (answers: Answer[]) => {
   }
   return answers.filter((a) => a.status === 200).length;
 };
-
-const spotFree = (userId: string) => server.exchange.ledger.balance(userId, "USDT", "spot").available;
 
 interface Burst {
   name: string;
@@ -434,5 +453,163 @@ describe("requests racing an account freeze", () => {
     );
     expect(after.status).toBe(403);
     expectSoundBooks(a.user.id);
+  });
+});
+
+/** Different actions that draw on the same funds, all at once. */
+interface Mix {
+  name: string;
+  prepare(a: Account): Promise<Record<string, string>>;
+  calls: ((a: Account, ids: Record<string, string>) => [string, string, unknown?])[];
+  /** How often the calls are sent each. */
+  times: number;
+}
+
+const futuresOpen = (quantity: number, marginMode: "cross" | "isolated", side = "buy") =>
+  ["POST", "/api/orders/futures", { pairId: "BTC/USDT", side, quantity, leverage: 2, marginMode }] as [
+    string,
+    string,
+    unknown,
+  ];
+
+const MIXES: Mix[] = [
+  {
+    name: "closing a position while its funds are transferred out and reused",
+    prepare: async (a) => {
+      await ok(
+        "POST",
+        "/api/wallet/transfer",
+        { asset: "USDT", amount: 10000, from: "spot", to: "futures" },
+        a.token,
+      );
+      const { position } = await ok<{ position: { id: string } }>(
+        "POST",
+        "/api/orders/futures",
+        { pairId: "BTC/USDT", side: "buy", quantity: 8000 / btcPrice(), leverage: 1, marginMode: "cross" },
+        a.token,
+      );
+      return { position: position.id };
+    },
+    calls: [
+      (_a, ids) => ["POST", `/api/orders/futures/${ids.position}/close`],
+      () => ["POST", "/api/wallet/transfer", { asset: "USDT", amount: 5000, from: "futures", to: "spot" }],
+      () => futuresOpen(6000 / btcPrice(), "cross", "sell"),
+      () => ["POST", "/api/earn/subscribe", { asset: "USDT", amount: 1500 }],
+    ],
+    times: 4,
+  },
+  {
+    name: "stopping a bot while its returned funds are spent",
+    prepare: async (a) => {
+      const p = btcPrice();
+      const { bot } = await ok<{ bot: { id: string } }>(
+        "POST",
+        "/api/bots/grid",
+        { pairId: "BTC/USDT", lowerPrice: p * 0.95, upperPrice: p * 1.05, gridCount: 6, investUsdt: 9000 },
+        a.token,
+      );
+      return { bot: bot.id };
+    },
+    calls: [
+      (_a, ids) => ["POST", `/api/bots/${ids.bot}/stop`],
+      () => [
+        "POST",
+        "/api/wallet/withdraw",
+        { asset: "USDT", amount: 3000, network: "TRC20", address: newDepositAddress("TRC20") },
+      ],
+      () => ["POST", "/api/wallet/transfer", { asset: "USDT", amount: 3000, from: "spot", to: "futures" }],
+      () => ["POST", "/api/orders/spot", { pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 0.01 }],
+    ],
+    times: 4,
+  },
+  {
+    name: "stopping a copy while a new one is started with the same money",
+    prepare: async (a) => {
+      const { traders } = await ok<{ traders: { id: string }[] }>(
+        "GET",
+        "/api/copy-trading/traders",
+        undefined,
+        a.token,
+      );
+      const body = { traderId: traders[0].id, amountUsdt: 9000, maxLeverage: 3, stopLossPct: 50 };
+      const { allocation } = await ok<{ allocation: { id: string } }>(
+        "POST",
+        "/api/copy-trading/follow",
+        body,
+        a.token,
+      );
+      return { allocation: allocation.id, other: traders[1].id, same: traders[0].id };
+    },
+    calls: [
+      (_a, ids) => ["POST", `/api/copy-trading/unfollow/${ids.allocation}`],
+      (_a, ids) => [
+        "POST",
+        "/api/copy-trading/follow",
+        { traderId: ids.other, amountUsdt: 5000, maxLeverage: 3, stopLossPct: 50 },
+      ],
+      (_a, ids) => [
+        "POST",
+        "/api/copy-trading/follow",
+        { traderId: ids.same, amountUsdt: 5000, maxLeverage: 3, stopLossPct: 50 },
+      ],
+    ],
+    times: 4,
+  },
+  {
+    name: "redeeming earn while its principal is withdrawn and converted",
+    prepare: async (a) => {
+      const { position } = await ok<{ position: { id: string } }>(
+        "POST",
+        "/api/earn/subscribe",
+        { asset: "USDT", amount: 9000 },
+        a.token,
+      );
+      return { position: position.id };
+    },
+    calls: [
+      (_a, ids) => ["POST", "/api/earn/redeem", { positionId: ids.position }],
+      () => [
+        "POST",
+        "/api/wallet/withdraw",
+        { asset: "USDT", amount: 4000, network: "TRC20", address: newDepositAddress("TRC20") },
+      ],
+      () => futuresOpen(8000 / btcPrice(), "isolated"),
+    ],
+    times: 4,
+  },
+  {
+    name: "many cross positions opened while the futures wallet is emptied",
+    prepare: async (a) => {
+      await ok(
+        "POST",
+        "/api/wallet/transfer",
+        { asset: "USDT", amount: 10000, from: "spot", to: "futures" },
+        a.token,
+      );
+      return {};
+    },
+    calls: [
+      () => futuresOpen(3000 / btcPrice(), "cross"),
+      () => futuresOpen(3000 / btcPrice(), "cross", "sell"),
+      () => ["POST", "/api/wallet/transfer", { asset: "USDT", amount: 4000, from: "futures", to: "spot" }],
+    ],
+    times: 5,
+  },
+];
+
+describe("different actions drawing on the same funds at once", () => {
+  it.each(MIXES.map((m) => [m.name, m] as const))("%s", async (_n, mix) => {
+    const account = await registerUser(server);
+    const ids = await mix.prepare(account);
+    const before = usdtHeld(account.user.id);
+    const calls = Array.from({ length: mix.times }, () => mix.calls).flat();
+    const answers = await together(calls.length, (i) => {
+      const [m, p, b] = calls[i](account, ids);
+      return server.api(m, p, b, account.token);
+    });
+    statuses(answers);
+    expectSoundBooks(account.user.id);
+    // Prices move while the burst runs: allow the PnL of a few seconds on what was open.
+    expect(usdtHeld(account.user.id) - before).toBeLessThan(50n * 10n ** 8n);
   });
 });
