@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { sign, signingText } from "../account/api-key-auth.ts";
 import { codeAt } from "../auth/totp.ts";
 import { loadConfig } from "../config.ts";
 import { type RunningServer, startServer } from "../server.ts";
@@ -264,8 +265,18 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
       await ok(api, "POST", "/convert/quote", { fromAsset: "USDT", toAsset: "BTC", amount: 50 }, u.token)
     ).quote;
 
+    // A two-factor sign-in half done when the server goes down.
+    const challenge = await ok(api, "POST", "/auth/login", {
+      email: "guarded@example.com",
+      password: "correct horse battery",
+    });
+    expect(challenge.totpRequired).toBe(true);
+    await ok(api, "POST", "/notifications/read-all", {}, u.token);
+    await ok(api, "POST", "/alerts", { pairId: "ETH/USDT", condition: "below", targetPrice: 1 }, u.token);
+
     const before = await accountView(api, u.token);
     expect(before["/orders"].orders).toHaveLength(2);
+    expect(before["/notifications"].notifications.length).toBeGreaterThan(0);
     expect(before["/auth/me"].user.favorites).toEqual(expect.arrayContaining(["BTC/USDT", "ETH/USDT"]));
 
     for (const signal of ["SIGTERM", "SIGKILL"] as const) {
@@ -274,20 +285,32 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
       expect(await accountView(api, u.token), `after ${signal}`).toEqual(before);
     }
 
-    // Two-factor still asked for and still accepted (a later step: the code of enabling is spent).
+    // The sign-in begun before finishes with a code (a later step: the code of enabling is spent),
+    // and a new one is still asked for a code.
+    const signedIn = await ok(api, "POST", "/auth/2fa/verify", {
+      tempToken: challenge.tempToken,
+      code: codeAt(secret, Date.now() + 30_000),
+    });
+    await ok(api, "GET", "/auth/me", undefined, signedIn.token);
     const login = await ok(api, "POST", "/auth/login", {
       email: "guarded@example.com",
       password: "correct horse battery",
     });
     expect(login.totpRequired).toBe(true);
-    await ok(api, "POST", "/auth/2fa/verify", {
-      tempToken: login.tempToken,
-      code: codeAt(secret, Date.now() + 30_000),
-    });
+    expect(login.token).toBeUndefined();
     // The quote handed out before still converts, once.
     await ok(api, "POST", "/convert/execute", { quoteId: quote.quoteId }, u.token);
     expect((await api("POST", "/convert/execute", { quoteId: quote.quoteId }, u.token)).status).toBe(409);
-    // The key is still there to revoke.
+    // The key still signs requests, and is still there to revoke.
+    const timestamp = String(Date.now());
+    const signed = await fetch(`${proc.url}/api/orders`, {
+      headers: {
+        "x-api-key": key.apiKey,
+        "x-api-timestamp": timestamp,
+        "x-api-signature": sign(key.apiSecret, signingText(timestamp, "GET", "/api/orders", "")),
+      },
+    });
+    expect(signed.status).toBe(200);
     await ok(api, "DELETE", `/api-keys/${key.id}`, undefined, u.token);
     expect((await ok(api, "GET", "/api-keys", undefined, u.token)).apiKeys ?? []).toHaveLength(0);
   }, 120_000);
