@@ -235,6 +235,41 @@ const BURSTS: Burst[] = [
     most: 2,
     least: 2,
   },
+  {
+    name: "copies of one trader started ten times",
+    n: 10,
+    prepare: async (a) =>
+      (await ok<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders", undefined, a.token))
+        .traders,
+    request: (_a, _i, traders) => [
+      "POST",
+      "/api/copy-trading/follow",
+      { traderId: (traders as { id: string }[])[2].id, amountUsdt: 100, maxLeverage: 3, stopLossPct: 50 },
+    ],
+    most: 1,
+    least: 1,
+  },
+  {
+    name: "stop-limit buys locking 3,000 USDT each",
+    n: 10,
+    request: () => {
+      const p = btcPrice();
+      return [
+        "POST",
+        "/api/orders/spot",
+        {
+          pairId: "BTC/USDT",
+          side: "buy",
+          type: "StopLimit",
+          price: p * 1.5,
+          stopPrice: p * 1.4,
+          quantity: 3000 / (p * 1.5),
+        },
+      ];
+    },
+    most: 3,
+    least: 3,
+  },
 ];
 
 function btcPrice(): number {
@@ -426,6 +461,27 @@ describe("actions repeated back to back and at once", () => {
     expectSoundBooks(a.user.id);
     // The voucher's margin is the house's: at most the profit of a few seconds comes to the user.
     expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
+  });
+});
+
+describe("one sign-up sent many times", () => {
+  it("opens one account with one grant", async () => {
+    server.exchange.auth.authLimiter.clear();
+    const email = `twice-${Date.now()}@example.com`;
+    const answers = await together(8, () =>
+      server.api("POST", "/api/auth/register", { name: "Twice", email, password: "correct horse battery" }),
+    );
+    expect(statuses(answers)).toBe(1);
+    const ids = server.exchange.db
+      .prepare("SELECT id FROM users WHERE email = ?")
+      .pluck()
+      .all(email) as string[];
+    expect(ids).toHaveLength(1);
+    const grants = server.exchange.db
+      .prepare("SELECT COUNT(*) FROM ledger_entries WHERE kind = 'demo.grant' AND ref = ?")
+      .pluck()
+      .get(ids[0]);
+    expect(grants).toBe(1);
   });
 });
 
