@@ -531,3 +531,120 @@ describe("bonus and rewards across an orderly restart", () => {
     expect((after.vouchers as Json[]).find((v) => v.id === voucher.id)?.status).not.toBe("in_use");
   }, 60_000);
 });
+
+describe("unwinding what was restored after SIGKILL", () => {
+  let ex: ExchangeProcess | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  afterAll(async () => {
+    await ex?.stop("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("cancels, closes, stops, unfollows and redeems everything, leaving nothing locked", async () => {
+    const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db") });
+    ex = proc;
+    const api = apiOf(() => proc.url);
+    const u = await register(api, "unwind@example.com");
+    const markets = await ok(api, "GET", "/markets");
+    const btc = (markets.markets ?? markets).find((m: Json) => m.id === "BTC/USDT").price as number;
+    const order = await ok(
+      api,
+      "POST",
+      "/orders/spot",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        type: "Limit",
+        price: Math.round(btc * 0.7),
+        timeInForce: "GTC",
+        quantity: 0.01,
+      },
+      u.token,
+    );
+    const stop = await ok(
+      api,
+      "POST",
+      "/orders/spot",
+      {
+        pairId: "BTC/USDT",
+        side: "buy",
+        type: "StopLimit",
+        price: Math.round(btc * 1.4),
+        stopPrice: Math.round(btc * 1.3),
+        quantity: 0.001,
+      },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/orders/futures",
+      {
+        pairId: "ETH/USDT",
+        side: "sell",
+        quantity: 0.1,
+        leverage: 3,
+        marginMode: "cross",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      u.token,
+    );
+    const earn = (await ok(api, "POST", "/earn/subscribe", { asset: "USDT", amount: 300 }, u.token)).position;
+    const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
+    await ok(
+      api,
+      "POST",
+      "/copy-trading/follow",
+      { traderId: trader.id, amountUsdt: 100, maxLeverage: 5, stopLossPct: 50, takeProfitPct: 40 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/bots/grid",
+      { pairId: "SOL/USDT", lowerPrice: 1, upperPrice: 100000, gridCount: 10, investUsdt: 200 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/bots/dca",
+      { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 168, totalBudgetUsdt: 50 },
+      u.token,
+    );
+
+    await proc.stop("SIGKILL");
+    await proc.restart();
+
+    await ok(api, "DELETE", `/orders/${order.order.id}`, undefined, u.token);
+    await ok(api, "DELETE", `/orders/${stop.order.id}`, undefined, u.token);
+    const { positions } = await ok(api, "GET", "/orders", undefined, u.token);
+    expect(positions).toHaveLength(1);
+    await ok(api, "POST", `/orders/futures/${positions[0].id}/close`, {}, u.token);
+    await ok(api, "POST", "/earn/redeem", { positionId: earn.id }, u.token);
+    for (const a of (await ok(api, "GET", "/copy-trading/my", undefined, u.token)).allocations as Json[])
+      await ok(api, "POST", `/copy-trading/unfollow/${a.id}`, {}, u.token);
+    for (const b of (await ok(api, "GET", "/bots", undefined, u.token)).bots as Json[])
+      await ok(api, "POST", `/bots/${b.id}/stop`, {}, u.token);
+
+    const orders = await ok(api, "GET", "/orders", undefined, u.token);
+    expect((orders.orders as Json[]).filter((o) => o.status === "open" || o.status === "partial")).toEqual(
+      [],
+    );
+    expect(orders.positions).toEqual([]);
+    expect((await ok(api, "GET", "/earn/positions", undefined, u.token)).positions[0].status).not.toBe(
+      "active",
+    );
+    expect(
+      ((await ok(api, "GET", "/copy-trading/my", undefined, u.token)).allocations as Json[]).map(
+        (a) => a.status,
+      ),
+    ).not.toContain("active");
+    expect(
+      ((await ok(api, "GET", "/bots", undefined, u.token)).bots as Json[]).map((b) => b.status),
+    ).not.toContain("active");
+    const wallets = (await ok(api, "GET", "/wallet/balances", undefined, u.token)).wallets as Json[];
+    expect(wallets.filter((w) => w.spotLocked !== 0 || w.futuresLocked !== 0)).toEqual([]);
+  }, 120_000);
+});
