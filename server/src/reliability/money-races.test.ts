@@ -81,6 +81,80 @@ function expectSoundBooks(userId: string) {
   check();
 }
 
+/**
+ * Every held amount has a record that holds it: open orders, pending withdrawals, open positions,
+ * active earn positions. Sub-accounts of stopped bots and copies are empty. Held money without a
+ * record would be lost to the user.
+ */
+function expectHoldsBacked(userId: string) {
+  const db = server.exchange.db;
+  const sum = (sql: string, ...args: unknown[]) =>
+    BigInt(
+      (db
+        .prepare(sql)
+        .pluck()
+        .get(...args) as string | number | bigint | null) ?? 0,
+    );
+  const locked = (owner: string, asset: string, wallet: string) =>
+    server.exchange.ledger.balance(owner, asset, wallet as "spot").locked;
+  for (const owner of ownersOf(userId)) {
+    const assets = db
+      .prepare("SELECT DISTINCT asset FROM ledger_accounts WHERE owner = ?")
+      .pluck()
+      .all(owner) as string[];
+    for (const asset of assets) {
+      const orders = sum(
+        `SELECT SUM(locked_units) FROM spot_orders WHERE user_id = ? AND lock_asset = ? AND status IN ('open', 'partial')`,
+        owner,
+        asset,
+      );
+      const withdrawals = sum(
+        `SELECT -SUM(CAST(amount_units AS INTEGER)) FROM wallet_transactions
+         WHERE user_id = ? AND asset = ? AND type = 'withdrawal' AND status = 'pending'`,
+        owner,
+        asset,
+      );
+      expect(locked(owner, asset, "spot"), `${owner} ${asset} spot hold`).toBe(orders + withdrawals);
+      const earn = sum(
+        `SELECT SUM(CAST(principal_units AS INTEGER)) FROM earn_positions WHERE user_id = ? AND asset = ? AND status = 'active'`,
+        owner,
+        asset,
+      );
+      expect(locked(owner, asset, "earn"), `${owner} ${asset} earn hold`).toBe(earn);
+    }
+    const margin = sum(
+      `SELECT SUM(CAST(margin_units AS INTEGER)) FROM futures_positions
+       WHERE user_id = ? AND status = 'open' AND voucher_id IS NULL`,
+      owner,
+    );
+    expect(locked(owner, "USDT", "futures"), `${owner} futures margin`).toBe(margin);
+  }
+  const bonus = sum(
+    `SELECT SUM(CAST(margin_units AS INTEGER)) FROM futures_positions
+     WHERE user_id = ? AND status = 'open' AND voucher_id IS NOT NULL`,
+    userId,
+  );
+  expect(locked(`bonus:${userId}`, "USDT", "futures"), "bonus margin").toBe(bonus);
+  const stopped = [
+    ...(
+      db
+        .prepare("SELECT id FROM bots WHERE user_id = ? AND status != 'active'")
+        .pluck()
+        .all(userId) as string[]
+    ).map((id) => `bot:${id}`),
+    ...(
+      db
+        .prepare("SELECT id FROM copy_allocations WHERE user_id = ? AND status != 'active'")
+        .pluck()
+        .all(userId) as string[]
+    ).map((id) => `copy:${id}`),
+  ];
+  for (const owner of stopped) {
+    const left = sum("SELECT SUM(available + locked) FROM ledger_accounts WHERE owner = ?", owner);
+    expect(left, `${owner} still holds money`).toBe(0n);
+  }
+}
+
 const statuses = (answers: Answer[]) => {
   for (const a of answers.filter((x) => x.status !== 200)) {
     expect(a.status, JSON.stringify(a.body)).toBeGreaterThanOrEqual(400);
@@ -291,6 +365,7 @@ describe("bursts that together exceed the balance", () => {
     expect(accepted).toBeLessThanOrEqual(burst.most);
     expect(accepted).toBeGreaterThanOrEqual(burst.least ?? 1);
     expectSoundBooks(account.user.id);
+    expectHoldsBacked(account.user.id);
     expect(usdtHeld(account.user.id)).toBeLessThanOrEqual(before);
   });
 });
@@ -325,6 +400,7 @@ describe("actions repeated back to back and at once", () => {
     );
     expect(statuses(answers)).toBe(1);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
   });
 
   it("take-profit and stop-loss set ten times at once leave one position that closes once", async () => {
@@ -357,6 +433,7 @@ describe("actions repeated back to back and at once", () => {
       .get(position.id);
     expect(entries).toBe(2);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
     // Closing returns the margin and the PnL of a small position: never more than a tenth of it.
     expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
   });
@@ -379,6 +456,7 @@ describe("actions repeated back to back and at once", () => {
     expect(statuses(answers.filter((_, i) => i % 2))).toBe(1);
     expect(statuses(answers.filter((_, i) => i % 2 === 0))).toBeLessThanOrEqual(2);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
     // Accrued interest on a few milliseconds is far below a cent.
     expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 4n);
   });
@@ -402,6 +480,7 @@ describe("actions repeated back to back and at once", () => {
       .get(`${a.user.id}:first-deposit`);
     expect(credited).toBe(1);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
   });
 
   it("prediction bets past the XP balance take only what there is", async () => {
@@ -459,6 +538,7 @@ describe("actions repeated back to back and at once", () => {
     );
     expect(statuses(closes)).toBe(1);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
     // The voucher's margin is the house's: at most the profit of a few seconds comes to the user.
     expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
   });
@@ -509,6 +589,7 @@ describe("requests racing an account freeze", () => {
     );
     expect(after.status).toBe(403);
     expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
   });
 });
 
@@ -665,7 +746,163 @@ describe("different actions drawing on the same funds at once", () => {
     });
     statuses(answers);
     expectSoundBooks(account.user.id);
+    expectHoldsBacked(account.user.id);
     // Prices move while the burst runs: allow the PnL of a few seconds on what was open.
     expect(usdtHeld(account.user.id) - before).toBeLessThan(50n * 10n ** 8n);
   });
+});
+
+describe("many users repeating every money action while the background jobs run fast", () => {
+  let fast: TestServer;
+  beforeAll(async () => {
+    fast = await startTestServer({ ZENT_TIME_SCALE: "600", ZENT_FUNDING_INTERVAL_MS: "1000" });
+  });
+  afterAll(() => fast?.close());
+
+  it("keeps every hold backed and the books balanced", async () => {
+    const main = server;
+    server = fast;
+    try {
+      const users = await Promise.all(Array.from({ length: 4 }, () => registerUser(fast)));
+      const { traders } = await ok<{ traders: { id: string }[] }>(
+        "GET",
+        "/api/copy-trading/traders",
+        undefined,
+        users[0].token,
+      );
+      const actions: ((
+        a: Account,
+        n: number,
+      ) => [string, string, unknown?] | Promise<[string, string, unknown?]>)[] = [
+        () => ["POST", "/api/wallet/transfer", { asset: "USDT", amount: 700, from: "spot", to: "futures" }],
+        () => ["POST", "/api/wallet/transfer", { asset: "USDT", amount: 500, from: "futures", to: "spot" }],
+        (_a, n) => futuresOpen(800 / btcPrice(), n % 2 ? "cross" : "isolated", n % 3 ? "buy" : "sell"),
+        async (a) => {
+          const { positions } = await ok<{ positions: { id: string }[] }>(
+            "GET",
+            "/api/orders",
+            undefined,
+            a.token,
+          );
+          return ["POST", `/api/orders/futures/${positions[0]?.id ?? "none"}/close`];
+        },
+        () => ["POST", "/api/earn/subscribe", { asset: "USDT", amount: 600 }],
+        async (a) => {
+          const { positions } = await ok<{ positions: { id: string; status: string }[] }>(
+            "GET",
+            "/api/earn/positions",
+            undefined,
+            a.token,
+          );
+          return [
+            "POST",
+            "/api/earn/redeem",
+            { positionId: positions.find((p) => p.status === "active")?.id ?? "x" },
+          ];
+        },
+        () => [
+          "POST",
+          "/api/orders/spot",
+          {
+            pairId: "BTC/USDT",
+            side: "buy",
+            type: "Limit",
+            price: btcPrice() * 0.999,
+            quantity: 300 / btcPrice(),
+          },
+        ],
+        () => [
+          "POST",
+          "/api/orders/spot",
+          { pairId: "BTC/USDT", side: "sell", type: "Market", quantity: 0.001 },
+        ],
+        async (a) => {
+          const { orders } = await ok<{ orders: { id: string; status: string }[] }>(
+            "GET",
+            "/api/orders",
+            undefined,
+            a.token,
+          );
+          return ["DELETE", `/api/orders/${orders.find((o) => o.status === "open")?.id ?? "none"}`];
+        },
+        () => {
+          const p = btcPrice();
+          return [
+            "POST",
+            "/api/bots/grid",
+            {
+              pairId: "BTC/USDT",
+              lowerPrice: p * 0.998,
+              upperPrice: p * 1.002,
+              gridCount: 4,
+              investUsdt: 400,
+            },
+          ];
+        },
+        () => [
+          "POST",
+          "/api/bots/dca",
+          { pairId: "ETH/USDT", amountPerOrderUsdt: 50, intervalHours: 1, totalBudgetUsdt: 200 },
+        ],
+        async (a) => {
+          const { bots } = await ok<{ bots: { id: string; status: string }[] }>(
+            "GET",
+            "/api/bots",
+            undefined,
+            a.token,
+          );
+          return ["POST", `/api/bots/${bots.find((b) => b.status === "active")?.id ?? "none"}/stop`];
+        },
+        (_a, n) => [
+          "POST",
+          "/api/copy-trading/follow",
+          { traderId: traders[n % traders.length].id, amountUsdt: 500, maxLeverage: 5, stopLossPct: 20 },
+        ],
+        async (a) => {
+          const { allocations } = await ok<{ allocations: { id: string; status: string }[] }>(
+            "GET",
+            "/api/copy-trading/my",
+            undefined,
+            a.token,
+          );
+          const active = allocations.find((x) => x.status === "active");
+          return ["POST", `/api/copy-trading/unfollow/${active?.id ?? "none"}`];
+        },
+        async (a) => {
+          const { quote } = await ok<{ quote: { quoteId: string } }>(
+            "POST",
+            "/api/convert/quote",
+            { fromAsset: "USDT", toAsset: "ETH", amount: 200 },
+            a.token,
+          ).catch(() => ({ quote: { quoteId: "none" } }));
+          return ["POST", "/api/convert/execute", { quoteId: quote.quoteId }];
+        },
+        () => [
+          "POST",
+          "/api/wallet/withdraw",
+          { asset: "USDT", amount: 150, network: "TRC20", address: newDepositAddress("TRC20") },
+        ],
+      ];
+      let n = 0;
+      for (let round = 0; round < 12; round++) {
+        await Promise.all(
+          users.flatMap((a) =>
+            Array.from({ length: 6 }, async () => {
+              const i = n++;
+              const [m, p, b] = await actions[i % actions.length](a, i);
+              const res = await fast.api(m, p, b, a.token);
+              expect(res.status, `${m} ${p} ${JSON.stringify(res.body)}`).toBeLessThan(500);
+            }),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      for (const a of users) {
+        expectSoundBooks(a.user.id);
+        expectHoldsBacked(a.user.id);
+      }
+    } finally {
+      server = main;
+    }
+  }, 60_000);
 });
