@@ -648,3 +648,106 @@ describe("unwinding what was restored after SIGKILL", () => {
     expect(wallets.filter((w) => w.spotLocked !== 0 || w.futuresLocked !== 0)).toEqual([]);
   }, 120_000);
 });
+
+describe("what waits for a price, after SIGKILL", () => {
+  let ex: ExchangeProcess | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  afterAll(async () => {
+    await ex?.stop("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("fills the resting order, triggers the stop and the take-profit, fires the alert", async () => {
+    const adminToken = "restart-admin-token-0123456789";
+    const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db"), ZENT_ADMIN_TOKEN: adminToken });
+    ex = proc;
+    const api = apiOf(() => proc.url);
+    const u = await register(api, "killed-waiter@example.com");
+    const priceOf = async (pairId: string) => {
+      const markets = await ok(api, "GET", "/markets");
+      return (markets.markets ?? markets).find((m: Json) => m.id === pairId).price as number;
+    };
+    const [btc, sol] = [await priceOf("BTC/USDT"), await priceOf("SOL/USDT")];
+    const place = (body: Json) => ok(api, "POST", "/orders/spot", body, u.token);
+    const limit = await place({
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Limit",
+      price: btc * 0.995,
+      timeInForce: "GTC",
+      quantity: 0.001,
+    });
+    const stop = await place({
+      pairId: "SOL/USDT",
+      side: "buy",
+      type: "StopLimit",
+      stopPrice: sol * 1.005,
+      price: sol * 1.1,
+      quantity: 0.1,
+    });
+    await ok(
+      api,
+      "POST",
+      "/alerts",
+      { pairId: "SOL/USDT", condition: "above", targetPrice: sol * 1.01 },
+      u.token,
+    );
+    await ok(
+      api,
+      "POST",
+      "/orders/futures",
+      {
+        pairId: "ETH/USDT",
+        side: "buy",
+        quantity: 0.1,
+        leverage: 2,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      u.token,
+    );
+    const position = (await ok(api, "GET", "/orders", undefined, u.token)).positions[0];
+    await ok(
+      api,
+      "PATCH",
+      `/orders/futures/${position.id}/tpsl`,
+      { takeProfit: position.entryPrice * 1.005, stopLoss: position.entryPrice * 0.5 },
+      u.token,
+    );
+
+    await proc.stop("SIGKILL");
+    await proc.restart();
+
+    for (const [pair, pct] of [
+      ["BTC-USDT", -2],
+      ["SOL-USDT", 2],
+      ["ETH-USDT", 2],
+    ] as const) {
+      const res = await fetch(`${proc.url}/api/admin/markets/${pair}/nudge`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-admin-token": adminToken },
+        body: JSON.stringify({ pct }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const settled = async () => {
+      const orders = await ok(api, "GET", "/orders", undefined, u.token);
+      const notes = (await ok(api, "GET", "/notifications", undefined, u.token)).notifications as Json[];
+      const status = (id: string) => (orders.orders as Json[]).find((o) => o.id === id)?.status;
+      return {
+        limit: status(limit.order.id),
+        stop: status(stop.order.id),
+        positions: (orders.positions as Json[]).length,
+        alerted: notes.filter((n) => n.title === "SOL/USDT price alert").length,
+      };
+    };
+    const want = { limit: "filled", stop: "filled", positions: 0, alerted: 1 };
+    let seen = await settled();
+    for (let i = 0; i < 100 && JSON.stringify(seen) !== JSON.stringify(want); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = await settled();
+    }
+    expect(seen).toEqual(want);
+  }, 120_000);
+});
