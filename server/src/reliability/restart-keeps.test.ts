@@ -274,6 +274,9 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
     await ok(api, "POST", "/notifications/read-all", {}, u.token);
     await ok(api, "POST", "/alerts", { pairId: "ETH/USDT", condition: "below", targetPrice: 1 }, u.token);
 
+    const depositAddress = () => ok(api, "POST", "/wallet/deposit", { asset: "USDT", network: "TRC20" }, u.token);
+    const address = await depositAddress();
+
     const before = await accountView(api, u.token);
     expect(before["/orders"].orders).toHaveLength(2);
     expect(before["/notifications"].notifications.length).toBeGreaterThan(0);
@@ -283,6 +286,7 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
       await proc.stop(signal);
       await proc.restart();
       expect(await accountView(api, u.token), `after ${signal}`).toEqual(before);
+      expect(await depositAddress()).toEqual(address);
     }
 
     // The sign-in begun before finishes with a code (a later step: the code of enabling is spent),
