@@ -474,43 +474,65 @@ describe("API key permissions, on every path that acts for a user", () => {
 });
 
 describe("the real-time feed", () => {
-  it("never sends one user's orders, fills, positions or inbox to another user's socket", async () => {
-    const owner = await registerUser(server);
-    const watcher = await registerUser(server);
-    await fund(owner, 500);
-    const ws = new WebSocket(
-      `${server.url.replace("http", "ws")}/ws?token=${encodeURIComponent(watcher.token)}`,
-    );
-    const frames: string[] = [];
-    ws.on("message", (data) => frames.push(String(data)));
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    ws.send(JSON.stringify({ type: "subscribe", channel: "orderbook", pairId: "BTC/USDT" }));
+  const HOSTS: [string, Record<string, string>][] = [
+    ["served by the server's process", {}],
+    ["served by feed processes", { ZENT_FEED_PROCESSES: "1" }],
+  ];
+  it.each(HOSTS)(
+    "never sends one user's orders, fills, positions or inbox to another user's socket (%s)",
+    async (_name, env) => {
+      const main = server;
+      if (Object.keys(env).length > 0)
+        server = await startTestServer({ ZENT_ADMIN_TOKEN: ADMIN_TOKEN, ...env });
+      try {
+        const owner = await registerUser(server);
+        const watcher = await registerUser(server);
+        await fund(owner, 500);
+        const ws = new WebSocket(
+          `${server.url.replace("http", "ws")}/ws?token=${encodeURIComponent(watcher.token)}`,
+        );
+        const frames: string[] = [];
+        ws.on("message", (data) => frames.push(String(data)));
+        await new Promise<void>((resolve, reject) => {
+          ws.once("open", () => resolve());
+          ws.once("error", reject);
+        });
+        ws.send(JSON.stringify({ type: "subscribe", channel: "orderbook", pairId: "BTC/USDT" }));
 
-    const secrets = [owner.user.id, owner.user.email, owner.user.name, owner.token];
-    const resting = await spotOrder(owner);
-    secrets.push(resting);
-    const filled = await ok<{ order: { id: string } }>(owner, "POST", "/api/orders/spot", {
-      pairId: "BTC/USDT",
-      side: "buy",
-      type: "Market",
-      quantity: 0.001,
-    });
-    secrets.push(filled.order.id);
-    secrets.push(await position(owner));
-    secrets.push(await dcaBot(owner));
-    await ok(owner, "POST", "/api/alerts", { pairId: "ETH/USDT", condition: "above", targetPrice: 1 });
-    server.exchange.accounts.notify(owner.user.id, { type: "system", title: "For the owner", message: "x" });
-    secrets.push("For the owner");
+        const secrets = [owner.user.id, owner.user.email, owner.user.name, owner.token];
+        const resting = await spotOrder(owner);
+        secrets.push(resting);
+        const filled = await ok<{ order: { id: string } }>(owner, "POST", "/api/orders/spot", {
+          pairId: "BTC/USDT",
+          side: "buy",
+          type: "Market",
+          quantity: 0.001,
+        });
+        secrets.push(filled.order.id);
+        secrets.push(await position(owner));
+        secrets.push(await dcaBot(owner));
+        await ok(owner, "POST", "/api/alerts", { pairId: "ETH/USDT", condition: "above", targetPrice: 1 });
+        server.exchange.accounts.notify(owner.user.id, {
+          type: "system",
+          title: "For the owner",
+          message: "x",
+        });
+        secrets.push("For the owner");
 
-    // Long enough for several feed cycles and a fresh snapshot to go out.
-    const until = Date.now() + 4 * server.exchange.config.tickIntervalMs + 500;
-    while (Date.now() < until || frames.length < 3) await new Promise((r) => setTimeout(r, 50));
-    ws.terminate();
-    const text = frames.join("\n");
-    expect(text).toContain('"orderbook"');
-    expect(secrets.filter((s) => text.includes(s))).toEqual([]);
-  });
+        // Long enough for several feed cycles and a fresh snapshot to go out.
+        const until = Date.now() + 4 * server.exchange.config.tickIntervalMs + 500;
+        while (Date.now() < until || frames.length < 3) await new Promise((r) => setTimeout(r, 50));
+        ws.terminate();
+        const text = frames.join("\n");
+        expect(text).toContain('"orderbook"');
+        expect(secrets.filter((s) => text.includes(s))).toEqual([]);
+      } finally {
+        if (server !== main) {
+          await server.close();
+          server = main;
+        }
+      }
+    },
+    60_000,
+  );
 });
