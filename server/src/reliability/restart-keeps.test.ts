@@ -260,7 +260,8 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
     // A second user with two-factor sign-in.
     const guarded = await register(api, "guarded@example.com");
     const secret = (await ok(api, "POST", "/auth/2fa/setup", {}, guarded.token)).secret as string;
-    await ok(api, "POST", "/auth/2fa/enable", { code: codeAt(secret, Date.now()) }, guarded.token);
+    const enableCode = codeAt(secret, Date.now());
+    await ok(api, "POST", "/auth/2fa/enable", { code: enableCode }, guarded.token);
     const quote = (
       await ok(api, "POST", "/convert/quote", { fromAsset: "USDT", toAsset: "BTC", amount: 50 }, u.token)
     ).quote;
@@ -291,6 +292,8 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
 
     // The sign-in begun before finishes with a code (a later step: the code of enabling is spent),
     // and a new one is still asked for a code.
+    const replay = await api("POST", "/auth/2fa/verify", { tempToken: challenge.tempToken, code: enableCode });
+    expect(replay.status).toBe(400);
     const signedIn = await ok(api, "POST", "/auth/2fa/verify", {
       tempToken: challenge.tempToken,
       code: codeAt(secret, Date.now() + 30_000),
