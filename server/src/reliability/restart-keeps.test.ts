@@ -275,7 +275,8 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
     await ok(api, "POST", "/notifications/read-all", {}, u.token);
     await ok(api, "POST", "/alerts", { pairId: "ETH/USDT", condition: "below", targetPrice: 1 }, u.token);
 
-    const depositAddress = () => ok(api, "POST", "/wallet/deposit", { asset: "USDT", network: "TRC20" }, u.token);
+    const depositAddress = () =>
+      ok(api, "POST", "/wallet/deposit", { asset: "USDT", network: "TRC20" }, u.token);
     const address = await depositAddress();
 
     const before = await accountView(api, u.token);
@@ -292,7 +293,10 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
 
     // The sign-in begun before finishes with a code (a later step: the code of enabling is spent),
     // and a new one is still asked for a code.
-    const replay = await api("POST", "/auth/2fa/verify", { tempToken: challenge.tempToken, code: enableCode });
+    const replay = await api("POST", "/auth/2fa/verify", {
+      tempToken: challenge.tempToken,
+      code: enableCode,
+    });
     expect(replay.status).toBe(400);
     const signedIn = await ok(api, "POST", "/auth/2fa/verify", {
       tempToken: challenge.tempToken,
