@@ -906,3 +906,30 @@ describe("many users repeating every money action while the background jobs run 
     }
   }, 60_000);
 });
+
+describe("orders from many connections spread over front processes", () => {
+  let fronted: TestServer;
+  beforeAll(async () => {
+    fronted = await startTestServer({ ZENT_FRONT_PROCESSES: "2" });
+  }, 60_000);
+  afterAll(() => fronted?.close());
+
+  it("accept only what the balance holds, and none from a frozen account", async () => {
+    const a = await registerUser(fronted);
+    const order = { pairId: "BTC/USDT", side: "buy", type: "Limit", price: 1000, quantity: 1 };
+    const answers = await together(40, () => fronted.api("POST", "/api/orders/spot", order, a.token));
+    // 10,000 USDT hold exactly ten orders of 1,000.
+    expect(answers.filter((x) => x.status === 200)).toHaveLength(10);
+    for (const x of answers.filter((y) => y.status !== 200)) {
+      expect(x.status).toBe(400);
+      expect(x.body.error).toMatch(/^Insufficient USDT balance/);
+    }
+    expect(auditLedger(fronted.exchange.db)).toEqual([]);
+    expect(fronted.exchange.ledger.balance(a.user.id, "USDT", "spot").available).toBe(0n);
+
+    const b = await registerUser(fronted);
+    fronted.exchange.db.prepare("UPDATE users SET frozen = 1 WHERE id = ?").run(b.user.id);
+    const frozen = await together(10, () => fronted.api("POST", "/api/orders/spot", order, b.token));
+    expect(frozen.map((x) => x.status)).toEqual(Array(10).fill(403));
+  });
+});
