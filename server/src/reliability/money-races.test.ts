@@ -346,6 +346,8 @@ const BURSTS: Burst[] = [
   },
 ];
 
+const spotUsdt = (userId: string) => server.exchange.ledger.balance(userId, "USDT", "spot").available;
+
 function btcPrice(): number {
   const p = server.exchange.market.lastPrice("BTC/USDT");
   if (!(p > 0)) throw new Error("no BTC price");
@@ -541,6 +543,102 @@ describe("actions repeated back to back and at once", () => {
     expectHoldsBacked(a.user.id);
     // The voucher's margin is the house's: at most the profit of a few seconds comes to the user.
     expect(usdtHeld(a.user.id) - before).toBeLessThan(10n ** 8n);
+  });
+});
+
+/** Round trips a user might repeat hoping to gain on rounding: each must cost, never pay. */
+const ROUND_TRIPS: { name: string; trip(a: Account): Promise<void>; slack?: bigint }[] = [
+  {
+    name: "convert USDT to BTC and back",
+    async trip(a) {
+      const there = await ok<{ quote: { quoteId: string; receiveAmount: number } }>(
+        "POST",
+        "/api/convert/quote",
+        { fromAsset: "USDT", toAsset: "BTC", amount: 1000 },
+        a.token,
+      );
+      await ok("POST", "/api/convert/execute", { quoteId: there.quote.quoteId }, a.token);
+      const btc = fromUnits("BTC", server.exchange.ledger.balance(a.user.id, "BTC", "spot").available);
+      const back = await ok<{ quote: { quoteId: string } }>(
+        "POST",
+        "/api/convert/quote",
+        { fromAsset: "BTC", toAsset: "USDT", amount: btc },
+        a.token,
+      );
+      await ok("POST", "/api/convert/execute", { quoteId: back.quote.quoteId }, a.token);
+    },
+  },
+  {
+    name: "open and close a futures position",
+    async trip(a) {
+      const { position } = await ok<{ position: { id: string } }>(
+        "POST",
+        "/api/orders/futures",
+        { pairId: "ETH/USDT", side: "buy", quantity: 0.5, leverage: 10, marginMode: "isolated" },
+        a.token,
+      );
+      await ok("POST", `/api/orders/futures/${position.id}/close`, undefined, a.token);
+    },
+  },
+  {
+    name: "market buy and sell back on spot",
+    async trip(a) {
+      await ok(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "SOL/USDT", side: "buy", type: "Market", quantity: 2 },
+        a.token,
+      );
+      const sol = fromUnits("SOL", server.exchange.ledger.balance(a.user.id, "SOL", "spot").available);
+      await ok(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "SOL/USDT", side: "sell", type: "Market", quantity: Math.floor(sol * 1000) / 1000 },
+        a.token,
+      );
+    },
+  },
+  {
+    name: "subscribe to earn and redeem at once",
+    async trip(a) {
+      const { position } = await ok<{ position: { id: string } }>(
+        "POST",
+        "/api/earn/subscribe",
+        { asset: "USDT", amount: 9000 },
+        a.token,
+      );
+      await ok("POST", "/api/earn/redeem", { positionId: position.id }, a.token);
+    },
+    // Yield accrues for the milliseconds held: a few units at most.
+    slack: 1000n,
+  },
+  {
+    name: "transfer to futures and back",
+    async trip(a) {
+      await ok(
+        "POST",
+        "/api/wallet/transfer",
+        { asset: "USDT", amount: 1234.56789, from: "spot", to: "futures" },
+        a.token,
+      );
+      await ok(
+        "POST",
+        "/api/wallet/transfer",
+        { asset: "USDT", amount: 1234.56789, from: "futures", to: "spot" },
+        a.token,
+      );
+    },
+  },
+];
+
+describe("round trips repeated back to back", () => {
+  it.each(ROUND_TRIPS.map((r) => [r.name, r] as const))("%s twelve times never gains", async (_n, r) => {
+    const a = await registerUser(server);
+    const start = spotUsdt(a.user.id);
+    for (let i = 0; i < 12; i++) await r.trip(a);
+    expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
+    expect(spotUsdt(a.user.id)).toBeLessThanOrEqual(start + (r.slack ?? 0n));
   });
 });
 
