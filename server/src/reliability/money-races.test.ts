@@ -428,7 +428,7 @@ describe("actions repeated back to back and at once", () => {
       server.api("POST", `/api/orders/futures/${position.id}/close`, undefined, a.token),
     );
     expect(statuses(closes)).toBe(1);
-    server.exchange.futures.riskStep();
+    server.exchange.futuresDesk.riskStep();
     const entries = server.exchange.db
       .prepare("SELECT COUNT(*) FROM ledger_entries WHERE ref = ?")
       .pluck()
