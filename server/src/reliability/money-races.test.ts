@@ -405,6 +405,24 @@ describe("actions repeated back to back and at once", () => {
     expectHoldsBacked(a.user.id);
   });
 
+  it("crossing limit orders sent at once keep only what their rest needs", async () => {
+    const a = await registerUser(server);
+    const p = server.exchange.market.lastPrice("ETH/USDT");
+    const answers = await together(12, (i) =>
+      server.api(
+        "POST",
+        "/api/orders/spot",
+        i % 2
+          ? { pairId: "ETH/USDT", side: "sell", type: "Limit", price: p * 0.98, quantity: 0.4 }
+          : { pairId: "ETH/USDT", side: "buy", type: "Limit", price: p * 1.02, quantity: 1500 / (p * 1.02) },
+        a.token,
+      ),
+    );
+    expect(statuses(answers)).toBeGreaterThan(0);
+    expectSoundBooks(a.user.id);
+    expectHoldsBacked(a.user.id);
+  });
+
   it("take-profit and stop-loss set ten times at once leave one position that closes once", async () => {
     const a = await registerUser(server);
     const p = btcPrice();
