@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -761,4 +762,99 @@ describe("what waits for a price, after SIGKILL", () => {
     }
     expect(seen).toEqual(want);
   }, 120_000);
+});
+
+const repoRoot = join(import.meta.dirname, "..", "..", "..");
+
+/** The commands an operator starts the exchange with (the client build left out of the root one). */
+function startCommands(): [string, string][] {
+  const rootScript = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as Json).scripts
+    .start as string;
+  return [
+    ["npm run start -w server", "exec npm run start -w server"],
+    ["the root start script", rootScript.replace(/\bnpm run build\b/, "true")],
+  ];
+}
+
+describe("stopping the exchange started through npm", () => {
+  const groups: number[] = [];
+  const dirs: string[] = [];
+  afterEach(() => {
+    // Whatever a failed stop left running, by the process group the test started.
+    for (const g of groups.splice(0)) {
+      try {
+        process.kill(-g, "SIGKILL");
+      } catch {}
+    }
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  async function launch(command: string, env: Record<string, string>) {
+    const child = spawn("sh", ["-c", command], {
+      cwd: repoRoot,
+      env: { ...process.env, ZENT_LOG_LEVEL: "warn", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    groups.push(child.pid ?? 0);
+    let log = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`exchange did not start:\n${log}`)), 60_000);
+      child.stdout.on("data", (chunk: Buffer) => {
+        log += chunk.toString();
+        const match = log.match(/open (http:\/\/\S+)/);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        log += chunk.toString();
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`exchange exited with ${code ?? signal}:\n${log}`));
+      });
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    return { child, url, exited };
+  }
+
+  const listening = async (url: string) =>
+    fetch(`${url}/api/markets`).then(
+      () => true,
+      () => false,
+    );
+
+  it.each(startCommands())(
+    "SIGTERM to %s stops the server, which then starts again with its data",
+    async (_, command) => {
+      const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+      dirs.push(dir);
+      const env = { ZENT_DB: join(dir, "zent.db"), ZENT_PORT: "0" };
+      const first = await launch(command, env);
+      const user = await register(
+        apiOf(() => first.url),
+        "npm-start@example.com",
+      );
+      first.child.kill("SIGTERM");
+      await first.exited;
+      for (let i = 0; i < 100 && (await listening(first.url)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(first.url)).toBe(false);
+
+      const second = await launch(command, { ...env, ZENT_PORT: new URL(first.url).port });
+      const me = await ok(
+        apiOf(() => second.url),
+        "GET",
+        "/auth/me",
+        undefined,
+        user.token,
+      );
+      expect(me.user.email).toBe("npm-start@example.com");
+      second.child.kill("SIGTERM");
+      await second.exited;
+    },
+    120_000,
+  );
 });
