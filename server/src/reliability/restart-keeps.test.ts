@@ -858,3 +858,68 @@ describe("stopping the exchange started through npm", () => {
     120_000,
   );
 });
+
+describe("a copy across an orderly restart", () => {
+  const dirs: string[] = [];
+  const running = new Set<RunningServer>();
+  afterEach(async () => {
+    for (const s of running) await s.close();
+    running.clear();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("closes the mirror of a trade opened before and mirrors the trader's next one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+    dirs.push(dir);
+    const clock = testClock();
+    const boot = async () => {
+      const config = loadConfig({ ZENT_PORT: "0", ZENT_DB: join(dir, "zent.db"), ZENT_LOG_LEVEL: "silent" });
+      const s = await startServer(config, { clock });
+      running.add(s);
+      return s;
+    };
+    let s = await boot();
+    const api = apiOf(() => s.url);
+    const u = await register(api, "copier@example.com");
+    const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
+    const copy = (
+      await ok(
+        api,
+        "POST",
+        "/copy-trading/follow",
+        { traderId: trader.id, amountUsdt: 500, maxLeverage: 10, stopLossPct: 80, takeProfitPct: 40 },
+        u.token,
+      )
+    ).allocation;
+    const mirrors = (status: string) =>
+      s.exchange.db
+        .prepare(
+          `SELECT COUNT(*) FROM copy_mirrors m JOIN futures_positions p ON p.id = m.position_id
+           WHERE m.allocation_id = ? AND p.status = ?`,
+        )
+        .pluck()
+        .get(copy.id, status) as number;
+    const stepUntil = (done: () => boolean) => {
+      for (let i = 0; i < 2000 && !done(); i++) {
+        clock.advance(60_000);
+        s.exchange.copyTrading.step();
+      }
+      expect(done()).toBe(true);
+    };
+    stepUntil(() => mirrors("open") === 1);
+
+    running.delete(s);
+    await s.close();
+    s = await boot();
+    stepUntil(() => mirrors("open") === 0);
+    const closed = s.exchange.db
+      .prepare("SELECT COUNT(*) FROM copy_mirrors WHERE allocation_id = ?")
+      .pluck()
+      .get(copy.id) as number;
+    expect(closed).toBe(1);
+    stepUntil(() => mirrors("open") === 1);
+    expect((await ok(api, "GET", "/copy-trading/my", undefined, u.token)).allocations[0].status).toBe(
+      "active",
+    );
+  }, 60_000);
+});
