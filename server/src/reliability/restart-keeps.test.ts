@@ -7,6 +7,7 @@ import { sign, signingText } from "../account/api-key-auth.ts";
 import { codeAt } from "../auth/totp.ts";
 import { loadConfig } from "../config.ts";
 import { type RunningServer, startServer } from "../server.ts";
+import { openReadonly } from "./crash-checks.ts";
 import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
 
 // Everything a user holds, set through the API, then the server stopped (SIGTERM, SIGKILL) and
@@ -922,4 +923,72 @@ describe("a copy across an orderly restart", () => {
       "active",
     );
   }, 60_000);
+});
+
+describe("a grid bot after SIGKILL", () => {
+  let ex: ExchangeProcess | undefined;
+  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  afterAll(async () => {
+    await ex?.stop("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps its levels in the book and flips the ones a price move fills", async () => {
+    const adminToken = "restart-admin-token-0123456789";
+    const dbPath = join(dir, "zent.db");
+    const proc = await launchExchangeProcess({ ZENT_DB: dbPath, ZENT_ADMIN_TOKEN: adminToken });
+    ex = proc;
+    const api = apiOf(() => proc.url);
+    const u = await register(api, "grid-killed@example.com");
+    const markets = await ok(api, "GET", "/markets");
+    const price = (markets.markets ?? markets).find((m: Json) => m.id === "BTC/USDT").price as number;
+    await ok(
+      api,
+      "POST",
+      "/bots/grid",
+      {
+        pairId: "BTC/USDT",
+        lowerPrice: price * 0.98,
+        upperPrice: price * 1.02,
+        gridCount: 8,
+        investUsdt: 400,
+      },
+      u.token,
+    );
+    const bot = (await ok(api, "GET", "/bots", undefined, u.token)).bots[0];
+    const db = openReadonly(dbPath);
+    try {
+      const flipped = () =>
+        db
+          .prepare("SELECT COUNT(*) FROM bot_orders WHERE bot_id = ? AND replaced = 1")
+          .pluck()
+          .get(bot.id) as number;
+      const resting = () =>
+        db
+          .prepare(
+            `SELECT COUNT(*) FROM bot_orders b JOIN spot_orders o ON o.id = b.order_id
+             WHERE b.bot_id = ? AND o.status IN ('open', 'partial')`,
+          )
+          .pluck()
+          .get(bot.id) as number;
+      const levels = resting();
+      expect(levels).toBeGreaterThanOrEqual(6);
+      expect(flipped()).toBe(0);
+
+      await proc.stop("SIGKILL");
+      await proc.restart();
+      expect(resting()).toBe(levels);
+      const res = await fetch(`${proc.url}/api/admin/markets/BTC-USDT/nudge`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-admin-token": adminToken },
+        body: JSON.stringify({ pct: -1.5 }),
+      });
+      expect(res.status).toBe(200);
+      for (let i = 0; i < 300 && flipped() === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(flipped()).toBeGreaterThan(0);
+      expect((await ok(api, "GET", "/bots", undefined, u.token)).bots[0].status).toBe("active");
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });
