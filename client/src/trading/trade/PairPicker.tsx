@@ -63,7 +63,7 @@ export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerPr
               </span>
               <span className={styles.figures}>
                 <span>{formatFixed(market.price, market.decimals)}</span>
-                <span className={market.change24h >= 0 ? styles.up : styles.down}>
+                <span className={market.change24h >= 0 ? styles.up : styles.down} dir="ltr">
                   {signedPercent(market.change24h)}
                 </span>
               </span>
