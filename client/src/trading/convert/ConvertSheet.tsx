@@ -138,7 +138,10 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
                 set.setQuote(null);
               }}
             >
-              {t("trade.available")}: {formatUpTo(available, 6)} {fromAsset}
+              {t("trade.available")}:{" "}
+              <span dir="ltr">
+                {formatUpTo(available, 6)} {fromAsset}
+              </span>
             </button>
           </div>
           <div className={styles.cardRow}>

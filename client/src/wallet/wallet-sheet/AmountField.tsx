@@ -45,7 +45,10 @@ export function AmountField(props: AmountFieldProps) {
         </button>
       </div>
       <span className={styles.muted} data-testid={props.availableTestId}>
-        {tx(lang, "موجود:", "Available:")} {formatUpTo(props.available, 6)} {asset}
+        {tx(lang, "موجود:", "Available:")}{" "}
+        <span dir="ltr">
+          {formatUpTo(props.available, 6)} {asset}
+        </span>
       </span>
     </div>
   );
