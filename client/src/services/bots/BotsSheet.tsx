@@ -365,7 +365,15 @@ function GridForm({ price, ...props }: FormProps & { price: number }) {
           {state.pair}: ${priceText(price)}
         </span>
         <button type="button" className={parts.small} onClick={() => patch({ wantRange: true })}>
-          <Sparkles size={12} aria-hidden="true" /> {tx(lang, "محدوده هوشمند ±8%", "AI ±8% Range")}
+          <Sparkles size={12} aria-hidden="true" />{" "}
+          {lang === "fa" ? (
+            // the figure keeps its sign in front inside the right-to-left label
+            <>
+              محدوده هوشمند <span dir="ltr">±8%</span>
+            </>
+          ) : (
+            "AI ±8% Range"
+          )}
         </button>
       </div>
       <div className={styles.pairOfFields}>
