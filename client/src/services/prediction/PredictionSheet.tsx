@@ -167,6 +167,7 @@ export function PredictionSheet() {
                 type="button"
                 aria-pressed={value === stake}
                 className={value === stake ? styles.chipOn : styles.chip}
+                dir="ltr"
                 onClick={() => {
                   tapSound();
                   setStake(value);
@@ -243,11 +244,11 @@ function BetRow({ bet, now }: { bet: Prediction; now: number }) {
           {outcome.seconds}s
         </span>
       ) : outcome.kind === "won" ? (
-        <span className={styles.green} data-testid="prediction-result">
+        <span className={styles.green} data-testid="prediction-result" dir="ltr">
           +{outcome.xp} XP
         </span>
       ) : (
-        <span className={styles.red} data-testid="prediction-result">
+        <span className={styles.red} data-testid="prediction-result" dir="ltr">
           -{outcome.xp} XP
         </span>
       )}
@@ -262,7 +263,9 @@ function XpTab({ lang, xp }: { lang: string; xp: XpState | null }) {
       <div className={styles.tierCard} data-testid="tier-card">
         <div className={styles.tierTop}>
           <span className={styles.tierName}>{card.tier} Tier</span>
-          <span className={styles.tierXp}>{card.xp} XP</span>
+          <span className={styles.tierXp} dir="ltr">
+            {card.xp} XP
+          </span>
         </div>
         <div
           className={styles.bar}
@@ -288,7 +291,9 @@ function XpTab({ lang, xp }: { lang: string; xp: XpState | null }) {
               {entry.name}
               {entry.isMe ? ` ${tx(lang, "(شما)", "(You)")}` : ""}
             </span>
-            <span className={styles.mono}>{entry.xp} XP</span>
+            <span className={styles.mono} dir="ltr">
+              {entry.xp} XP
+            </span>
           </li>
         ))}
       </ol>
