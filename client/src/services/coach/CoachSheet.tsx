@@ -31,6 +31,7 @@ import {
   scoreWidthPct,
   suggestedQuestions,
 } from "./coach-model.ts";
+import { withLtrFigures } from "./figure-text.tsx";
 
 export interface CoachSheetProps extends ControlledSheetProps {
   /** The back end; tests hand in a scripted one. */
@@ -224,7 +225,7 @@ function RiskTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboard 
           <div className={`${styles.bar} ${styles[scoreTone(risk.score)]}`} data-testid="risk-bar">
             <div className={styles.barFill} style={{ inlineSize: `${scoreWidthPct(risk.score)}%` }} />
           </div>
-          <p className={parts.text}>{risk.summary}</p>
+          <p className={parts.text}>{withLtrFigures(risk.summary)}</p>
           <div className={parts.figures}>
             <Figure label={tx(lang, "اهرم مؤثر", "Eff. Lev")} value={`${risk.effectiveLeverage}x`} />
             <Figure
@@ -244,7 +245,7 @@ function RiskTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboard 
               BTC ${formatFixed(brief.btcPrice, 0)}
             </span>
           </div>
-          <p className={parts.text}>{brief.summary}</p>
+          <p className={parts.text}>{withLtrFigures(brief.summary)}</p>
           <div className={styles.amberBox}>{brief.riskAdvisory}</div>
         </section>
       )}
@@ -288,7 +289,7 @@ function MistakesTab({ lang, dashboard }: { lang: string; dashboard: CoachDashbo
                 )}
                 {m.title}
               </h3>
-              <p className={parts.text}>{m.explanation}</p>
+              <p className={parts.text}>{withLtrFigures(m.explanation)}</p>
               <p className={styles.recommendation}>{m.recommendation}</p>
             </article>
           );
@@ -309,7 +310,7 @@ function WeeklyTab({ lang, dashboard }: { lang: string; dashboard: CoachDashboar
           Grade {report.grade}
         </span>
       </div>
-      <p className={styles.headline}>{report.headline}</p>
+      <p className={styles.headline}>{withLtrFigures(report.headline)}</p>
       <p className={parts.text}>{tx(lang, "برنامه اقدام هفته آینده:", "Action Plan for Next Week:")}</p>
       <ol className={styles.plan}>
         {report.actionItems.map((item, i) => (
@@ -363,7 +364,7 @@ function Chat({
             key={m.id}
             className={`${styles.message} ${m.role === "user" ? styles.fromUser : styles.fromCoach}`}
           >
-            {m.text}
+            {withLtrFigures(m.text)}
             {m.warning && <div className={styles.warning}>{m.warning}</div>}
           </div>
         ))}
