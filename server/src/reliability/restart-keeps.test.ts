@@ -116,13 +116,14 @@ async function accountView(api: Api, token: string) {
 
 describe("a user's state across SIGTERM and SIGKILL", () => {
   let ex: ExchangeProcess | undefined;
-  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  let dir = "";
   afterAll(async () => {
     await ex?.stop("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("answers every account read the same, keeps sessions, 2FA, quotes and keys usable", async () => {
+    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
     // Slow withdrawals and KYC, so both are still pending when the server comes back.
     const proc = await launchExchangeProcess({
       ZENT_DB: join(dir, "zent.db"),
@@ -547,13 +548,14 @@ describe("bonus and rewards across an orderly restart", () => {
 
 describe("unwinding what was restored after SIGKILL", () => {
   let ex: ExchangeProcess | undefined;
-  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  let dir = "";
   afterAll(async () => {
     await ex?.stop("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("cancels, closes, stops, unfollows and redeems everything, leaving nothing locked", async () => {
+    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
     const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db") });
     ex = proc;
     const api = apiOf(() => proc.url);
@@ -664,13 +666,14 @@ describe("unwinding what was restored after SIGKILL", () => {
 
 describe("what waits for a price, after SIGKILL", () => {
   let ex: ExchangeProcess | undefined;
-  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  let dir = "";
   afterAll(async () => {
     await ex?.stop("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("fills the resting order, triggers the stop and the take-profit, fires the alert", async () => {
+    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
     const adminToken = "restart-admin-token-0123456789";
     const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db"), ZENT_ADMIN_TOKEN: adminToken });
     ex = proc;
@@ -927,13 +930,14 @@ describe("a copy across an orderly restart", () => {
 
 describe("a grid bot after SIGKILL", () => {
   let ex: ExchangeProcess | undefined;
-  const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+  let dir = "";
   afterAll(async () => {
     await ex?.stop("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("keeps its levels in the book and flips the ones a price move fills", async () => {
+    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
     const adminToken = "restart-admin-token-0123456789";
     const dbPath = join(dir, "zent.db");
     const proc = await launchExchangeProcess({ ZENT_DB: dbPath, ZENT_ADMIN_TOKEN: adminToken });
