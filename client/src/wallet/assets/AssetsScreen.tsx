@@ -59,7 +59,11 @@ export function AssetsScreen() {
               onClick={() => chooseView(key)}
             >
               {tx(lang, fa, en)}
-              {key === "earn" ? <span className={styles.badge}>50% APY</span> : null}
+              {key === "earn" ? (
+                <span className={styles.badge} dir="ltr">
+                  50% APY
+                </span>
+              ) : null}
             </button>
           ))}
         </div>
