@@ -109,7 +109,10 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   await closeSheet(page);
 
   // the earn tab's badge reads "50% APY"
-  await expectLeftToRight(page.getByTestId("screen-wallets").getByText("50% APY", { exact: true }), /50% APY/);
+  await expectLeftToRight(
+    page.getByTestId("screen-wallets").getByText("50% APY", { exact: true }),
+    /50% APY/,
+  );
 
   // bots: the suggested range reads "±8%"
   await nav(page).first().click();
