@@ -1,19 +1,21 @@
 import { Bell, Bot, LayoutGrid, Search } from "lucide-react";
-import { useMemo } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { Avatar } from "../../widgets/Avatar.tsx";
 import styles from "./HomeScreen.module.css";
 import { spotlightPair } from "./home-markets.ts";
 
-/** The spotlight pair's id, or null; reads the market list, so only its readers redraw on a tick. */
-export function useSpotlight(): { id: string; base: string } | null {
-  const { markets } = useExchange();
-  const pair = useMemo(() => spotlightPair(markets), [markets]);
-  const id = pair?.id ?? null;
-  const base = pair?.base ?? "";
-  return useMemo(() => (id === null ? null : { id, base }), [id, base]);
+type Spotlight = { id: string; base: string } | null;
+
+const sameSpotlight = (a: Spotlight, b: Spotlight) => a?.id === b?.id && a?.base === b?.base;
+
+/** The spotlight pair's id, or null; its readers redraw when the spotlight changes, not on every tick. */
+export function useSpotlight(): Spotlight {
+  return useExchangeSelector((s) => {
+    const pair = spotlightPair(s.markets);
+    return pair ? { id: pair.id, base: pair.base } : null;
+  }, sameSpotlight);
 }
 
 function SearchPill() {
