@@ -1,7 +1,7 @@
 import { Bell, Trash2 } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { formatFixed } from "../../core/format/format.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -12,6 +12,9 @@ import styles from "./AlertsSheet.module.css";
 import { alertPairOptions, conditionKey, DEFAULT_ALERT_PAIR, parseTargetPrice } from "./alert-form.ts";
 
 type Tab = "alerts" | "notifs";
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
 type Condition = "above" | "below";
 
 /** Price alerts and the inbox. Always mounted, so its form survives closing and reopening. */
@@ -21,6 +24,8 @@ export function AlertsSheet() {
   const [pair, setPair] = useState(() => s.selectedPairId || DEFAULT_ALERT_PAIR);
   const [condition, setCondition] = useState<Condition>("above");
   const [target, setTarget] = useState("");
+  // Only the pair ids: a price tick must not redraw the sheet and its form.
+  const pairOptions = useExchangeSelector((state) => alertPairOptions(state.markets), sameList);
 
   if (!s.alertsModalOpen) return null;
   const { t, lang, alerts, notifications } = s;
@@ -66,7 +71,7 @@ export function AlertsSheet() {
             <div className={styles.formRow}>
               <Select
                 value={pair}
-                options={alertPairOptions(s.markets)}
+                options={pairOptions}
                 onChange={setPair}
                 title="Select Trading Pair"
                 searchable
