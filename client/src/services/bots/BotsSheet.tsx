@@ -3,7 +3,7 @@ import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useStat
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
@@ -210,10 +210,9 @@ interface BodyProps {
   onSignIn(): void;
 }
 
-/** Drawn only while open: it reads the live markets, so ticks redraw it and nothing else. */
+/** Drawn only while open: it follows the chosen pair's price, so only that pair's ticks redraw it. */
 function BotsBody({ lang, isAuthenticated, state, patch, onCreate, onStop, onSignIn }: BodyProps) {
-  const { markets } = useExchange();
-  const price = markets.find((m) => m.id === state.pair)?.price ?? 0;
+  const price = useExchangeSelector((s) => s.markets.find((m) => m.id === state.pair)?.price ?? 0);
   const { wantRange } = state;
 
   useEffect(() => {
