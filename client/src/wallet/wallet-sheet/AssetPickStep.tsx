@@ -1,20 +1,23 @@
 import { Search, Trash2 } from "lucide-react";
-import { useMemo } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { trendingAssets } from "./networks.ts";
-import { filterAssets, groupAssets, pickableAssets } from "./pick-list.ts";
+import { filterAssets, groupAssets, type PickableAsset, pickableAssets } from "./pick-list.ts";
 import { SheetHeader } from "./SheetHeader.tsx";
 import { pickAsset } from "./sheet-state.ts";
 import styles from "./WalletSheet.module.css";
 import type { StepProps } from "./WalletSheet.tsx";
 
+const sameAssets = (a: readonly PickableAsset[], b: readonly PickableAsset[]) =>
+  a.length === b.length && a.every((asset, i) => asset.symbol === b[i].symbol && asset.name === b[i].name);
+
 export function AssetPickStep({ mode, state, update }: StepProps & { mode: "deposit" | "withdraw" }) {
-  const { lang, markets, wallets, setWalletModalMode } = useExchange();
-  const assets = useMemo(() => pickableAssets(markets), [markets]);
+  const { lang, wallets, setWalletModalMode } = useExchange();
+  // Names only: a price tick leaves the list, and so the sheet, as it is.
+  const assets = useExchangeSelector((s) => pickableAssets(s.markets), sameAssets);
   const filtered = filterAssets(assets, state.search);
   const groups = groupAssets(filtered);
   const searching = state.search !== "";

@@ -1,8 +1,8 @@
 import { ArrowDown, ArrowUpDown } from "lucide-react";
-import { type FormEvent, useEffect, useMemo, useRef } from "react";
+import { type FormEvent, useEffect, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { WalletAccount } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -14,8 +14,11 @@ import styles from "./WalletSheet.module.css";
 import type { StepProps } from "./WalletSheet.tsx";
 import { availableOf, checkTransfer, otherAccount, transferOptions } from "./wallet-forms.ts";
 
+const sameSymbols = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((symbol, i) => symbol === b[i]);
+
 export function TransferStep({ state, update }: StepProps) {
-  const { lang, t, wallets, markets, transfer, setWalletModalMode } = useExchange();
+  const { lang, t, wallets, transfer, setWalletModalMode } = useExchange();
   const busy = useRef(false);
   const mounted = useRef(false);
   useEffect(() => {
@@ -28,7 +31,8 @@ export function TransferStep({ state, update }: StepProps) {
   const to = otherAccount(from);
   const available = availableOf(wallets, asset);
   const sourceAvailable = from === "spot" ? available.spot : available.futures;
-  const options = useMemo(() => transferOptions(markets), [markets]);
+  // Symbols only: a price tick leaves the form as it is.
+  const options = useExchangeSelector((s) => transferOptions(s.markets), sameSymbols);
   const accountName = (account: WalletAccount) =>
     account === "spot" ? tx(lang, "اسپات", "Spot") : tx(lang, "فیوچرز", "Futures");
 
