@@ -10,11 +10,11 @@ import {
   RefreshCw,
   Wallet,
 } from "lucide-react";
-import { useId, useMemo, useState } from "react";
+import { useId, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { WalletModalMode } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import styles from "./AssetsScreen.module.css";
@@ -26,6 +26,21 @@ import {
   latestTransaction,
   masked,
 } from "./asset-list.ts";
+
+type Totals = ReturnType<typeof accountTotals>;
+
+const sameTotals = (a: Totals, b: Totals) =>
+  a.spot === b.spot && a.futures === b.futures && a.earn === b.earn;
+
+const sameRows = (a: readonly AssetRow[], b: readonly AssetRow[]) =>
+  a.length === b.length &&
+  a.every(
+    (row, i) =>
+      row.asset === b[i].asset &&
+      row.name === b[i].name &&
+      row.amount === b[i].amount &&
+      row.usdtValue === b[i].usdtValue,
+  );
 
 const VIEWS: { view: AssetsView; fa: string; en: string }[] = [
   { view: "overview", fa: "نمای کلی", en: "Overview" },
@@ -115,12 +130,9 @@ interface SignedInProps {
 }
 
 function SignedIn({ view, onView, hideZero, onHideZero }: SignedInProps) {
-  const { lang, wallets, markets, earnPositions, transactions, hideBalances, setEarnModalOpen } =
-    useExchange();
-  const totals = useMemo(
-    () => accountTotals(wallets, markets, earnPositions),
-    [wallets, markets, earnPositions],
-  );
+  const { lang, transactions, hideBalances, setEarnModalOpen } = useExchange();
+  // The totals, not the market list: a tick that leaves them as they are redraws nothing here.
+  const totals = useExchangeSelector((s) => accountTotals(s.wallets, s.markets, s.earnPositions), sameTotals);
   const latest = latestTransaction(transactions);
   const hide = (text: string) => masked(hideBalances, text);
   const openEarn = () => setEarnModalOpen(true);
@@ -316,8 +328,8 @@ interface AssetListProps {
 }
 
 function AssetList({ view, hideZero, onHideZero }: AssetListProps) {
-  const { lang, wallets, markets, hideBalances, openPairInTrade } = useExchange();
-  const rows = useMemo(() => assetRows(wallets, markets, view, hideZero), [wallets, markets, view, hideZero]);
+  const { lang, hideBalances, openPairInTrade } = useExchange();
+  const rows = useExchangeSelector((s) => assetRows(s.wallets, s.markets, view, hideZero), sameRows);
   const open = (row: AssetRow) => {
     if (row.asset === "USDT") return;
     openPairInTrade(`${row.asset}/USDT`, view === "futures" ? "futures" : "spot");
