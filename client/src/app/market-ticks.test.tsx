@@ -2,6 +2,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { Profiler, type ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AlertsSheet } from "../account/alerts/AlertsSheet.tsx";
+import type { ApiRequest } from "../core/api/request.ts";
 import { translate } from "../core/i18n/translate.ts";
 import { alice, btc, eth, sol } from "../core/store/test-fixtures.ts";
 import { renderWithStore } from "../core/store/test-store.tsx";
@@ -29,7 +30,7 @@ const MARKETS: Market[] = [btc, eth, sol];
 const tick = (markets: readonly Market[], keep: readonly string[] = []) =>
   markets.map((m) => (keep.includes(m.id) ? m : { ...m, price: m.price * 1.01 }));
 
-const noBots = async () => ({ bots: [] });
+const noBots: ApiRequest = async <T,>() => ({ bots: [] }) as T;
 
 function renderCounted(ui: ReactElement, state: Partial<ExchangeState>) {
   const commits = { count: 0 };
