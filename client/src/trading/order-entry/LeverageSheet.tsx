@@ -1,5 +1,5 @@
 import { Minus, Plus, X } from "lucide-react";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -24,7 +24,7 @@ interface LeverageSheetProps {
   onClose(): void;
 }
 
-export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose }: LeverageSheetProps) {
+function LeverageSheetView({ pairId, max, value, onChange, onConfirm, onClose }: LeverageSheetProps) {
   const { lang, t } = useExchange();
   // The field may hold text that is not (yet) a leverage; it follows the value when that changes,
   // except that a field just emptied stays empty, so the next digits typed start a new number.
@@ -125,3 +125,6 @@ export function LeverageSheet({ pairId, max, value, onChange, onConfirm, onClose
     </div>
   );
 }
+
+/** Memoised: it sits inside the trade screen, which redraws on every tick of its pair. */
+export const LeverageSheet = memo(LeverageSheetView);

@@ -1,4 +1,5 @@
 import { X } from "lucide-react";
+import { memo } from "react";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -16,7 +17,7 @@ interface CalculatorDialogProps {
 }
 
 /** Margin, PnL and liquidation of a trade the user is considering; only its close button closes it. */
-export function CalculatorDialog({
+function CalculatorDialogView({
   input,
   onInput,
   base,
@@ -92,3 +93,6 @@ export function CalculatorDialog({
     </div>
   );
 }
+
+/** Memoised: it sits inside the trade screen, which redraws on every tick of its pair. */
+export const CalculatorDialog = memo(CalculatorDialogView);

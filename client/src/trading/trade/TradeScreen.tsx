@@ -94,6 +94,13 @@ export function TradeScreen() {
     [],
   );
   const onFuturesPlaced = useCallback(() => setLowerTab("positions"), []);
+  // Stable, so the open sheets skip the screen's redraws on price ticks.
+  const closeLeverageSheet = useCallback(() => setLeverageSheetOpen(false), []);
+  const confirmLeverage = useCallback((leverage: number) => {
+    setFormState((current) => ({ ...current, leverage }));
+    setLeverageSheetOpen(false);
+  }, []);
+  const closeCalculator = useCallback(() => setCalculatorOpen(false), []);
 
   const voucher = futures ? activeVoucher(store.bonusOverview, Date.now()) : null;
   const headerLeverage = form.bonusOn && voucher ? voucher.maxLeverage : form.leverage;
@@ -281,11 +288,8 @@ export function TradeScreen() {
           max={maxLeverage}
           value={sheetLeverage}
           onChange={setSheetLeverage}
-          onConfirm={(leverage) => {
-            setFormState((current) => ({ ...current, leverage }));
-            setLeverageSheetOpen(false);
-          }}
-          onClose={() => setLeverageSheetOpen(false)}
+          onConfirm={confirmLeverage}
+          onClose={closeLeverageSheet}
         />
       )}
 
@@ -296,7 +300,7 @@ export function TradeScreen() {
           base={pair.base}
           priceDecimals={pair.priceDecimals}
           maxLeverage={maxLeverage}
-          onClose={() => setCalculatorOpen(false)}
+          onClose={closeCalculator}
         />
       )}
     </section>
