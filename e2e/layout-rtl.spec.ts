@@ -29,16 +29,18 @@ async function drawnLeftToRight(scope: Locator, figure: RegExp): Promise<{ text:
         for (let i = 0; i < node.data.length; i++) chars.push([node, i]);
         all += node.data;
       }
-      const left = ([node, i]: [Text, number]) => {
+      const box = ([node, i]: [Text, number]) => {
         const range = document.createRange();
         range.setStart(node, i);
         range.setEnd(node, i + 1);
-        return range.getBoundingClientRect().left;
+        return range.getBoundingClientRect();
       };
       for (const m of all.matchAll(pattern)) {
-        const first = chars[m.index ?? 0];
-        const last = chars[(m.index ?? 0) + m[0].length - 1];
-        out.push({ text: m[0], ltr: left(first) < left(last) });
+        const first = box(chars[m.index ?? 0]);
+        const last = box(chars[(m.index ?? 0) + m[0].length - 1]);
+        // a figure broken over two lines says nothing about its order
+        if (Math.abs(first.top - last.top) > 4) continue;
+        out.push({ text: m[0], ltr: first.left < last.left });
       }
     }
     return out;
@@ -128,6 +130,11 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   // coach: the bitcoin change inside the Persian brief keeps its sign in front
   await page.getByRole("button", { name: "مربی هوشمند" }).click();
   await expectLeftToRight(page.getByRole("dialog").getByText(/^بیت‌کوین در 24 ساعت/), /[+-][\d.]+%/);
+  // and each of the biggest movers keeps its change next to its own pair
+  await expectLeftToRight(
+    page.getByRole("dialog").getByText(/^بیت‌کوین در 24 ساعت/),
+    /[A-Z0-9]+\/USDT [+-][\d.]+%/,
+  );
   await closeSheet(page);
 
   expect(errors).toEqual([]);

@@ -13,7 +13,9 @@ describe("withLtrFigures", () => {
   it.each([
     ["بیت‌کوین در 24 ساعت -0.90%: بازار خنثی", ["-0.90%"]],
     ["سود و زیان +$12.50 تتر، نرخ برد 40%", ["+$12.50"]],
-    ["BTC/USDT +3.2%، ETH/USDT -1.5%", ["+3.2%", "-1.5%"]],
+    ["-2.5% امروز", ["-2.5%"]],
+    // after a pair the figure already reads with it; isolating it would part the two
+    ["بیشترین تغییر: DEGEN/USDT +33.9%, NEIRO/USDT +22.6%.", []],
     ["تعداد گرید (2-100) بدون stop-loss", []],
     ["امتیاز ریسک: 40/100", []],
   ])("%s", (text, expected) => {
