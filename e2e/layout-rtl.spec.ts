@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -76,6 +77,16 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   test.setTimeout(90_000);
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Sara");
+  await transferUsdt(request, exchange.url, user, 1000);
+  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.01,
+    leverage: 20,
+    marginMode: "isolated",
+    takeProfit: null,
+    stopLoss: null,
+  });
   await page.goto(exchange.url);
   await page.evaluate(() => localStorage.setItem("zent.lang", "fa"));
   await page.reload();
@@ -125,6 +136,8 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   // prediction: the stakes read "50 XP"
   await quick(page, "پیش‌بینی").click();
   await expectLeftToRight(page.getByRole("dialog").getByRole("button", { name: /^\d+ XP$/ }), /\d+ XP/);
+  // and so does the balance above them
+  await expectLeftToRight(page.getByTestId("xp-balance"), /\d+ XP/);
   await closeSheet(page);
 
   // coach: the bitcoin change inside the Persian brief keeps its sign in front
@@ -136,6 +149,12 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
     /[A-Z0-9]+\/USDT [+-][\d.]+%/,
   );
   await closeSheet(page);
+
+  // the orders screen: the position's "Liq." label keeps its full stop at its end
+  await nav(page).nth(3).click();
+  await page.getByTestId("lower-area").getByRole("button", { name: "سفارش‌ها", exact: true }).click();
+  await page.getByRole("tab", { name: /^پوزیشن‌ها/ }).click();
+  await expectLeftToRight(page.getByText("Liq.", { exact: true }), /Liq\./);
 
   expect(errors).toEqual([]);
 });

@@ -107,7 +107,10 @@ export function PredictionSheet() {
       testId="prediction-sheet"
     >
       <p className={`${parts.subtitle} ${styles.balance}`} data-testid="xp-balance">
-        {tx(lang, "موجودی XP شما:", "Your XP Balance:")} <strong>{xpBalance(prediction, xp)}</strong> XP
+        {tx(lang, "موجودی XP شما:", "Your XP Balance:")}{" "}
+        <span dir="ltr">
+          <strong>{xpBalance(prediction, xp)}</strong> XP
+        </span>
       </p>
 
       <PillTabs

@@ -133,7 +133,10 @@ function Figure({
 }) {
   return (
     <div>
-      <dt>{label}</dt>
+      <dt>
+        {/* a Latin label such as "Liq." keeps its full stop at its end in right-to-left layout */}
+        <bdi>{label}</bdi>
+      </dt>
       <dd className={className}>
         <span dir="ltr">{children}</span>
       </dd>
