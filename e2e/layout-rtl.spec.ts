@@ -87,6 +87,7 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
     takeProfit: null,
     stopLoss: null,
   });
+  await apiAs(request, exchange.url, user, "POST", "/earn/subscribe", { asset: "USDT", amount: 100 });
   await page.goto(exchange.url);
   await page.evaluate(() => localStorage.setItem("zent.lang", "fa"));
   await page.reload();
@@ -126,6 +127,18 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
     page.getByTestId("screen-wallets").getByText("50% APY", { exact: true }),
     /50% APY/,
   );
+
+  // earn: a holding reads "100 USDT" and its yield keeps its plus in front
+  await nav(page).first().click();
+  await quick(page, "Earn").click();
+  await page
+    .getByRole("dialog")
+    .getByText(/^سرمایه‌گذاری‌های من/)
+    .click();
+  const holding = page.getByTestId("earn-position");
+  await expectLeftToRight(holding, /\d[\d,.]* USDT/);
+  await expectLeftToRight(holding, /\+[\d.]+/);
+  await closeSheet(page);
 
   // bots: the suggested range reads "±8%"
   await nav(page).first().click();

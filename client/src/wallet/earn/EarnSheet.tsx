@@ -154,10 +154,14 @@ function EarnPanel(props: EarnPanelProps) {
                     <CoinIcon symbol={position.asset} size={30} />
                     <div className={parts.grow}>
                       <div className={styles.strong}>
-                        {formatUpTo(position.principal, 6)} {position.asset}
+                        <span dir="ltr">
+                          {formatUpTo(position.principal, 6)} {position.asset}
+                        </span>
                       </div>
                       <div className={styles.green}>
-                        +{formatUpTo(position.accruedYield, 8)} · {position.aprPct}% APR
+                        <span dir="ltr">
+                          +{formatUpTo(position.accruedYield, 8)} · {position.aprPct}% APR
+                        </span>
                       </div>
                     </div>
                     <button
