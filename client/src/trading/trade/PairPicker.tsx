@@ -1,9 +1,10 @@
 import { X } from "lucide-react";
-import { useMemo } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import type { Market } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import parts from "../../widgets/dialog-parts.module.css";
 import { signedPercent } from "../number-text.ts";
@@ -21,6 +22,13 @@ interface PairPickerProps {
 export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerProps) {
   const { lang, t, markets, setSelectedPairId } = useExchange();
   const rows = useMemo(() => filterPairs(markets, search), [markets, search]);
+  const latest = useRef({ setSelectedPairId, onPicked });
+  latest.current = { setSelectedPairId, onPicked };
+  const onPick = useCallback((pairId: string) => {
+    tapSound();
+    latest.current.setSelectedPairId(pairId);
+    latest.current.onPicked();
+  }, []);
   const title = tx(lang, "انتخاب جفت", "Select Pair");
   return (
     <div className={parts.sheetBackdrop} onClick={onClose}>
@@ -46,31 +54,45 @@ export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerPr
         />
         <div className={styles.list}>
           {rows.map((market) => (
-            <button
-              key={market.id}
-              className={styles.row}
-              data-testid="pair-option"
-              onClick={() => {
-                tapSound();
-                setSelectedPairId(market.id);
-                onPicked();
-              }}
-            >
-              <CoinIcon symbol={market.base} size={26} />
-              <span className={styles.names}>
-                <span className={styles.id}>{market.id}</span>
-                <span className={styles.name}>{market.name}</span>
-              </span>
-              <span className={styles.figures}>
-                <span>{formatFixed(market.price, market.decimals)}</span>
-                <span className={market.change24h >= 0 ? styles.up : styles.down} dir="ltr">
-                  {signedPercent(market.change24h)}
-                </span>
-              </span>
-            </button>
+            <PairRow key={market.id} market={market} onPick={onPick} />
           ))}
         </div>
       </div>
     </div>
   );
 }
+
+interface PairRowProps {
+  market: Market;
+  onPick(pairId: string): void;
+}
+
+// A tick replaces every record of the list; only the rows whose figures moved redraw.
+const PairRow = memo(
+  function PairRow({ market, onPick }: PairRowProps) {
+    return (
+      <button className={styles.row} data-testid="pair-option" onClick={() => onPick(market.id)}>
+        <CoinIcon symbol={market.base} size={26} />
+        <span className={styles.names}>
+          <span className={styles.id}>{market.id}</span>
+          <span className={styles.name}>{market.name}</span>
+        </span>
+        <span className={styles.figures}>
+          <span>{formatFixed(market.price, market.decimals)}</span>
+          <span className={market.change24h >= 0 ? styles.up : styles.down} dir="ltr">
+            {signedPercent(market.change24h)}
+          </span>
+        </span>
+      </button>
+    );
+  },
+  (a, b) =>
+    a.onPick === b.onPick &&
+    (a.market === b.market ||
+      (a.market.id === b.market.id &&
+        a.market.base === b.market.base &&
+        a.market.name === b.market.name &&
+        a.market.price === b.market.price &&
+        a.market.decimals === b.market.decimals &&
+        a.market.change24h === b.market.change24h)),
+);

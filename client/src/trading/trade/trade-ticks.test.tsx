@@ -6,7 +6,17 @@ import { renderWithStore } from "../../core/store/test-store.tsx";
 import type { ExchangeState, Market } from "../../core/store/types.ts";
 
 // What each sheet works out while it draws, counted: one call per redraw of that sheet.
-const drawn = vi.hoisted(() => ({ leverage: 0, calculator: 0 }));
+const drawn = vi.hoisted(() => ({ leverage: 0, calculator: 0, prices: 0 }));
+vi.mock("../../core/format/format.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../core/format/format.ts")>();
+  return {
+    ...original,
+    formatFixed: (...args: Parameters<typeof original.formatFixed>) => {
+      drawn.prices += 1;
+      return original.formatFixed(...args);
+    },
+  };
+});
 vi.mock("../order-entry/leverage.ts", async (importOriginal) => {
   const original = await importOriginal<typeof import("../order-entry/leverage.ts")>();
   return {
@@ -29,6 +39,7 @@ vi.mock("../positions/calculator.ts", async (importOriginal) => {
 });
 
 const { TradeScreen } = await import("./TradeScreen.tsx");
+const { PairPicker } = await import("./PairPicker.tsx");
 
 afterEach(cleanup);
 
@@ -73,5 +84,26 @@ describe("sheets open over the futures screen while its pair ticks", () => {
     // The screen itself did follow the ticks.
     expect(store.getState().selectedPair?.price).toBe(50_003);
     expect(drawn[counter]).toBe(0);
+  });
+});
+
+describe("the pair picker over a ticking list", () => {
+  it("redraws only the rows whose figures moved, and still picks a pair", async () => {
+    const eth: Market = { ...btc, id: "ETH/USDT", base: "ETH", name: "Ethereum", price: 3_000 };
+    const sol: Market = { ...btc, id: "SOL/USDT", base: "SOL", name: "Solana", price: 150 };
+    const onPicked = vi.fn();
+    const { store } = renderWithStore(
+      <PairPicker search="" onSearch={() => {}} onClose={() => {}} onPicked={onPicked} />,
+      { state: { t: (key, values) => translate("en", key, values), markets: [btc, eth, sol] } },
+    );
+    drawn.prices = 0;
+    // A new list of new records, as the feed sends; only SOL's price moved.
+    await act(async () => store.setState({ markets: [{ ...btc }, { ...eth }, { ...sol, price: 151 }] }));
+    expect(drawn.prices).toBe(1);
+    expect(screen.getByText("151.00")).toBeTruthy();
+
+    fireEvent.click(screen.getByText("ETH/USDT"));
+    expect(store.getState().selectedPairId).toBe("ETH/USDT");
+    expect(onPicked).toHaveBeenCalledTimes(1);
   });
 });
