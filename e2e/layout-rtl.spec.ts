@@ -88,6 +88,12 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
     stopLoss: null,
   });
   await apiAs(request, exchange.url, user, "POST", "/earn/subscribe", { asset: "USDT", amount: 100 });
+  // fires at once: its notice is in English whatever the language
+  await apiAs(request, exchange.url, user, "POST", "/alerts", {
+    pairId: "BTC/USDT",
+    condition: "above",
+    targetPrice: 1,
+  });
   await page.goto(exchange.url);
   await page.evaluate(() => localStorage.setItem("zent.lang", "fa"));
   await page.reload();
@@ -168,6 +174,32 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   await page.getByTestId("lower-area").getByRole("button", { name: "سفارش‌ها", exact: true }).click();
   await page.getByRole("tab", { name: /^پوزیشن‌ها/ }).click();
   await expectLeftToRight(page.getByText("Liq.", { exact: true }), /Liq\./);
+
+  // the inbox: the back end's English notice keeps its full stop at its end
+  await nav(page).nth(4).click();
+  await expect
+    .poll(async () => {
+      await page.getByTestId("screen-wallets").getByRole("button", { name: "بازخوانی" }).click();
+      await nav(page).first().click();
+      await page.getByRole("button", { name: "اعلان‌ها" }).click();
+      await page
+        .getByRole("dialog")
+        .getByText(/^اعلان‌ها/)
+        .click();
+      const count = await page.getByTestId("notification").count();
+      await closeSheet(page);
+      await nav(page).nth(4).click();
+      return count;
+    })
+    .toBeGreaterThan(0);
+  await nav(page).first().click();
+  await page.getByRole("button", { name: "اعلان‌ها" }).click();
+  await page
+    .getByRole("dialog")
+    .getByText(/^اعلان‌ها/)
+    .click();
+  await expectLeftToRight(page.getByTestId("notification"), /price [\d.]+\./);
+  await closeSheet(page);
 
   expect(errors).toEqual([]);
 });

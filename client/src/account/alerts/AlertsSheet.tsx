@@ -156,8 +156,13 @@ export function AlertsSheet() {
                   data-testid="notification"
                   data-read={n.read ? "true" : "false"}
                 >
-                  <b>{n.title}</b>
-                  <span className={styles.body}>{n.body}</span>
+                  {/* the back end writes these in its own language: each keeps its own direction */}
+                  <b>
+                    <bdi>{n.title}</bdi>
+                  </b>
+                  <span className={styles.body}>
+                    <bdi>{n.body}</bdi>
+                  </span>
                 </li>
               ))}
             </ul>
