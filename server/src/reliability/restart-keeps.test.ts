@@ -341,6 +341,54 @@ function testClock() {
   };
 }
 
+/**
+ * What waits for the price to move: a resting BTC buy just under the price, a SOL stop buy just
+ * over it, and an ETH long with a take-profit just over its entry.
+ */
+async function placeWaiting(api: Api, token: string, btc: number, sol: number) {
+  const place = (body: Json) => ok(api, "POST", "/orders/spot", body, token);
+  const limit = await place({
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    price: btc * 0.995,
+    timeInForce: "GTC",
+    quantity: 0.001,
+  });
+  const stop = await place({
+    pairId: "SOL/USDT",
+    side: "buy",
+    type: "StopLimit",
+    stopPrice: sol * 1.005,
+    price: sol * 1.1,
+    quantity: 0.1,
+  });
+  await ok(
+    api,
+    "POST",
+    "/orders/futures",
+    {
+      pairId: "ETH/USDT",
+      side: "buy",
+      quantity: 0.1,
+      leverage: 2,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    },
+    token,
+  );
+  const position = (await ok(api, "GET", "/orders", undefined, token)).positions[0];
+  await ok(
+    api,
+    "PATCH",
+    `/orders/futures/${position.id}/tpsl`,
+    { takeProfit: position.entryPrice * 1.005, stopLoss: position.entryPrice * 0.5 },
+    token,
+  );
+  return { limitId: limit.order.id as string, stopId: stop.order.id as string };
+}
+
 describe("what waits for a price or a time, after an orderly restart", () => {
   const dirs: string[] = [];
   const running = new Set<RunningServer>();
@@ -372,57 +420,7 @@ describe("what waits for a price or a time, after an orderly restart", () => {
     const last = (pairId: string) => s.exchange.market.lastPrice(pairId);
     const btc = last("BTC/USDT");
     const sol = last("SOL/USDT");
-    const limit = await ok(
-      api,
-      "POST",
-      "/orders/spot",
-      {
-        pairId: "BTC/USDT",
-        side: "buy",
-        type: "Limit",
-        price: btc * 0.995,
-        timeInForce: "GTC",
-        quantity: 0.001,
-      },
-      u.token,
-    );
-    const stop = await ok(
-      api,
-      "POST",
-      "/orders/spot",
-      {
-        pairId: "SOL/USDT",
-        side: "buy",
-        type: "StopLimit",
-        stopPrice: sol * 1.005,
-        price: sol * 1.1,
-        quantity: 0.1,
-      },
-      u.token,
-    );
-    await ok(
-      api,
-      "POST",
-      "/orders/futures",
-      {
-        pairId: "ETH/USDT",
-        side: "buy",
-        quantity: 0.1,
-        leverage: 2,
-        marginMode: "isolated",
-        takeProfit: null,
-        stopLoss: null,
-      },
-      u.token,
-    );
-    const position = (await ok(api, "GET", "/orders", undefined, u.token)).positions[0];
-    await ok(
-      api,
-      "PATCH",
-      `/orders/futures/${position.id}/tpsl`,
-      { takeProfit: position.entryPrice * 1.005, stopLoss: position.entryPrice * 0.5 },
-      u.token,
-    );
+    const { limitId, stopId } = await placeWaiting(api, u.token, btc, sol);
     await ok(
       api,
       "POST",
@@ -456,9 +454,9 @@ describe("what waits for a price or a time, after an orderly restart", () => {
     for (let i = 0; i < 20; i++) s.exchange.marketRuntime.step();
     const orders = await ok(api, "GET", "/orders", undefined, u.token);
     const byId = new Map((orders.orders as Json[]).map((o) => [o.id, o]));
-    expect(byId.get(limit.order.id)?.status).toBe("filled");
-    expect(byId.get(stop.order.id)?.triggered).toBe(true);
-    expect(byId.get(stop.order.id)?.status).toBe("filled");
+    expect(byId.get(limitId)?.status).toBe("filled");
+    expect(byId.get(stopId)?.triggered).toBe(true);
+    expect(byId.get(stopId)?.status).toBe("filled");
     expect(orders.positions).toHaveLength(0);
     const notes = (await ok(api, "GET", "/notifications", undefined, u.token)).notifications as Json[];
     expect(notes.map((n) => n.title)).toEqual(
@@ -684,23 +682,6 @@ describe("what waits for a price, after SIGKILL", () => {
       return (markets.markets ?? markets).find((m: Json) => m.id === pairId).price as number;
     };
     const [btc, sol] = [await priceOf("BTC/USDT"), await priceOf("SOL/USDT")];
-    const place = (body: Json) => ok(api, "POST", "/orders/spot", body, u.token);
-    const limit = await place({
-      pairId: "BTC/USDT",
-      side: "buy",
-      type: "Limit",
-      price: btc * 0.995,
-      timeInForce: "GTC",
-      quantity: 0.001,
-    });
-    const stop = await place({
-      pairId: "SOL/USDT",
-      side: "buy",
-      type: "StopLimit",
-      stopPrice: sol * 1.005,
-      price: sol * 1.1,
-      quantity: 0.1,
-    });
     await ok(
       api,
       "POST",
@@ -708,29 +689,7 @@ describe("what waits for a price, after SIGKILL", () => {
       { pairId: "SOL/USDT", condition: "above", targetPrice: sol * 1.01 },
       u.token,
     );
-    await ok(
-      api,
-      "POST",
-      "/orders/futures",
-      {
-        pairId: "ETH/USDT",
-        side: "buy",
-        quantity: 0.1,
-        leverage: 2,
-        marginMode: "isolated",
-        takeProfit: null,
-        stopLoss: null,
-      },
-      u.token,
-    );
-    const position = (await ok(api, "GET", "/orders", undefined, u.token)).positions[0];
-    await ok(
-      api,
-      "PATCH",
-      `/orders/futures/${position.id}/tpsl`,
-      { takeProfit: position.entryPrice * 1.005, stopLoss: position.entryPrice * 0.5 },
-      u.token,
-    );
+    const { limitId, stopId } = await placeWaiting(api, u.token, btc, sol);
 
     await proc.stop("SIGKILL");
     await proc.restart();
@@ -752,8 +711,8 @@ describe("what waits for a price, after SIGKILL", () => {
       const notes = (await ok(api, "GET", "/notifications", undefined, u.token)).notifications as Json[];
       const status = (id: string) => (orders.orders as Json[]).find((o) => o.id === id)?.status;
       return {
-        limit: status(limit.order.id),
-        stop: status(stop.order.id),
+        limit: status(limitId),
+        stop: status(stopId),
         positions: (orders.positions as Json[]).length,
         alerted: notes.filter((n) => n.title === "SOL/USDT price alert").length,
       };
