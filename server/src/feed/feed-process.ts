@@ -12,10 +12,17 @@ import type { FromFeedProcess, ToFeedProcess } from "./relay.ts";
 
 let hub: FeedHub | undefined;
 let mirror: FeedMirror | undefined;
-// The hub times its sockets by when messages leave this process: a socket joins between two
-// updates, and an update may wait behind another, so the main process's cycle time would let a
-// tick follow a snapshot (or the previous tick) sooner than the client accepts.
-const now = () => performance.now();
+// The hub's clock: the main process's time at its last cycle, plus what has passed here since that
+// cycle's update arrived. Cycles then stand as far apart as the main process ran them (so a late
+// update does not make the next tick look early), and a socket that joins between two updates is
+// timed from its arrival, not from the cycle before it.
+let mainNow = 0;
+let arrivedAt = 0;
+const setMainNow = (t: number) => {
+  mainNow = t;
+  arrivedAt = performance.now();
+};
+const now = () => mainNow + (performance.now() - arrivedAt);
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -27,6 +34,7 @@ const wss = new WebSocketServer({
 process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
   switch (msg.kind) {
     case "init": {
+      setMainNow(msg.now);
       mirror = new FeedMirror(msg.state);
       const { pingMs, ...settings } = msg.hub;
       const h = new FeedHub(mirror, { ...settings, now });
@@ -36,6 +44,7 @@ process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
     }
     case "update":
       if (!hub || !mirror) return;
+      setMainNow(msg.update.now);
       mirror.apply(msg.update, hub);
       hub.cycle();
       return;

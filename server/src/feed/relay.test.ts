@@ -35,6 +35,7 @@ const settings = {
   snapshotIntervalMs: 5000,
   maxBufferedBytes: 1 << 20,
   pingMs: 30_000,
+  now: () => Date.now(),
 };
 
 describe("feed relay", () => {
