@@ -24,6 +24,12 @@ async function ok<T>(method: string, path: string, body: unknown, token: string)
   return res.body;
 }
 
+/** The master traders anyone may copy. */
+const traderIds = async (token: string) =>
+  (await ok<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders", undefined, token)).traders.map(
+    (t) => t.id,
+  );
+
 /** The ledger owners that hold a user's money: the user, its bots and its copies. */
 function ownersOf(userId: string): string[] {
   const db = server.exchange.db;
@@ -292,14 +298,12 @@ const BURSTS: Burst[] = [
   {
     name: "copies of different traders with 4,000 USDT each",
     n: 6,
-    prepare: async (a) =>
-      (await ok<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders", undefined, a.token))
-        .traders,
+    prepare: (a) => traderIds(a.token),
     request: (_a, i, traders) => [
       "POST",
       "/api/copy-trading/follow",
       {
-        traderId: (traders as { id: string }[])[i % (traders as unknown[]).length].id,
+        traderId: (traders as string[])[i % (traders as string[]).length],
         amountUsdt: 4000,
         maxLeverage: 3,
         stopLossPct: 50,
@@ -312,13 +316,11 @@ const BURSTS: Burst[] = [
   {
     name: "copies of one trader started ten times",
     n: 10,
-    prepare: async (a) =>
-      (await ok<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders", undefined, a.token))
-        .traders,
+    prepare: (a) => traderIds(a.token),
     request: (_a, _i, traders) => [
       "POST",
       "/api/copy-trading/follow",
-      { traderId: (traders as { id: string }[])[2].id, amountUsdt: 100, maxLeverage: 3, stopLossPct: 50 },
+      { traderId: (traders as string[])[2], amountUsdt: 100, maxLeverage: 3, stopLossPct: 50 },
     ],
     most: 1,
     least: 1,
@@ -778,20 +780,15 @@ const MIXES: Mix[] = [
   {
     name: "stopping a copy while a new one is started with the same money",
     prepare: async (a) => {
-      const { traders } = await ok<{ traders: { id: string }[] }>(
-        "GET",
-        "/api/copy-trading/traders",
-        undefined,
-        a.token,
-      );
-      const body = { traderId: traders[0].id, amountUsdt: 9000, maxLeverage: 3, stopLossPct: 50 };
+      const traders = await traderIds(a.token);
+      const body = { traderId: traders[0], amountUsdt: 9000, maxLeverage: 3, stopLossPct: 50 };
       const { allocation } = await ok<{ allocation: { id: string } }>(
         "POST",
         "/api/copy-trading/follow",
         body,
         a.token,
       );
-      return { allocation: allocation.id, other: traders[1].id, same: traders[0].id };
+      return { allocation: allocation.id, other: traders[1], same: traders[0] };
     },
     calls: [
       (_a, ids) => ["POST", `/api/copy-trading/unfollow/${ids.allocation}`],
@@ -880,12 +877,7 @@ describe("many users repeating every money action while the background jobs run 
     server = fast;
     try {
       const users = await Promise.all(Array.from({ length: 4 }, () => registerUser(fast)));
-      const { traders } = await ok<{ traders: { id: string }[] }>(
-        "GET",
-        "/api/copy-trading/traders",
-        undefined,
-        users[0].token,
-      );
+      const traders = await traderIds(users[0].token);
       const actions: ((
         a: Account,
         n: number,
@@ -972,7 +964,7 @@ describe("many users repeating every money action while the background jobs run 
         (_a, n) => [
           "POST",
           "/api/copy-trading/follow",
-          { traderId: traders[n % traders.length].id, amountUsdt: 500, maxLeverage: 5, stopLossPct: 20 },
+          { traderId: traders[n % traders.length], amountUsdt: 500, maxLeverage: 5, stopLossPct: 20 },
         ],
         async (a) => {
           const { allocations } = await ok<{ allocations: { id: string; status: string }[] }>(
