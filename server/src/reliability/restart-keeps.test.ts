@@ -342,6 +342,43 @@ function testClock() {
 }
 
 /**
+ * Servers in this process, each test on its own database file and a test clock: `boot` starts one
+ * on that file, `stop` closes it. Whatever still runs is closed, and the files removed, after each test.
+ */
+function inProcessRestarts() {
+  const dirs: string[] = [];
+  const running = new Set<RunningServer>();
+  afterEach(async () => {
+    for (const s of running) await s.close();
+    running.clear();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return (env: Record<string, string> = {}) => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
+    dirs.push(dir);
+    const clock = testClock();
+    const config = loadConfig({
+      ZENT_PORT: "0",
+      ZENT_DB: join(dir, "zent.db"),
+      ZENT_LOG_LEVEL: "silent",
+      ...env,
+    });
+    return {
+      clock,
+      async boot() {
+        const s = await startServer(config, { clock });
+        running.add(s);
+        return s;
+      },
+      async stop(s: RunningServer) {
+        running.delete(s);
+        await s.close();
+      },
+    };
+  };
+}
+
+/**
  * What waits for the price to move: a resting BTC buy just under the price, a SOL stop buy just
  * over it, and an ETH long with a take-profit just over its entry.
  */
@@ -390,30 +427,13 @@ async function placeWaiting(api: Api, token: string, btc: number, sol: number) {
 }
 
 describe("what waits for a price or a time, after an orderly restart", () => {
-  const dirs: string[] = [];
-  const running = new Set<RunningServer>();
-  afterEach(async () => {
-    for (const s of running) await s.close();
-    running.clear();
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
+  const onNewDatabase = inProcessRestarts();
 
   it("fills resting orders, triggers stops and take-profits, sends due withdrawals, approves KYC", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    dirs.push(dir);
-    const clock = testClock();
-    const boot = async () => {
-      const config = loadConfig({
-        ZENT_PORT: "0",
-        ZENT_DB: join(dir, "zent.db"),
-        ZENT_LOG_LEVEL: "silent",
-        ZENT_WITHDRAW_DELAY_MS: "600000",
-        ZENT_KYC_DELAY_MS: "600000",
-      });
-      const s = await startServer(config, { clock });
-      running.add(s);
-      return s;
-    };
+    const { clock, boot, stop } = onNewDatabase({
+      ZENT_WITHDRAW_DELAY_MS: "600000",
+      ZENT_KYC_DELAY_MS: "600000",
+    });
     let s = await boot();
     const api = apiOf(() => s.url);
     const u = await register(api, "waiter@example.com");
@@ -431,8 +451,7 @@ describe("what waits for a price or a time, after an orderly restart", () => {
     await ok(api, "POST", "/kyc/start", {}, u.token);
     expect((await ok(api, "GET", "/kyc/status", undefined, u.token)).status).toBe("pending");
 
-    running.delete(s);
-    await s.close();
+    await stop(s);
     clock.advance(700_000);
     s = await boot();
 
@@ -466,24 +485,10 @@ describe("what waits for a price or a time, after an orderly restart", () => {
 });
 
 describe("bonus and rewards across an orderly restart", () => {
-  const dirs: string[] = [];
-  const running = new Set<RunningServer>();
-  afterEach(async () => {
-    for (const s of running) await s.close();
-    running.clear();
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
+  const onNewDatabase = inProcessRestarts();
 
   it("keeps claims, vouchers and a bonus position; nothing can be claimed twice", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    dirs.push(dir);
-    const clock = testClock();
-    const boot = async () => {
-      const config = loadConfig({ ZENT_PORT: "0", ZENT_DB: join(dir, "zent.db"), ZENT_LOG_LEVEL: "silent" });
-      const s = await startServer(config, { clock });
-      running.add(s);
-      return s;
-    };
+    const { boot, stop } = onNewDatabase();
     let s = await boot();
     const api = apiOf(() => s.url);
     const u = await register(api, "bonus@example.com");
@@ -528,8 +533,7 @@ describe("bonus and rewards across an orderly restart", () => {
     const before = await view();
     expect(before.orders.positions[0].isBonus).toBe(true);
 
-    running.delete(s);
-    await s.close();
+    await stop(s);
     s = await boot();
     expect(await view()).toEqual(before);
     for (const id of claimable)
@@ -823,24 +827,10 @@ describe("stopping the exchange started through npm", () => {
 });
 
 describe("a copy across an orderly restart", () => {
-  const dirs: string[] = [];
-  const running = new Set<RunningServer>();
-  afterEach(async () => {
-    for (const s of running) await s.close();
-    running.clear();
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
+  const onNewDatabase = inProcessRestarts();
 
   it("closes the mirror of a trade opened before and mirrors the trader's next one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    dirs.push(dir);
-    const clock = testClock();
-    const boot = async () => {
-      const config = loadConfig({ ZENT_PORT: "0", ZENT_DB: join(dir, "zent.db"), ZENT_LOG_LEVEL: "silent" });
-      const s = await startServer(config, { clock });
-      running.add(s);
-      return s;
-    };
+    const { clock, boot, stop } = onNewDatabase();
     let s = await boot();
     const api = apiOf(() => s.url);
     const u = await register(api, "copier@example.com");
@@ -871,8 +861,7 @@ describe("a copy across an orderly restart", () => {
     };
     stepUntil(() => mirrors("open") === 1);
 
-    running.delete(s);
-    await s.close();
+    await stop(s);
     s = await boot();
     stepUntil(() => mirrors("open") === 0);
     const closed = s.exchange.db
