@@ -6,23 +6,19 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { FEED_MAX_PAYLOAD, serveFeedSocket } from "./connection.ts";
-import { FeedHub } from "./hub.ts";
+import { CLIENT_TICK_GAP_MS, FeedHub } from "./hub.ts";
 import { FeedMirror } from "./mirror.ts";
 import type { FromFeedProcess, ToFeedProcess } from "./relay.ts";
 
 let hub: FeedHub | undefined;
 let mirror: FeedMirror | undefined;
-// The hub's clock: the main process's time at its last cycle, plus what has passed here since that
-// cycle's update arrived. Cycles then stand as far apart as the main process ran them (so a late
-// update does not make the next tick look early), and a socket that joins between two updates is
-// timed from its arrival, not from the cycle before it.
-let mainNow = 0;
-let arrivedAt = 0;
-const setMainNow = (t: number) => {
-  mainNow = t;
-  arrivedAt = performance.now();
-};
-const now = () => mainNow + (performance.now() - arrivedAt);
+// The hub times its sockets by when messages leave this process: a socket joins between two
+// updates, and an update may wait behind another, so the main process's cycle time would let a
+// tick follow a snapshot (or the previous tick) sooner than the client accepts. Updates arrive
+// as unevenly as that process and the channel deliver them, so the gap a socket needs is the
+// client's, with a margin for the network, not the tick interval.
+const now = () => performance.now();
+const MIN_TICK_GAP_MS = CLIENT_TICK_GAP_MS + 20;
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -34,17 +30,15 @@ const wss = new WebSocketServer({
 process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
   switch (msg.kind) {
     case "init": {
-      setMainNow(msg.now);
       mirror = new FeedMirror(msg.state);
       const { pingMs, ...settings } = msg.hub;
-      const h = new FeedHub(mirror, { ...settings, now });
+      const h = new FeedHub(mirror, { ...settings, now, minTickGapMs: MIN_TICK_GAP_MS });
       hub = h;
       setInterval(() => h.heartbeat(), pingMs);
       return;
     }
     case "update":
       if (!hub || !mirror) return;
-      setMainNow(msg.update.now);
       mirror.apply(msg.update, hub);
       hub.cycle();
       return;

@@ -30,10 +30,16 @@ export interface FeedHubOptions {
   /** A socket with more than this many bytes waiting skips messages until it drains. */
   maxBufferedBytes: number;
   now: () => number;
+  /**
+   * The least time between two market lists to one socket, by `now`. By default just under the
+   * tick interval: cycles on the hub's own timer never come early. Cycles set off by another
+   * process's messages can, by as much as the previous message was late.
+   */
+  minTickGapMs?: number;
 }
 
 /** The client drops market ticks that arrive sooner than this after the previous tick or snapshot. */
-const CLIENT_TICK_GAP_MS = 180;
+export const CLIENT_TICK_GAP_MS = 180;
 const MAX_MESSAGE_CHARS = 4096;
 const OPEN = 1;
 
@@ -77,7 +83,7 @@ export class FeedHub extends FeedChanges {
     super();
     this.lastSnapshotAt = o.now();
     // Our own cycle timer never fires early; the slack only absorbs rounding of the clock.
-    this.minTickGap = Math.max(CLIENT_TICK_GAP_MS, o.tickIntervalMs - 10);
+    this.minTickGap = Math.max(CLIENT_TICK_GAP_MS, o.minTickGapMs ?? o.tickIntervalMs - 10);
   }
 
   get size(): number {

@@ -26,7 +26,6 @@ describe("feed mirror", () => {
     expect(JSON.parse(before).map((r: { price: number }) => r.price)).toEqual([1, 2]);
     m.apply(
       {
-        now: 5,
         records: [[1, '{"id":"ETH/USDT","price":3}']],
         books: [[0, "book-btc-2"]],
         trades: [[0, "t"]],
@@ -43,7 +42,6 @@ describe("feed mirror", () => {
     const list = m.marketsJson();
     m.apply(
       {
-        now: 1,
         records: [
           [2, "{}"],
           [-1, "{}"],

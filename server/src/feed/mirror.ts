@@ -12,8 +12,6 @@ export interface FeedState {
 
 /** What changed since the previous cycle, sent to every feed process once per cycle. */
 export interface FeedUpdate {
-  /** The main process's clock at the cycle. */
-  now: number;
   records: Array<[number, string]>;
   books: Array<[number, string]>;
   trades: Array<[number, string]>;

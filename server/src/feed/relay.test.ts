@@ -35,7 +35,6 @@ const settings = {
   snapshotIntervalMs: 5000,
   maxBufferedBytes: 1 << 20,
   pingMs: 30_000,
-  now: () => Date.now(),
 };
 
 describe("feed relay", () => {

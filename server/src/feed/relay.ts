@@ -21,7 +21,7 @@ export interface FeedHubSettings {
 
 /** Messages from the main process to a feed process. */
 export type ToFeedProcess =
-  | { kind: "init"; now: number; hub: FeedHubSettings; state: FeedState }
+  | { kind: "init"; hub: FeedHubSettings; state: FeedState }
   | { kind: "update"; update: FeedUpdate }
   | { kind: "socket"; request: UpgradeRequest; head: Uint8Array };
 
@@ -33,7 +33,6 @@ export interface RelaySource extends FeedSource {
 
 export interface FeedRelayOptions extends FeedHubSettings {
   processes: number;
-  now: () => number;
   /** A feed process ended while the relay was running; it is started again after `restartMs`. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
   restartMs?: number;
@@ -110,7 +109,6 @@ export class FeedRelay extends FeedChanges {
         if (text !== undefined) trades.push([i, text]);
       }
       const update: FeedUpdate = {
-        now: this.o.now(),
         records: [...this.changed].map((i) => [i, this.source.recordJson(i)]),
         books: [...this.booksChanged].map((i) => [i, this.source.bookMessage(i)]),
         trades,
@@ -142,7 +140,7 @@ export class FeedRelay extends FeedChanges {
     this.procs[k] = p;
     child.on("message", (msg: FromFeedProcess) => {
       if (msg?.kind !== "ready" || p.ready) return;
-      this.post(p, { kind: "init", now: this.o.now(), hub: this.settings(), state: this.state() });
+      this.post(p, { kind: "init", hub: this.settings(), state: this.state() });
       p.ready = true;
       for (const w of p.waiting.splice(0)) this.send(p, w);
     });

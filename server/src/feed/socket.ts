@@ -79,14 +79,13 @@ function createHub(exchange: Exchange): FeedHub {
  * handshake is taken over for the feed's path, after the app's hooks have accepted the request.
  */
 function relayUpgrades(app: FastifyInstance, exchange: Exchange) {
-  const { config, clock } = exchange;
+  const { config } = exchange;
   const relay = new FeedRelay(marketSource(exchange), {
     processes: config.feedProcesses,
     tickIntervalMs: config.tickIntervalMs,
     snapshotIntervalMs: config.snapshotIntervalMs,
     maxBufferedBytes: MAX_BUFFERED_BYTES,
     pingMs: FEED_PING_MS,
-    now: () => clock.now(),
     onExit: (code, signal) => app.log.error({ code, signal }, "feed process ended; starting another"),
   });
   drive(exchange, relay, () => relay.stop());
