@@ -14,11 +14,11 @@ let hub: FeedHub | undefined;
 let mirror: FeedMirror | undefined;
 // The hub times its sockets by when messages leave this process: a socket joins between two
 // updates, and an update may wait behind another, so the main process's cycle time would let a
-// tick follow a snapshot (or the previous tick) sooner than the client accepts. Updates arrive
-// as unevenly as that process and the channel deliver them, so the gap a socket needs is the
-// client's, with a margin for the network, not the tick interval.
+// tick follow a snapshot (or the previous tick) sooner than the client accepts.
 const now = () => performance.now();
-const MIN_TICK_GAP_MS = CLIENT_TICK_GAP_MS + 20;
+// Updates arrive as unevenly as the main process and the channel deliver them: one that follows a
+// late one may come this much sooner than the tick interval and still go out as a tick.
+const DELIVERY_SLACK_MS = 50;
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -32,7 +32,8 @@ process.on("message", (msg: ToFeedProcess, handle?: Socket) => {
     case "init": {
       mirror = new FeedMirror(msg.state);
       const { pingMs, ...settings } = msg.hub;
-      const h = new FeedHub(mirror, { ...settings, now, minTickGapMs: MIN_TICK_GAP_MS });
+      const minTickGapMs = Math.max(CLIENT_TICK_GAP_MS, settings.tickIntervalMs - DELIVERY_SLACK_MS);
+      const h = new FeedHub(mirror, { ...settings, now, minTickGapMs });
       hub = h;
       setInterval(() => h.heartbeat(), pingMs);
       return;
