@@ -56,6 +56,32 @@ async function register(api: Api, email: string) {
 
 const ADDRESS = "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf";
 
+/** A copy of the first master trader, a wide SOL grid bot and a slow ETH DCA bot. */
+async function copyAndStartBots(api: Api, token: string, stopLossPct: number) {
+  const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
+  await ok(
+    api,
+    "POST",
+    "/copy-trading/follow",
+    { traderId: trader.id, amountUsdt: 100, maxLeverage: 5, stopLossPct, takeProfitPct: 40 },
+    token,
+  );
+  await ok(
+    api,
+    "POST",
+    "/bots/grid",
+    { pairId: "SOL/USDT", lowerPrice: 1, upperPrice: 100000, gridCount: 10, investUsdt: 200 },
+    token,
+  );
+  await ok(
+    api,
+    "POST",
+    "/bots/dca",
+    { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 168, totalBudgetUsdt: 50 },
+    token,
+  );
+}
+
 /** Figures that move with the market on their own; everything else must come back as it was. */
 const MOVING = new Set([
   "markPrice",
@@ -226,28 +252,7 @@ describe("a user's state across SIGTERM and SIGKILL", () => {
       { pairId: "BTC/USDT", direction: "up", stakeXp: 50, durationSec: 60 },
       u.token,
     );
-    const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
-    await ok(
-      api,
-      "POST",
-      "/copy-trading/follow",
-      { traderId: trader.id, amountUsdt: 100, maxLeverage: 5, stopLossPct: 20, takeProfitPct: 40 },
-      u.token,
-    );
-    await ok(
-      api,
-      "POST",
-      "/bots/grid",
-      { pairId: "SOL/USDT", lowerPrice: 1, upperPrice: 100000, gridCount: 10, investUsdt: 200 },
-      u.token,
-    );
-    await ok(
-      api,
-      "POST",
-      "/bots/dca",
-      { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 168, totalBudgetUsdt: 50 },
-      u.token,
-    );
+    await copyAndStartBots(api, u.token, 20);
     await ok(
       api,
       "POST",
@@ -608,28 +613,7 @@ describe("unwinding what was restored after SIGKILL", () => {
       u.token,
     );
     const earn = (await ok(api, "POST", "/earn/subscribe", { asset: "USDT", amount: 300 }, u.token)).position;
-    const trader = (await ok(api, "GET", "/copy-trading/traders")).traders[0];
-    await ok(
-      api,
-      "POST",
-      "/copy-trading/follow",
-      { traderId: trader.id, amountUsdt: 100, maxLeverage: 5, stopLossPct: 50, takeProfitPct: 40 },
-      u.token,
-    );
-    await ok(
-      api,
-      "POST",
-      "/bots/grid",
-      { pairId: "SOL/USDT", lowerPrice: 1, upperPrice: 100000, gridCount: 10, investUsdt: 200 },
-      u.token,
-    );
-    await ok(
-      api,
-      "POST",
-      "/bots/dca",
-      { pairId: "ETH/USDT", amountPerOrderUsdt: 10, intervalHours: 168, totalBudgetUsdt: 50 },
-      u.token,
-    );
+    await copyAndStartBots(api, u.token, 50);
 
     await proc.stop("SIGKILL");
     await proc.restart();
