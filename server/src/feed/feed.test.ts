@@ -42,7 +42,7 @@ describe.each([
   let total: number;
   beforeAll(async () => {
     server = await startTestServer({
-      ZENT_TICK_MS: "200",
+      ZENT_TICK_MS: "250",
       ZENT_SNAPSHOT_MS: "1000",
       ZENT_TIME_SCALE: "30",
       ZENT_FEED_PROCESSES: feedProcesses,
