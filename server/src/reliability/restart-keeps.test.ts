@@ -140,24 +140,38 @@ async function accountView(api: Api, token: string) {
   return view;
 }
 
-describe("a user's state across SIGTERM and SIGKILL", () => {
-  let ex: ExchangeProcess | undefined;
-  let dir = "";
+/** Exchanges run as child processes, each on a database file of its own; killed and removed after the group. */
+function childProcesses() {
+  const launched: { dir: string; proc?: ExchangeProcess }[] = [];
   afterAll(async () => {
-    await ex?.stop("SIGKILL");
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const { dir, proc } of launched.splice(0)) {
+      await proc?.stop("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
+  return async (env: Record<string, string> = {}) => {
+    const entry: { dir: string; proc?: ExchangeProcess } = {
+      dir: mkdtempSync(join(tmpdir(), "zent-restart-keeps-")),
+    };
+    launched.push(entry);
+    const dbPath = join(entry.dir, "zent.db");
+    entry.proc = await launchExchangeProcess({ ZENT_DB: dbPath, ...env });
+    return { proc: entry.proc, dbPath };
+  };
+}
+
+const ADMIN_TOKEN = "restart-admin-token-0123456789";
+
+describe("a user's state across SIGTERM and SIGKILL", () => {
+  const launch = childProcesses();
 
   it("answers every account read the same, keeps sessions, 2FA, quotes and keys usable", async () => {
-    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
     // Slow withdrawals and KYC, so both are still pending when the server comes back.
-    const proc = await launchExchangeProcess({
-      ZENT_DB: join(dir, "zent.db"),
+    const { proc } = await launch({
       ZENT_WITHDRAW_DELAY_MS: String(3_600_000),
       ZENT_KYC_DELAY_MS: String(3_600_000),
       ZENT_CONVERT_QUOTE_TTL_MS: String(600_000),
     });
-    ex = proc;
     const api = apiOf(() => proc.url);
     const inviter = await register(api, "inviter@example.com");
     const u = await register(api, "keeper@example.com");
@@ -554,17 +568,10 @@ describe("bonus and rewards across an orderly restart", () => {
 });
 
 describe("unwinding what was restored after SIGKILL", () => {
-  let ex: ExchangeProcess | undefined;
-  let dir = "";
-  afterAll(async () => {
-    await ex?.stop("SIGKILL");
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const launch = childProcesses();
 
   it("cancels, closes, stops, unfollows and redeems everything, leaving nothing locked", async () => {
-    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db") });
-    ex = proc;
+    const { proc } = await launch();
     const api = apiOf(() => proc.url);
     const u = await register(api, "unwind@example.com");
     const markets = await ok(api, "GET", "/markets");
@@ -651,18 +658,10 @@ describe("unwinding what was restored after SIGKILL", () => {
 });
 
 describe("what waits for a price, after SIGKILL", () => {
-  let ex: ExchangeProcess | undefined;
-  let dir = "";
-  afterAll(async () => {
-    await ex?.stop("SIGKILL");
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const launch = childProcesses();
 
   it("fills the resting order, triggers the stop and the take-profit, fires the alert", async () => {
-    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    const adminToken = "restart-admin-token-0123456789";
-    const proc = await launchExchangeProcess({ ZENT_DB: join(dir, "zent.db"), ZENT_ADMIN_TOKEN: adminToken });
-    ex = proc;
+    const { proc } = await launch({ ZENT_ADMIN_TOKEN: ADMIN_TOKEN });
     const api = apiOf(() => proc.url);
     const u = await register(api, "killed-waiter@example.com");
     const priceOf = async (pairId: string) => {
@@ -689,7 +688,7 @@ describe("what waits for a price, after SIGKILL", () => {
     ] as const) {
       const res = await fetch(`${proc.url}/api/admin/markets/${pair}/nudge`, {
         method: "POST",
-        headers: { "content-type": "application/json", "x-admin-token": adminToken },
+        headers: { "content-type": "application/json", "x-admin-token": ADMIN_TOKEN },
         body: JSON.stringify({ pct }),
       });
       expect(res.status).toBe(200);
@@ -861,19 +860,10 @@ describe("a copy across an orderly restart", () => {
 });
 
 describe("a grid bot after SIGKILL", () => {
-  let ex: ExchangeProcess | undefined;
-  let dir = "";
-  afterAll(async () => {
-    await ex?.stop("SIGKILL");
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const launch = childProcesses();
 
   it("keeps its levels in the book and flips the ones a price move fills", async () => {
-    dir = mkdtempSync(join(tmpdir(), "zent-restart-keeps-"));
-    const adminToken = "restart-admin-token-0123456789";
-    const dbPath = join(dir, "zent.db");
-    const proc = await launchExchangeProcess({ ZENT_DB: dbPath, ZENT_ADMIN_TOKEN: adminToken });
-    ex = proc;
+    const { proc, dbPath } = await launch({ ZENT_ADMIN_TOKEN: ADMIN_TOKEN });
     const api = apiOf(() => proc.url);
     const u = await register(api, "grid-killed@example.com");
     const markets = await ok(api, "GET", "/markets");
@@ -916,7 +906,7 @@ describe("a grid bot after SIGKILL", () => {
       expect(resting()).toBe(levels);
       const res = await fetch(`${proc.url}/api/admin/markets/BTC-USDT/nudge`, {
         method: "POST",
-        headers: { "content-type": "application/json", "x-admin-token": adminToken },
+        headers: { "content-type": "application/json", "x-admin-token": ADMIN_TOKEN },
         body: JSON.stringify({ pct: -1.5 }),
       });
       expect(res.status).toBe(200);
