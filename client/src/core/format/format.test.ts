@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatCompact, formatCountdown, formatFixed, formatUpTo, maskEmail } from "./format.ts";
+import { formatCompact, formatCountdown, formatDownTo, formatFixed, formatUpTo, maskEmail } from "./format.ts";
 
 describe("formatFixed", () => {
   it.each([
@@ -49,6 +49,27 @@ describe("formatUpTo", () => {
   it("allows four decimals by default and gives 0 for a missing value", () => {
     expect(formatUpTo(12.34567)).toBe("12.3457");
     expect(formatUpTo(undefined)).toBe("0");
+  });
+});
+
+describe("formatDownTo", () => {
+  it.each([
+    [0.0122877, 4, "0.0122"],
+    [0.99999, 4, "0.9999"],
+    [0.12345678, 6, "0.123456"],
+    [1234.56789, 2, "1,234.56"],
+    [2, 4, "2"],
+    [1e-9, 4, "0"],
+    [5e-7, 8, "0.0000005"],
+    [-0.00004, 4, "0"],
+    [1.9, 0, "1"],
+  ])("%s with at most %s decimals gives %s", (value, decimals, expected) => {
+    expect(formatDownTo(value, decimals)).toBe(expected);
+  });
+
+  it("gives 0 for a missing value", () => {
+    expect(formatDownTo(undefined)).toBe("0");
+    expect(formatDownTo(Number.NaN, 6)).toBe("0");
   });
 });
 

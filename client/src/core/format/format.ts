@@ -79,6 +79,17 @@ export function formatUpTo(value: MaybeNumber, maxDecimals = 4): string {
   return assemble(value < 0, int, frac.replace(/0+$/, ""));
 }
 
+/**
+ * Like `formatUpTo`, but cut toward zero: what may be spent is never shown larger than it is, so a
+ * balance of 0.0122877 reads 0.0122, not 0.0123.
+ */
+export function formatDownTo(value: MaybeNumber, maxDecimals = 4): string {
+  if (!isFiniteNumber(value)) return "0";
+  const places = Math.max(0, wholeCount(maxDecimals, 4));
+  const { int, frac } = shortestDigits(Math.abs(value));
+  return assemble(value < 0, int, frac.slice(0, places).replace(/0+$/, ""));
+}
+
 /** Rounds the double itself to the nearer candidate, the larger on a tie, as toFixed does. */
 function fixedOnDouble(value: number, decimals: number): string {
   if (value < 1e21) return value.toFixed(decimals);

@@ -1,6 +1,6 @@
 import { ArrowDownUp, Loader2 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import { formatUpTo } from "../../core/format/format.ts";
+import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { ConvertQuote } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -140,7 +140,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
             >
               {t("trade.available")}:{" "}
               <span dir="ltr">
-                {formatUpTo(available, 6)} {fromAsset}
+                {formatDownTo(available, 6)} {fromAsset}
               </span>
             </button>
           </div>

@@ -1,7 +1,7 @@
 import { Gift, Plus } from "lucide-react";
 import { useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatDownTo, formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
@@ -350,7 +350,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
       <button className={styles.available} onClick={() => store.setWalletModalMode("deposit")}>
         <span>{tx(lang, "موجود", "Avbl")}</span>
         <span data-testid="available" dir="ltr">
-          {formatUpTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
+          {formatDownTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
         </span>
         <Plus size={12} aria-hidden="true" />
       </button>

@@ -1,6 +1,6 @@
 import { PiggyBank } from "lucide-react";
 import { useEffect, useState } from "react";
-import { formatUpTo } from "../../core/format/format.ts";
+import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
@@ -230,7 +230,7 @@ function ProductCard({
               className={styles.link}
               onClick={() => onAmount(decimalText(spotAvailable))}
             >
-              {t("trade.available")}: {formatUpTo(spotAvailable, 6)}
+              {t("trade.available")}: {formatDownTo(spotAvailable, 6)}
             </button>
           </div>
           <div className={parts.row}>

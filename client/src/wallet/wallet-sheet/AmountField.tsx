@@ -1,4 +1,4 @@
-import { formatUpTo } from "../../core/format/format.ts";
+import { formatDownTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import styles from "./WalletSheet.module.css";
 
@@ -47,7 +47,7 @@ export function AmountField(props: AmountFieldProps) {
       <span className={styles.muted} data-testid={props.availableTestId}>
         {tx(lang, "موجود:", "Available:")}{" "}
         <span dir="ltr">
-          {formatUpTo(props.available, 6)} {asset}
+          {formatDownTo(props.available, 6)} {asset}
         </span>
       </span>
     </div>
