@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { formatCompact, formatCountdown, formatDownTo, formatFixed, formatUpTo, maskEmail } from "./format.ts";
+import {
+  formatCompact,
+  formatCountdown,
+  formatDownTo,
+  formatFixed,
+  formatUpTo,
+  maskEmail,
+} from "./format.ts";
 
 describe("formatFixed", () => {
   it.each([

@@ -1,7 +1,7 @@
 import { Gift, Plus } from "lucide-react";
 import { useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatDownTo, formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatDownTo, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
