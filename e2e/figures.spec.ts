@@ -43,3 +43,66 @@ test("the available balance shown is one the order form can spend", async ({ pag
   await expect(toast(page)).toHaveText("Order placed.");
   expect(errors).toEqual([]);
 });
+
+interface MarketRecord {
+  id: string;
+  price: number;
+  priceDecimals: number;
+  amountDecimals: number;
+}
+
+interface OrdersAnswer {
+  orders: { pairId: string; status: string; price: number; quantity: number }[];
+  positions: { pairId: string; takeProfit: number | null; stopLoss: number | null; quantity: number }[];
+}
+
+test("amounts typed with a decimal comma or too many decimals are sent as the fields show them", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const markets = (await (await request.get(`${exchange.url}/api/markets`)).json()) as {
+    markets: MarketRecord[];
+  };
+  const btc = markets.markets.find((m) => m.id === "BTC/USDT");
+  if (!btc) throw new Error("no BTC/USDT");
+  const user = await registerOnServer(request, exchange.url, "Leyla");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  // Spot: a comma price and a quantity with more decimals than a lot.
+  const half = Math.round(btc.price * 0.5);
+  const price = page.getByTestId("price-input");
+  const quantity = page.getByTestId("quantity-input");
+  await price.fill(`${half},5`);
+  await expect(price).toHaveValue(`${half}.5`);
+  await quantity.fill("0,00123456789");
+  const shownQty = `0.${"00123456789".slice(0, btc.amountDecimals)}`;
+  await expect(quantity).toHaveValue(shownQty);
+  await expect(page.getByTestId("total-input")).not.toHaveValue("");
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await expect(confirm).toContainText(`${shownQty} BTC`);
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  await expect(toast(page)).toHaveText("Order placed.");
+  const afterSpot = await apiAs<OrdersAnswer>(request, exchange.url, user, "GET", "/orders");
+  const resting = afterSpot.orders.find((o) => o.status === "open");
+  expect(resting?.price).toBe(half + 0.5);
+  expect(resting?.quantity).toBe(Number(shownQty));
+
+  // Futures: a take-profit typed with a comma is kept on the position, not dropped.
+  await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
+  await expect(page.getByTestId("trade-screen")).toHaveAttribute("data-mode", "futures");
+  await quantity.fill("0,001");
+  await expect(quantity).toHaveValue("0.001");
+  await page.getByLabel("TP / SL").check();
+  const tp = Math.round(btc.price * 1.5);
+  await page.getByLabel("TP", { exact: true }).fill(`${tp},5`);
+  await expect(page.getByLabel("TP", { exact: true })).toHaveValue(`${tp}.5`);
+  await placeAndConfirm(page, "Futures position opened.");
+  const afterFutures = await apiAs<OrdersAnswer>(request, exchange.url, user, "GET", "/orders");
+  expect(afterFutures.positions).toHaveLength(1);
+  expect(afterFutures.positions[0].takeProfit).toBe(tp + 0.5);
+  expect(afterFutures.positions[0].quantity).toBe(0.001);
+  expect(errors).toEqual([]);
+});

@@ -6,6 +6,7 @@ import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
 import { Select } from "../../widgets/Select.tsx";
+import { decimalFieldText } from "../number-text.ts";
 import type { PairContext } from "../trade/pair-context.ts";
 import { ConfirmOrderDialog } from "./ConfirmOrderDialog.tsx";
 import styles from "./OrderForm.module.css";
@@ -187,7 +188,10 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
             inputMode="decimal"
             value={form.stopText}
             placeholder="0.00"
-            onChange={(event) => setForm((current) => ({ ...current, stopText: event.target.value }))}
+            onChange={(event) => {
+              const text = decimalFieldText(event.target.value, priceDecimals);
+              setForm((current) => ({ ...current, stopText: text }));
+            }}
           />
         </label>
       )}
@@ -201,7 +205,10 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
             inputMode="decimal"
             value={form.priceText}
             data-testid="price-input"
-            onChange={(event) => setForm((current) => ({ ...current, priceText: event.target.value }))}
+            onChange={(event) => {
+              const text = decimalFieldText(event.target.value, priceDecimals);
+              setForm((current) => ({ ...current, priceText: text }));
+            }}
           />
         </label>
       ) : (
@@ -225,7 +232,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
           placeholder={`0.00 ${base}`}
           data-testid="quantity-input"
           onChange={(event) => {
-            const text = event.target.value;
+            const text = decimalFieldText(event.target.value, amountDecimals);
             setForm((current) => editQuantity(current, text, ctx));
           }}
         />
@@ -278,7 +285,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
           placeholder="0.00"
           data-testid="total-input"
           onChange={(event) => {
-            const text = event.target.value;
+            const text = decimalFieldText(event.target.value, Number.POSITIVE_INFINITY);
             setForm((current) => editTotal(current, text, ctx));
           }}
         />
@@ -301,14 +308,20 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
                 placeholder="TP"
                 aria-label="TP"
                 value={form.tpText}
-                onChange={(event) => setForm((current) => ({ ...current, tpText: event.target.value }))}
+                onChange={(event) => {
+                  const text = decimalFieldText(event.target.value, priceDecimals);
+                  setForm((current) => ({ ...current, tpText: text }));
+                }}
               />
               <input
                 inputMode="decimal"
                 placeholder="SL"
                 aria-label="SL"
                 value={form.slText}
-                onChange={(event) => setForm((current) => ({ ...current, slText: event.target.value }))}
+                onChange={(event) => {
+                  const text = decimalFieldText(event.target.value, priceDecimals);
+                  setForm((current) => ({ ...current, slText: text }));
+                }}
               />
             </div>
           )}
