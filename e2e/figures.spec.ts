@@ -4,6 +4,7 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, placeAndConfirm } from "./support/trader.ts";
+import { signInToWallet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
@@ -104,5 +105,28 @@ test("amounts typed with a decimal comma or too many decimals are sent as the fi
   expect(afterFutures.positions).toHaveLength(1);
   expect(afterFutures.positions[0].takeProfit).toBe(tp + 0.5);
   expect(afterFutures.positions[0].quantity).toBe(0.001);
+  expect(errors).toEqual([]);
+});
+
+test("an earn amount typed with a decimal comma subscribes that amount instead of doing nothing", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Nasrin");
+  await signInToWallet(page, exchange.url, user);
+  await page.getByRole("tab", { name: /Earn/ }).click();
+  await page.getByRole("button", { name: "Open Earn Hub" }).click();
+  const sheet = page.getByRole("dialog", { name: "Flexible Earn Vaults" });
+  const vault = sheet.locator('[data-testid="earn-product"][data-asset="USDT"]');
+  await vault.getByRole("button", { name: "Subscribe" }).click();
+  const amount = vault.getByRole("textbox");
+  await amount.fill("12,123456789");
+  await expect(amount).toHaveValue("12.12345678");
+  await vault.getByRole("button", { name: "Subscribe" }).click();
+  await expect(toast(page)).toHaveText("Subscribed to Flexible Earn vault.");
+  await expect(sheet.getByTestId("earn-position")).toContainText(/12\.12345\d USDT/);
+  const balances = await apiAs<Balances>(request, exchange.url, user, "GET", "/wallet/balances");
+  expect(balances.wallets.find((w) => w.asset === "USDT")?.spotAvailable).toBe(10_000 - 12.12345678);
   expect(errors).toEqual([]);
 });

@@ -43,18 +43,3 @@ export function signedPercent(value: number | undefined, decimals = 2): string {
   const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
   return (number >= 0 ? "+" : "-") + toFixedText(Math.abs(number), decimals) + "%";
 }
-
-/**
- * A typed or pasted number as the field keeps it: a decimal comma becomes "." (many languages
- * write "1,5"), and digits past `maxDecimals` are dropped, since the exchange would cut them off
- * the order anyway and the field must show what is sent. Anything else is left for the checks.
- */
-export function decimalFieldText(text: string, maxDecimals: number): string {
-  const dotted = text.replace(/,/g, ".");
-  const point = dotted.indexOf(".");
-  if (point < 0 || !Number.isFinite(maxDecimals)) return dotted;
-  const places = Math.max(0, Math.trunc(maxDecimals));
-  const digits = /^\d*/.exec(dotted.slice(point + 1))?.[0] ?? "";
-  if (digits.length <= places) return dotted;
-  return dotted.slice(0, point + 1 + places) + dotted.slice(point + 1 + digits.length);
-}

@@ -1,5 +1,6 @@
 import { ArrowDownUp, Loader2 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
+import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { ConvertQuote } from "../../core/store/types.ts";
@@ -168,7 +169,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
               aria-label={t("convert.from")}
               value={amountText}
               onChange={(event) => {
-                set.setAmountText(event.target.value);
+                set.setAmountText(decimalFieldText(event.target.value, WALLET_AMOUNT_DECIMALS));
                 set.setQuote(null);
                 set.setError("");
               }}

@@ -1,12 +1,12 @@
 import { Gift, Plus } from "lucide-react";
 import { useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
+import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
 import { Select } from "../../widgets/Select.tsx";
-import { decimalFieldText } from "../number-text.ts";
 import type { PairContext } from "../trade/pair-context.ts";
 import { ConfirmOrderDialog } from "./ConfirmOrderDialog.tsx";
 import styles from "./OrderForm.module.css";

@@ -1,5 +1,6 @@
 import { PiggyBank } from "lucide-react";
 import { useEffect, useState } from "react";
+import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
@@ -242,7 +243,7 @@ function ProductCard({
               aria-label={`${product.asset} ${t("earn.subscribe")}`}
               placeholder={String(product.minAmount)}
               value={amountText}
-              onChange={(event) => onAmount(event.target.value)}
+              onChange={(event) => onAmount(decimalFieldText(event.target.value, WALLET_AMOUNT_DECIMALS))}
             />
             <button type="button" className={styles.primary} disabled={busy} onClick={onSubscribe}>
               {t("earn.subscribe")}

@@ -1,3 +1,4 @@
+import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import styles from "./WalletSheet.module.css";
@@ -37,7 +38,7 @@ export function AmountField(props: AmountFieldProps) {
           value={props.value}
           placeholder={props.placeholder}
           autoComplete="off"
-          onChange={(event) => props.onChange(event.target.value)}
+          onChange={(event) => props.onChange(decimalFieldText(event.target.value, WALLET_AMOUNT_DECIMALS))}
         />
         {props.showUnit && <span className={styles.mono}>{asset}</span>}
         <button type="button" className={styles.inlineButton} onClick={props.onFill}>

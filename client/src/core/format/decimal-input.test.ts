@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { decimalFieldText } from "./decimal-input.ts";
+
+describe("decimalFieldText", () => {
+  it.each([
+    ["1,5", 4, "1.5"],
+    ["0,00015", 4, "0.0001"],
+    ["0.123456789", 5, "0.12345"],
+    [".5", 4, ".5"],
+    ["12", 0, "12"],
+    ["12.5", 0, "12."],
+    ["", 4, ""],
+    // Texts that are no plain number stay unreadable rather than becoming some other amount.
+    ["1,234.5", 2, "1.23.5"],
+    ["1 000", 4, "1 000"],
+    ["abc", 4, "abc"],
+  ])("%j with at most %s decimals is kept as %j", (text, decimals, expected) => {
+    expect(decimalFieldText(text, decimals)).toBe(expected);
+  });
+});

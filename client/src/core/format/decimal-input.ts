@@ -1,0 +1,19 @@
+// What amount and price fields keep of the text typed or pasted into them.
+
+/**
+ * A typed or pasted number as the field keeps it: a decimal comma becomes "." (many languages
+ * write "1,5"), and digits past `maxDecimals` are dropped, since the exchange would cut them off
+ * anyway and the field must show what is sent. Anything else is left for the checks.
+ */
+export function decimalFieldText(text: string, maxDecimals: number): string {
+  const dotted = text.replace(/,/g, ".");
+  const point = dotted.indexOf(".");
+  if (point < 0 || !Number.isFinite(maxDecimals)) return dotted;
+  const places = Math.max(0, Math.trunc(maxDecimals));
+  const digits = /^\d*/.exec(dotted.slice(point + 1))?.[0] ?? "";
+  if (digits.length <= places) return dotted;
+  return dotted.slice(0, point + 1 + places) + dotted.slice(point + 1 + digits.length);
+}
+
+/** Decimals the exchange keeps of a wallet amount; it cuts off any beyond. */
+export const WALLET_AMOUNT_DECIMALS = 8;
