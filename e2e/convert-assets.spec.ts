@@ -60,7 +60,10 @@ test("a trader converts USDT to BTC after a live quote and both balances change"
   await reopened.getByRole("button", { name: "Swap" }).click();
   await expect(reopened.getByRole("button", { name: "From Asset" })).toHaveText("BTC");
   const btcText = await reopened.getByRole("button", { name: /^Available: [\d.,]+ BTC$/ }).textContent();
-  expect(Number(btcText?.replace(/[^\d.]/g, ""))).toBeCloseTo(receive, 6);
+  // what the quote promised is what arrives; the available line never shows more than that
+  const shownBtc = Number(btcText?.replace(/[^\d.]/g, ""));
+  expect(shownBtc).toBeLessThanOrEqual(receive);
+  expect(shownBtc).toBeGreaterThan(receive - 0.000001);
   // the available amount fills the field exactly, as plain decimal text
   await reopened.getByRole("button", { name: /^Available: [\d.,]+ BTC$/ }).click();
   await expect(reopened.getByRole("textbox", { name: "From" })).toHaveValue(/^\d+\.\d+$/);
@@ -75,7 +78,7 @@ test("a trader converts USDT to BTC after a live quote and both balances change"
   );
   const spot = (asset: string) => balances.wallets.find((w) => w.asset === asset)?.spotAvailable;
   expect(spot("USDT")).toBe(9000);
-  expect(spot("BTC")).toBeCloseTo(receive, 6);
+  expect(spot("BTC")).toBe(receive);
   expect(filled).toBe(spot("BTC"));
   expect(errors).toEqual([]);
 });

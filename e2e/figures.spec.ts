@@ -4,7 +4,7 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, placeAndConfirm } from "./support/trader.ts";
-import { signInToWallet } from "./support/wallet.ts";
+import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
@@ -128,5 +128,32 @@ test("an earn amount typed with a decimal comma subscribes that amount instead o
   await expect(sheet.getByTestId("earn-position")).toContainText(/12\.12345\d USDT/);
   const balances = await apiAs<Balances>(request, exchange.url, user, "GET", "/wallet/balances");
   expect(balances.wallets.find((w) => w.asset === "USDT")?.spotAvailable).toBe(10_000 - 12.12345678);
+  expect(errors).toEqual([]);
+});
+
+test("a BTC withdrawal typed with a decimal comma shows what arrives to the satoshi", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Omid");
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Market",
+    quantity: 0.0123,
+  });
+  await signInToWallet(page, exchange.url, user);
+  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByTestId("recent-assets").getByRole("button", { name: "BTC" }).click();
+  await expect(sheet.getByRole("heading", { name: "Withdraw BTC" })).toBeVisible();
+  await expect(sheet.getByTestId("withdraw-fee")).toHaveText("0.0002 BTC");
+  // 0.0122877 BTC after the buy's fee: shown cut to six decimals, never rounded up
+  await expect(sheet.getByTestId("withdraw-available")).toHaveText("Available: 0.012287 BTC");
+  const amount = sheet.getByLabel("Amount");
+  await amount.fill("0,00123");
+  await expect(amount).toHaveValue("0.00123");
+  await expect(sheet.getByTestId("withdraw-receive")).toHaveText("0.00103 BTC");
   expect(errors).toEqual([]);
 });

@@ -201,7 +201,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
               }}
             />
             <output className={styles.receive} data-testid="convert-receive">
-              {quote ? formatUpTo(quote.receiveAmount, 6) : "—"}
+              {quote ? formatUpTo(quote.receiveAmount, 8) : "—"}
             </output>
           </div>
         </div>
@@ -220,7 +220,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
               <dt>{t("convert.fee")}</dt>
               <dd>
                 <span dir="ltr">
-                  {formatUpTo(quote.feeToAsset, 6)} {quote.toAsset}
+                  {formatUpTo(quote.feeToAsset, 8)} {quote.toAsset}
                 </span>
               </dd>
             </div>

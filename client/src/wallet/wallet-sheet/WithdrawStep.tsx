@@ -1,7 +1,6 @@
 import { CheckCircle2 } from "lucide-react";
 import { type FormEvent, useRef } from "react";
 import { successSound } from "../../core/device/sound.ts";
-import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -12,7 +11,7 @@ import { SheetHeader } from "./SheetHeader.tsx";
 import type { WalletSheetState } from "./sheet-state.ts";
 import styles from "./WalletSheet.module.css";
 import type { StepProps } from "./WalletSheet.tsx";
-import { availableOf, checkWithdraw, maxWithdrawText, receiveAmount } from "./wallet-forms.ts";
+import { availableOf, checkWithdraw, maxWithdrawText, receiveAmount, receiveText } from "./wallet-forms.ts";
 
 export function WithdrawStep({ state, update }: StepProps) {
   const { lang, t, wallets, withdraw, setWalletModalMode } = useExchange();
@@ -132,7 +131,7 @@ export function WithdrawStep({ state, update }: StepProps) {
           <div>
             <dt>{tx(lang, "مقدار دریافتی", "Receive Amount")}</dt>
             <dd className={styles.gain} data-testid="withdraw-receive" dir="auto">
-              {formatFixed(receiveAmount(state.amountText, entry.fee), 4)} {asset}
+              {receiveText(receiveAmount(state.amountText, entry.fee))} {asset}
             </dd>
           </div>
         </dl>

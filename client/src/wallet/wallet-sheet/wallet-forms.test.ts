@@ -7,6 +7,7 @@ import {
   maxWithdrawText,
   parseAmount,
   receiveAmount,
+  receiveText,
   transferOptions,
 } from "./wallet-forms.ts";
 
@@ -57,6 +58,17 @@ describe("withdraw form", () => {
     expect(receiveAmount("9", 1)).toBe(8);
     expect(receiveAmount("0.5", 1)).toBe(0);
     expect(receiveAmount("x", 1)).toBe(0);
+  });
+
+  it.each([
+    [8, "8.0000"],
+    [1234.5, "1,234.5000"],
+    [0.00103, "0.00103"],
+    [0.00078, "0.00078"],
+    [0.12345678, "0.12345678"],
+    [0, "0.0000"],
+  ])("the amount received %s reads %s", (amount, text) => {
+    expect(receiveText(amount)).toBe(text);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { formatFixed } from "../../core/format/format.ts";
 import type { Market, WalletAccount, WalletBalance } from "../../core/store/types.ts";
 import { decimalText, subtractDecimal, sumExceeds } from "./decimal.ts";
 import { transferAssets } from "./networks.ts";
@@ -38,6 +39,15 @@ export function maxWithdrawText(spotAvailable: number, fee: number): string {
 export function receiveAmount(amountText: string, fee: number): number {
   const amount = parseAmount(amountText) ?? 0;
   return Math.max(0, subtractDecimal(amount, fee));
+}
+
+/**
+ * The amount received as the fee card writes it: four decimals, more when the amount has them, so
+ * 0.00103 BTC does not read as 0.0010 BTC.
+ */
+export function receiveText(amount: number): string {
+  const decimals = decimalText(amount).split(".")[1]?.length ?? 0;
+  return formatFixed(amount, Math.min(8, Math.max(4, decimals)));
 }
 
 export interface WithdrawInput {
