@@ -69,7 +69,8 @@ describe("convert sheet", () => {
     expect((mainButton() as HTMLButtonElement).disabled).toBe(true);
     await act(async () => pending.resolve({ quote }));
 
-    expect(screen.getByTestId("convert-receive").textContent).toBe("0.009988");
+    // the amount that will arrive, to the last booked decimal, not rounded up to 0.009988
+    expect(screen.getByTestId("convert-receive").textContent).toBe("0.00998761");
     expect(screen.getByText("1 USDT ≈ 0.00001 BTC")).toBeTruthy();
     expect(screen.getByText("0.00001 BTC")).toBeTruthy();
 
