@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type { AccountsService } from "./auth/service-types.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { lockDatabase } from "./db/lock.ts";
 import { type Db, openDatabase } from "./db/open.ts";
 import type { FuturesService } from "./futures/service-types.ts";
 import type { Ledger } from "./ledger/types.ts";
@@ -32,7 +33,15 @@ export interface Exchange {
 }
 
 export function createExchange(config: Config, clock: Clock = systemClock): Exchange {
-  const db = openDatabase(config.dbPath);
+  // Taken before the migrations run, so a second server never touches a database in use.
+  const unlock = lockDatabase(config.dbPath);
+  let db: Db;
+  try {
+    db = openDatabase(config.dbPath);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const hooks: Array<() => void | Promise<void>> = [];
@@ -49,8 +58,12 @@ export function createExchange(config: Config, clock: Clock = systemClock): Exch
     async stop() {
       if (stopped) return;
       stopped = true;
-      for (const hook of hooks.reverse()) await hook();
-      db.close();
+      try {
+        for (const hook of hooks.reverse()) await hook();
+        db.close();
+      } finally {
+        unlock();
+      }
     },
   } as unknown as Exchange;
   return exchange;

@@ -1,0 +1,101 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config.ts";
+import { DatabaseInUseError } from "../db/lock.ts";
+import { createExchange } from "../exchange.ts";
+import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
+
+// What an operator meets when a start cannot go ahead: a message and a non-zero exit, never a
+// second server writing a database that another one runs on.
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Runs the server to its exit; one that starts instead is stopped and reported. */
+function startExpectingExit(env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+    cwd: serverDir,
+    env: { ...process.env, ZENT_LOG_LEVEL: "warn", ZENT_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    if (/open http/.test(output)) child.kill("SIGTERM");
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    child.once("exit", (code) => resolve({ code, output }));
+  });
+}
+
+const dirs: string[] = [];
+const running: ExchangeProcess[] = [];
+afterEach(async () => {
+  for (const p of running.splice(0)) await p.stop("SIGKILL");
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function freshDb() {
+  const dir = mkdtempSync(join(tmpdir(), "zent-operator-"));
+  dirs.push(dir);
+  return join(dir, "zent.db");
+}
+
+describe("a second server on a database in use", () => {
+  it.each([
+    ["in its own process", {}],
+    [
+      "with front and feed processes reading the same file",
+      { ZENT_FRONT_PROCESSES: "1", ZENT_FEED_PROCESSES: "1" },
+    ],
+  ])(
+    "refuses to start while the first runs %s, which keeps serving",
+    async (_, settings) => {
+      const db = freshDb();
+      const first = await launchExchangeProcess({ ZENT_DB: db, ...settings });
+      running.push(first);
+      const second = await startExpectingExit({ ZENT_DB: db });
+      expect(second.output).not.toMatch(/open http/);
+      expect(second.code).not.toBe(0);
+      expect(second.output).toContain(`the database ${db} is in use by another running server`);
+      expect(second.output).not.toMatch(/\n\s+at /); // no stack trace
+      expect((await fetch(`${first.url}/api/markets`)).status).toBe(200);
+    },
+    120_000,
+  );
+
+  it("starts once the first was killed: the lock goes with the process", async () => {
+    const db = freshDb();
+    const first = await launchExchangeProcess({ ZENT_DB: db });
+    running.push(first);
+    await first.stop("SIGKILL");
+    const again = await launchExchangeProcess({ ZENT_DB: db });
+    running.push(again);
+    expect((await fetch(`${again.url}/api/markets`)).status).toBe(200);
+  }, 120_000);
+
+  it("is refused in the same process too, and allowed after the first stopped", async () => {
+    const config = { ...loadConfig({ ZENT_LOG_LEVEL: "silent", ZENT_DEMO: "off" }), dbPath: freshDb() };
+    const first = createExchange(config);
+    expect(() => createExchange(config)).toThrow(DatabaseInUseError);
+    await first.stop();
+    const second = createExchange(config);
+    await second.stop();
+  });
+});
+
+describe("a start that cannot go ahead", () => {
+  it("stops with a message when the port is taken", async () => {
+    const first = await launchExchangeProcess({ ZENT_DB: freshDb() });
+    running.push(first);
+    const result = await startExpectingExit({ ZENT_DB: freshDb(), ZENT_PORT: new URL(first.url).port });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain("EADDRINUSE");
+  }, 120_000);
+});
