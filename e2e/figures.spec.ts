@@ -128,6 +128,11 @@ test("an earn amount typed with a decimal comma subscribes that amount instead o
   await expect(sheet.getByTestId("earn-position")).toContainText(/12\.12345\d USDT/);
   const balances = await apiAs<Balances>(request, exchange.url, user, "GET", "/wallet/balances");
   expect(balances.wallets.find((w) => w.asset === "USDT")?.spotAvailable).toBe(10_000 - 12.12345678);
+
+  // The assets screen's earn line adds what the vault has paid so far, not a made-up 1 %.
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("tab", { name: "Overview" }).click();
+  await expect(page.getByRole("button", { name: /^Earn .*USDT/ })).toContainText(/12\.12 USDT\s*\+0\.00$/);
   expect(errors).toEqual([]);
 });
 

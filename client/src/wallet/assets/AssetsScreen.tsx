@@ -30,7 +30,7 @@ import {
 type Totals = ReturnType<typeof accountTotals>;
 
 const sameTotals = (a: Totals, b: Totals) =>
-  a.spot === b.spot && a.futures === b.futures && a.earn === b.earn;
+  a.spot === b.spot && a.futures === b.futures && a.earn === b.earn && a.earnYield === b.earnYield;
 
 const sameRows = (a: readonly AssetRow[], b: readonly AssetRow[]) =>
   a.length === b.length &&
@@ -174,7 +174,7 @@ function SignedIn({ view, onView, hideZero, onHideZero }: SignedInProps) {
             label={tx(lang, "سود", "Earn")}
             tag="Up to 50% APY"
             value={hide(`${formatFixed(totals.earn, 2)} USDT`)}
-            sub={`+${hide(formatFixed(totals.earn * 0.01, 2))}`}
+            sub={`+${hide(formatFixed(totals.earnYield, 2))}`}
             subGain
             onClick={openEarn}
           />

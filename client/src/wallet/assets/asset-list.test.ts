@@ -36,8 +36,13 @@ describe("assets screen figures", () => {
   it("splits the account into spot, futures and active earn", () => {
     const wallets = [wallet("USDT", 50, 20, 5), wallet("BTC", 1, 0.5), wallet("XYZ", 1000, 1000)];
     const earn = [position("active", 10), position("active", 1, "BTC"), position("redeemed", 1000)];
-    expect(accountTotals(wallets, markets, earn)).toEqual({ spot: 155, futures: 70, earn: 11 + 200 });
-    expect(accountTotals([], markets, [])).toEqual({ spot: 0, futures: 0, earn: 0 });
+    expect(accountTotals(wallets, markets, earn)).toEqual({
+      spot: 155,
+      futures: 70,
+      earn: 11 + 200,
+      earnYield: 1 + 100,
+    });
+    expect(accountTotals([], markets, [])).toEqual({ spot: 0, futures: 0, earn: 0, earnYield: 0 });
   });
 
   it("orders by spot value on every tab; USDC sorts by its market yet shows at one dollar", () => {

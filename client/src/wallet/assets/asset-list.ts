@@ -26,6 +26,8 @@ export interface AccountTotals {
   spot: number;
   futures: number;
   earn: number;
+  /** The yield the active earn positions have accrued, in USDT. */
+  earnYield: number;
 }
 
 export function accountTotals(
@@ -41,11 +43,14 @@ export function accountTotals(
     futures += futuresAmount(w) * price;
   }
   let earn = 0;
+  let earnYield = 0;
   for (const p of earnPositions) {
     if (p.status !== "active") continue;
-    earn += (num(p.principal) + num(p.accruedYield)) * usdtPrice(markets, p.asset);
+    const price = usdtPrice(markets, p.asset);
+    earn += (num(p.principal) + num(p.accruedYield)) * price;
+    earnYield += num(p.accruedYield) * price;
   }
-  return { spot, futures, earn };
+  return { spot, futures, earn, earnYield };
 }
 
 export interface AssetRow {
