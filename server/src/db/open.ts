@@ -10,8 +10,15 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), "migrations"
 /** Opens the database durable-first: WAL with a full sync on every commit. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
+  let db: Db | undefined;
+  try {
+    db = new Database(path);
+    db.pragma("journal_mode = WAL");
+  } catch (err) {
+    db?.close();
+    // SQLite's own text ("unable to open database file") does not say which file.
+    throw new Error(`cannot open the database ${path}: ${err instanceof Error ? err.message : err}`);
+  }
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
@@ -23,7 +30,12 @@ export function openDatabase(path: string): Db {
   // it, while every request waits. At SQLite's 1,000 that came every ~20 batches of orders; most
   // pages are the same hot ones each time, so a longer WAL copies far fewer pages per order.
   db.pragma("wal_autocheckpoint = 4000");
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -31,6 +43,9 @@ export function openDatabase(path: string): Db {
 export function keepsWalFile(db: Db): boolean {
   return !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
 }
+
+/** The database holds migrations this code does not have: a newer version of the server wrote it. */
+export class NewerDatabaseError extends Error {}
 
 /** Applies every numbered SQL file not yet recorded, each in its own transaction. */
 export function migrate(db: Db, dir = migrationsDir): string[] {
@@ -43,6 +58,13 @@ export function migrate(db: Db, dir = migrationsDir): string[] {
   const files = readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10) || a.localeCompare(b));
+  // Running older code on a newer schema would write rows that code no longer understands.
+  const unknown = [...done].filter((name) => !files.includes(name));
+  if (unknown.length > 0) {
+    throw new NewerDatabaseError(
+      `the database was written by a newer version of the server (unknown migrations: ${unknown.join(", ")}); run that version or a newer one`,
+    );
+  }
   const applied: string[] = [];
   for (const file of files) {
     if (done.has(file)) continue;

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
 import { DatabaseInUseError } from "../db/lock.ts";
@@ -91,6 +92,34 @@ describe("a second server on a database in use", () => {
 });
 
 describe("a start that cannot go ahead", () => {
+  it("refuses a database written by a newer version, leaving it untouched", async () => {
+    const path = freshDb();
+    const exchange = createExchange({ ...loadConfig({ ZENT_DEMO: "off" }), dbPath: path });
+    exchange.db
+      .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
+      .run("999_later.sql", 1);
+    const recorded = exchange.db.prepare("SELECT name FROM schema_migrations ORDER BY name").all();
+    await exchange.stop();
+
+    const result = await startExpectingExit({ ZENT_DB: path });
+    expect(result.output).not.toMatch(/open http/);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain("newer version");
+    expect(result.output).toContain("999_later.sql");
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare("SELECT name FROM schema_migrations ORDER BY name").all()).toEqual(recorded);
+    db.close();
+  }, 60_000);
+
+  it("names the database file SQLite cannot open", async () => {
+    const path = freshDb();
+    mkdirSync(path);
+    const result = await startExpectingExit({ ZENT_DB: path });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(`cannot open the database ${path}`);
+    expect(result.output).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
   it("stops with a message when the port is taken", async () => {
     const first = await launchExchangeProcess({ ZENT_DB: freshDb() });
     running.push(first);
