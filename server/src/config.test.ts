@@ -15,6 +15,7 @@ describe("loadConfig", () => {
     ["ZENT_DEMO", "maybe", /ZENT_DEMO/],
     ["ZENT_TICK_MS", "100", /ZENT_TICK_MS/],
     ["ZENT_ADMIN_TOKEN", "short", /ZENT_ADMIN_TOKEN/],
+    ["ZENT_LOG_LEVEL", "verbose", /ZENT_LOG_LEVEL/],
   ])("refuses %s=%s naming the setting", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -97,6 +97,17 @@ function networks(env: Env, name: string, demo: boolean): readonly NetworkId[] {
   return [...new Set(ids)] as NetworkId[];
 }
 
+const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
+
+// The logger would refuse an unknown level only once the server is half built, without naming the setting.
+function logLevel(env: Env, name: string): string {
+  const level = text(env, name, "info");
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")} (got "${level}")`);
+  }
+  return level;
+}
+
 // npm runs workspace scripts inside the package folder; paths are relative to where the user ran npm.
 export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const port = num(
@@ -123,7 +134,7 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     demo,
     adminToken,
     secretKey,
-    logLevel: text(env, "ZENT_LOG_LEVEL", "info"),
+    logLevel: logLevel(env, "ZENT_LOG_LEVEL"),
     clientDist: env.ZENT_CLIENT_DIST ? resolve(cwd, env.ZENT_CLIENT_DIST) : bundledClient,
     publicAppUrl: text(env, "ZENT_PUBLIC_APP_URL", "http://127.0.0.1:8080").replace(/\/+$/, ""),
     supportEmail: text(env, "ZENT_SUPPORT_EMAIL", "support@zent.exchange"),

@@ -120,6 +120,21 @@ describe("a start that cannot go ahead", () => {
     expect(result.output).not.toMatch(/\n\s+at /);
   }, 60_000);
 
+  it.each([
+    ["a bad log level", { ZENT_LOG_LEVEL: "verbose" }, "ZENT_LOG_LEVEL"],
+    ["a database path under a file", { ZENT_DB: "/dev/null/zent.db" }, "/dev/null"],
+  ])(
+    "stops with a message on %s",
+    async (_, env, named) => {
+      const result = await startExpectingExit(env);
+      expect(result.output).not.toMatch(/open http/);
+      expect(result.code).not.toBe(0);
+      expect(result.output).toContain(named);
+      expect(result.output).not.toMatch(/\n\s+at /);
+    },
+    60_000,
+  );
+
   it("stops with a message when the port is taken", async () => {
     const first = await launchExchangeProcess({ ZENT_DB: freshDb() });
     running.push(first);
