@@ -77,12 +77,15 @@ type AccountOps = Pick<ExchangeOperations, "refreshAccount" | "refreshKyc" | "re
 
 export interface AccountPart extends AccountOps {
   clearSnapshot(): void;
+  /** The last refresh of a signed-in user could not reach the back end (not a refusal of the sign-in). */
+  isBehind(): boolean;
   /** Starts the side lists without waiting (also used after identity verification starts). */
   loadSideLists(): void;
 }
 
 export function createAccountOps(ctx: StoreContext): AccountPart {
   const { deps, set } = ctx;
+  let behind = false;
 
   const clearSnapshot = () => set(emptySnapshot());
 
@@ -143,6 +146,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         deps.request("/orders"),
       ]);
       if (!current()) return;
+      behind = false;
       set({
         user: normaliseUser(me.user),
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
@@ -167,11 +171,20 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       if (isApiError(err, 401) && current()) {
         await deps.setToken(null);
         clearSnapshot();
+      } else if (current()) {
+        behind = true;
       }
     } finally {
       set({ walletsLoading: false });
     }
   }
 
-  return { refreshAccount, refreshKyc, refreshBonus, clearSnapshot, loadSideLists };
+  return {
+    refreshAccount,
+    refreshKyc,
+    refreshBonus,
+    clearSnapshot,
+    loadSideLists,
+    isBehind: () => behind,
+  };
 }

@@ -37,7 +37,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     return false;
   };
   const account = createAccountOps(ctx);
-  const { clearSnapshot, loadSideLists, ...accountOps } = account;
+  const { clearSnapshot, loadSideLists, isBehind, ...accountOps } = account;
   const operations: ExchangeOperations = {
     ...createNavigationOps(ctx),
     setLang(lang) {
@@ -107,7 +107,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
-      feed = createFeed(ctx);
+      feed = createFeed(ctx, isBehind);
       if (state.bootReady) feed.start();
       if (state.toastMessage !== null) toastTimer.changed(state.toastMessage);
       if (!startupRan) {

@@ -88,6 +88,49 @@ describe("feed connection", () => {
     expect(s.clock.pending()).toEqual([1000]);
   });
 
+  describe("reloads the account once the server is reachable again", () => {
+    const account = {
+      "GET /auth/me": { user: { id: "u1", name: "Ana" } },
+      "GET /wallet/balances": { totalEquityUsdt: 7, wallets: [] },
+      "GET /orders": { orders: [] },
+    };
+    const down = new Error("Failed to fetch");
+    const cases: [string, Record<string, FakeAnswer>, string | null, "drop" | "first", number][] = [
+      ["a signed-in user after a dropped connection", account, "tok", "drop", 1],
+      [
+        "a signed-in user whose start-up load could not reach the server",
+        { ...account, "GET /auth/me": down },
+        "tok",
+        "first",
+        1,
+      ],
+      ["a signed-in user whose start-up load went through", account, "tok", "first", 0],
+      ["nobody signed in", account, null, "drop", 0],
+    ];
+    it.each(cases)("%s", async (_name, routes, token, when, reloads) => {
+      const world = createFakeWorld({}, routes);
+      world.token.value = token;
+      const runtime = createExchangeRuntime(world.deps);
+      runtime.start();
+      await settle();
+      await settle();
+      const socket = () => world.sockets.at(-1)!;
+      if (when === "drop") {
+        socket().open();
+        socket().close();
+        world.clock.advance(1000);
+      }
+      world.backend.routes["GET /auth/me"] = account["GET /auth/me"];
+      const before = world.backend.paths().filter((p) => p === "GET /auth/me").length;
+      socket().open();
+      await settle();
+      await settle();
+      expect(world.backend.paths().filter((p) => p === "GET /auth/me").length - before).toBe(reloads);
+      if (reloads > 0)
+        expect(runtime.store.getState()).toMatchObject({ isAuthenticated: true, totalEquityUsdt: 7 });
+    });
+  });
+
   it("stops for good: no retry, socket closed", async () => {
     const s = await booted();
     s.socket().open();

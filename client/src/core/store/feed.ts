@@ -22,8 +22,11 @@ function trySend(socket: FeedSocket, text: string): void {
   }
 }
 
-/** The real-time feed inside the store: writes market data and its own status keys only. */
-export function createFeed(ctx: StoreContext): FeedPart {
+/**
+ * The real-time feed inside the store: writes market data and its own status keys only.
+ * `accountBehind` says whether the last account refresh failed to reach the back end.
+ */
+export function createFeed(ctx: StoreContext, accountBehind: () => boolean = () => false): FeedPart {
   const { deps, get, set } = ctx;
   let lastTickAt = 0;
 
@@ -39,6 +42,9 @@ export function createFeed(ctx: StoreContext): FeedPart {
       trySend(socket, subscription("tick", pairId));
       trySend(socket, subscription("orderbook", pairId));
       if (reconnected) void get().fetchOrderBook(pairId);
+      // The server is reachable again: balances and orders may have moved while it was not (fills,
+      // liquidations), and a sign-in restored while it was away was never loaded.
+      if (deps.getToken() && (reconnected || accountBehind())) void get().refreshAccount();
     },
     onMessage(data) {
       const state = get();

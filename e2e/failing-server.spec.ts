@@ -1,0 +1,270 @@
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
+import { signInToWallet, walletSheet } from "./support/wallet.ts";
+
+// Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
+const exchange = useExchange({ ZENT_AUTH_RATE_LIMIT: "200" });
+
+const UNREACHABLE = "Could not connect to server. Please check your internet connection.";
+
+type Failure = "500" | "503" | "drop";
+
+/** Answers like a back end in trouble: a server error, an overloaded one, or a connection cut. */
+function fail(route: Route, how: Failure) {
+  if (how === "drop") return route.abort("connectionreset");
+  const status = Number(how);
+  return route.fulfill({ status, contentType: "text/html", body: `<html>${status}</html>` });
+}
+
+const SAID: Record<Failure, string> = {
+  "500": "Request failed (500)",
+  "503": "Request failed (503)",
+  drop: UNREACHABLE,
+};
+
+/** Fails the POSTs to `path` the given way; counts every one that was sent. */
+async function failPosts(page: Page, path: string, how: Failure) {
+  const sent = { count: 0 };
+  await page.route(`**/api${path}`, (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    sent.count += 1;
+    return fail(route, how);
+  });
+  return sent;
+}
+
+for (const how of ["500", "drop"] as const) {
+  test(`sign-in that fails (${how}) says why and keeps what was typed`, async ({ page, request }) => {
+    const errors = trackPageErrors(page);
+    const user = await registerOnServer(request, exchange.url, "Failin");
+    await page.goto(exchange.url);
+    await failPosts(page, "/auth/login", how);
+    const sheet = await openSignInFromTrade(page);
+    await sheet.getByLabel("Email Address").fill(user.email);
+    await sheet.getByLabel("Password").fill(user.password);
+    await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+    await expect(sheet.getByRole("alert")).toHaveText(SAID[how]);
+    await expect(sheet.getByRole("button", { name: "Sign In", exact: true })).toBeEnabled();
+    await expect(sheet.getByLabel("Email Address")).toHaveValue(user.email);
+    await expect(sheet.getByLabel("Password")).toHaveValue(user.password);
+    await page.unroute("**/api/auth/login");
+    await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+    await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const how of ["500", "drop"] as const) {
+  test(`a spot order the server fails (${how}) is not reported placed and the form keeps its figures`, async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    await signInNewTrader(page, request, exchange.url, "Spotfail");
+    await tapTab(page, "Trade");
+    const price = Number(await page.getByTestId("price-input").inputValue());
+    await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
+    await page.getByTestId("quantity-input").fill("0.01");
+    const sent = await failPosts(page, "/orders/spot", how);
+    await page.getByTestId("submit-order").click();
+    const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+    await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+    await expect(toast(page)).toHaveText(SAID[how]);
+    expect(sent.count).toBe(1);
+    // The dialog stays for another try, with its button usable again.
+    await expect(confirm.getByRole("button", { name: "Confirm & Place Order" })).toBeEnabled();
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByTestId("quantity-input")).toHaveValue("0.01");
+    const lower = page.getByTestId("lower-area");
+    await lower.getByRole("tab", { name: /Open Orders/ }).click();
+    await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
+
+test("a slow order answer: the order is sent once however often the trader taps", async ({
+  page,
+  request,
+}) => {
+  await signInNewTrader(page, request, exchange.url, "Slowpoke");
+  await tapTab(page, "Trade");
+  const price = Number(await page.getByTestId("price-input").inputValue());
+  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
+  let posts = 0;
+  await page.route("**/api/orders/spot", async (route) => {
+    posts += 1;
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await route.continue();
+  });
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  const busy = confirm.getByRole("button", { name: "Submitting…" });
+  await expect(busy).toBeDisabled();
+  await busy.click({ force: true });
+  await busy.dispatchEvent("click");
+  await expect(toast(page)).toHaveText("Order placed.", { timeout: 15_000 });
+  expect(posts).toBe(1);
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+});
+
+test("a cancel the server fails keeps the order listed", async ({ page, request }) => {
+  await signInNewTrader(page, request, exchange.url, "Cancelfail");
+  await tapTab(page, "Trade");
+  const { resting } = await restHalfPriceBuy(page);
+  await page.route("**/api/orders/*", (route) =>
+    route.request().method() === "DELETE" ? fail(route, "500") : route.continue(),
+  );
+  await page.route("**/api/orders/spot/*", (route) =>
+    route.request().method() === "DELETE" ? fail(route, "500") : route.continue(),
+  );
+  await resting.getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(page)).toHaveText("Request failed (500)");
+  await expect(resting).toHaveCount(1);
+});
+
+for (const how of ["500", "drop"] as const) {
+  test(`a withdrawal the server fails (${how}) is not shown as submitted`, async ({ page, request }) => {
+    const user = await registerOnServer(request, exchange.url, "Wfail");
+    await signInToWallet(page, exchange.url, user);
+    await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+    const sheet = walletSheet(page);
+    await sheet.getByTestId("recent-assets").getByRole("button", { name: "USDT" }).click();
+    await sheet.getByLabel("Amount").fill("25");
+    await sheet.getByPlaceholder("Paste destination address").fill("TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE");
+    await failPosts(page, "/wallet/withdraw", how);
+    await sheet.getByRole("button", { name: "Confirm Withdraw" }).click();
+    await expect(toast(page)).toHaveText(SAID[how]);
+    await expect(sheet.getByTestId("withdraw-success")).toHaveCount(0);
+    await expect(sheet.getByLabel("Amount")).toHaveValue("25");
+    await expect(sheet.getByRole("button", { name: "Confirm Withdraw" })).toBeEnabled();
+  });
+}
+
+test("a convert the server fails stays open with its quote", async ({ page, request }) => {
+  await signInNewTrader(page, request, exchange.url, "Convfail");
+  await tapQuickAction(page, "Convert");
+  const sheet = page.getByRole("dialog", { name: "Instant Convert" });
+  await sheet.getByRole("textbox", { name: "From" }).fill("100");
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toBeVisible();
+  await failPosts(page, "/convert/execute", "drop");
+  await sheet.getByRole("button", { name: "Confirm & Convert" }).click();
+  await expect(toast(page)).toHaveText(UNREACHABLE);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole("textbox", { name: "From" })).toHaveValue("100");
+  await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toBeEnabled();
+});
+
+test("a quote the server fails says so and keeps the amount", async ({ page, request }) => {
+  await signInNewTrader(page, request, exchange.url, "Quotefail");
+  await tapQuickAction(page, "Convert");
+  const sheet = page.getByRole("dialog", { name: "Instant Convert" });
+  await sheet.getByRole("textbox", { name: "From" }).fill("100");
+  await failPosts(page, "/convert/quote", "503");
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(sheet.getByRole("alert")).toHaveText("Request failed (503)");
+  await expect(sheet.getByRole("textbox", { name: "From" })).toHaveValue("100");
+});
+
+test("a deposit address the server fails to give says so instead of loading for ever", async ({
+  page,
+  request,
+}) => {
+  const user = await registerOnServer(request, exchange.url, "Depfail");
+  await signInToWallet(page, exchange.url, user);
+  await page.route("**/api/wallet/deposit**", (route) => fail(route, "500"));
+  await page.getByRole("button", { name: "Deposit", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByTestId("recent-assets").getByRole("button", { name: "USDT" }).click();
+  await expect(sheet.getByText("Request failed (500)")).toBeVisible();
+});
+
+/**
+ * Puts the app behind a back end that is away (every API call 503, every feed connection closed
+ * at once) until `back` is called; then everything reaches the real server again.
+ */
+async function serverAway(page: Page) {
+  let away = true;
+  const sockets: { close(): Promise<void> }[] = [];
+  await page.route("**/api/**", (route) => (away ? fail(route, "503") : route.continue()));
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    if (away) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    sockets.push(ws);
+  });
+  return {
+    back() {
+      away = false;
+    },
+    /** Cuts the open feed connections and keeps new ones out until `back`. */
+    async leave() {
+      away = true;
+      for (const ws of sockets.splice(0)) await ws.close();
+    },
+  };
+}
+
+test("an app opened while the server is away signs the trader back in once it returns", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Latecomer");
+  await page.addInitScript((token) => localStorage.setItem("zent.authToken", token), user.token);
+  const server = await serverAway(page);
+  await page.goto(exchange.url);
+  await tapTab(page, "Wallet");
+  const wallets = page.getByTestId("screen-wallets");
+  await expect(wallets.getByRole("button", { name: "Sign In / Register" })).toBeVisible();
+
+  server.back();
+  // No tap: the feed's return brings the saved sign-in and its balances.
+  await expect(page.getByRole("button", { name: /^Spot .*USDT/ })).toContainText("10,000.00 USDT", {
+    timeout: 20_000,
+  });
+  await expect(wallets.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("an order that rests while the connection is down shows once the connection is back", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const server = await serverAway(page);
+  server.back();
+  const user = await signInNewTrader(page, request, exchange.url, "Dropout");
+  await tapTab(page, "Trade");
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+  const banner = page.getByText("Reconnecting to live order book… showing last-known depth");
+
+  await server.leave();
+  await expect(banner).toBeVisible();
+  // Placed from another device while this one is cut off.
+  const btc = await priceOf(request, exchange.url, "BTC/USDT");
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    price: Math.round(btc * 0.5),
+    timeInForce: "GTC",
+    quantity: 0.001,
+  });
+  server.back();
+  await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  await expect(lower.getByTestId("open-order-row")).toContainText("BTC/USDT");
+  expect(errors).toEqual([]);
+});
