@@ -276,7 +276,9 @@ test("a trader sets currency, colours, sound, hidden balances, confirmation, cha
   await leaveSettings(page);
   await tapTab(page, "Wallet");
   await expect(page.getByTestId("total-value")).not.toContainText(MASK);
-  await expect(gain).toHaveCSS("color", GREEN);
+  // the BTC bought above makes today's PnL follow the market: a rise is green now, a fall red
+  const rose = !(await gain.textContent())?.startsWith("-");
+  await expect(gain).toHaveCSS("color", rose ? GREEN : RED);
   await tapTab(page, "Trade");
   if (!(await chart.isVisible()))
     await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();

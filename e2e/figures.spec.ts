@@ -133,6 +133,8 @@ test("an earn amount typed with a decimal comma subscribes that amount instead o
   await sheet.getByRole("button", { name: "Close" }).click();
   await page.getByRole("tab", { name: "Overview" }).click();
   await expect(page.getByRole("button", { name: /^Earn .*USDT/ })).toContainText(/12\.12 USDT\s*\+0\.00$/);
+  // Holding only USDT, nothing moved today: no gain is shown that never happened.
+  await expect(page.getByTestId("today-pnl")).toHaveText("+0.00 USDT");
   expect(errors).toEqual([]);
 });
 

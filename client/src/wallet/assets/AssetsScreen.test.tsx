@@ -52,10 +52,11 @@ describe("assets screen", () => {
   });
 
   it("shows the totals, the split and the latest movement", () => {
-    renderAssets();
+    renderAssets({ markets: [{ ...btcMarket, change24h: 25 }] });
     expect(screen.getByTestId("total-value").textContent).toBe("1,234.50 USDT");
     expect(screen.getByTestId("total-converted").textContent).toBe("≈ 1,234.50 USD");
-    expect(screen.getByText("+4.94 USDT")).toBeTruthy();
+    // today's PnL: the 1.5 BTC held rose 25 % to 100, from 80
+    expect(screen.getByTestId("today-pnl").textContent).toBe("+30.00 USDT");
     expect(screen.getByText("103.00 USDT")).toBeTruthy(); // spot: 50 + 0.5 × 100 + 3
     expect(screen.getByText("120.00 USDT")).toBeTruthy(); // futures: 20 + 1 × 100
     expect(screen.getByTestId("latest-transaction").textContent).toBe("WITHDRAWAL 12.5 USDTpending");

@@ -25,6 +25,7 @@ import {
   assetRows,
   latestTransaction,
   masked,
+  todayPnl,
 } from "./asset-list.ts";
 
 type Totals = ReturnType<typeof accountTotals>;
@@ -208,6 +209,8 @@ function Summary() {
   const { lang, totalEquityUsdt, hideBalances, setHideBalances, prefs } = useExchange();
   const hide = (text: string) => masked(hideBalances, text);
   const total = formatFixed(totalEquityUsdt, 2);
+  // Rounded to cents, so a tick that moves it by less redraws nothing.
+  const pnl = useExchangeSelector((s) => Math.round(todayPnl(s.wallets, s.markets) * 100) / 100);
   const fillId = useId();
   return (
     <div className={styles.summary}>
@@ -241,8 +244,8 @@ function Summary() {
         </div>
         <div className={styles.pnl}>
           <span className={styles.muted}>{tx(lang, "سود و زیان امروز", "Today's PnL")}</span>{" "}
-          <span className={styles.gain} dir="ltr">
-            {hide(`+${formatFixed(totalEquityUsdt * 0.004, 2)} USDT`)}
+          <span className={pnl >= 0 ? styles.gain : styles.loss} dir="ltr" data-testid="today-pnl">
+            {hide(`${pnl >= 0 ? "+" : ""}${formatFixed(pnl, 2)} USDT`)}
           </span>
         </div>
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EarnPosition, WalletBalance } from "../../core/store/types.ts";
-import { accountTotals, assetRows, latestTransaction, usdtPrice } from "./asset-list.ts";
+import { accountTotals, assetRows, latestTransaction, todayPnl, usdtPrice } from "./asset-list.ts";
 
 const wallet = (asset: string, spot: number, futures = 0, locked = 0): WalletBalance => ({
   asset,
@@ -43,6 +43,18 @@ describe("assets screen figures", () => {
       earnYield: 1 + 100,
     });
     expect(accountTotals([], markets, [])).toEqual({ spot: 0, futures: 0, earn: 0, earnYield: 0 });
+  });
+
+  it("takes today's PnL from the coins held and their 24h change, never from the total alone", () => {
+    const moved = [
+      { base: "BTC", price: 110, change24h: 10 },
+      { base: "BTC", price: 999, change24h: 50 },
+      { base: "ETH", price: 9, change24h: -10 },
+    ];
+    const wallets = [wallet("USDT", 10_000), wallet("BTC", 1, 0.5), wallet("ETH", 2), wallet("XYZ", 5)];
+    // BTC: 1.5 × 110 was 1.5 × 100 a day ago (+15); ETH: 2 × 9 was 2 × 10 (−2)
+    expect(todayPnl(wallets, moved)).toBeCloseTo(13, 10);
+    expect(todayPnl([wallet("USDT", 10_000)], moved)).toBe(0);
   });
 
   it("orders by spot value on every tab; USDC sorts by its market yet shows at one dollar", () => {

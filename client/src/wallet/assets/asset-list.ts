@@ -53,6 +53,26 @@ export function accountTotals(
   return { spot, futures, earn, earnYield };
 }
 
+/**
+ * What the coins held gained or lost over the last 24 hours at the market's change: the account
+ * carries no day's result, and a fixed share of the total would show a gain that never happened.
+ * Stablecoins and coins without a market count 0.
+ */
+export function todayPnl(
+  wallets: readonly WalletBalance[],
+  markets: readonly Pick<Market, "base" | "price" | "change24h">[],
+): number {
+  let pnl = 0;
+  for (const w of wallets) {
+    if (w.asset === "USDT" || w.asset === "USDC") continue;
+    const market = markets.find((m) => m.base === w.asset);
+    const change = num(market?.change24h);
+    if (!market || change <= -100) continue;
+    pnl += (spotAmount(w) + futuresAmount(w)) * num(market.price) * (change / (100 + change));
+  }
+  return pnl;
+}
+
 export interface AssetRow {
   asset: string;
   name: string;
