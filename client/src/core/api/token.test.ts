@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../device/fake-platform.ts";
 import { setPlatform } from "../device/platform.ts";
-import { getAuthToken, loadSavedAuthToken, setAuthToken } from "./token.ts";
+import { followSavedAuthToken, getAuthToken, loadSavedAuthToken, setAuthToken } from "./token.ts";
 
 describe("token holder", () => {
   let platform: FakePlatform;
@@ -38,6 +38,28 @@ describe("token holder", () => {
     expect(getAuthToken()).toBe("xyz");
     await loadSavedAuthToken();
     expect(getAuthToken()).toBe("xyz");
+  });
+
+  it("takes over a sign-out or sign-in made in another tab, and only those", async () => {
+    await setAuthToken("mine");
+    let changes = 0;
+    const stop = followSavedAuthToken(() => {
+      changes += 1;
+    });
+    platform.storage.changeElsewhere("zent.language", "fa");
+    platform.storage.changeElsewhere("zent.authToken", "mine");
+    expect(changes).toBe(0);
+
+    platform.storage.changeElsewhere("zent.authToken", null);
+    expect(getAuthToken()).toBeNull();
+    platform.storage.changeElsewhere("zent.authToken", "theirs");
+    expect(getAuthToken()).toBe("theirs");
+    expect(changes).toBe(2);
+
+    stop();
+    platform.storage.changeElsewhere("zent.authToken", null);
+    expect(getAuthToken()).toBe("theirs");
+    expect(changes).toBe(2);
   });
 
   it("does not let a slow restore overwrite a sign-in made meanwhile", async () => {

@@ -24,6 +24,22 @@ export async function setAuthToken(token: string | null | undefined): Promise<vo
   }
 }
 
+/**
+ * Follows sign-ins and sign-outs made in another window of the app: the token held here becomes
+ * theirs and `onChange` runs, so this window never goes on acting for a session the user ended.
+ */
+export function followSavedAuthToken(onChange: () => void): () => void {
+  const storage = getPlatform().storage;
+  if (typeof storage.watch !== "function") return () => {};
+  return storage.watch(TOKEN_KEY, (value) => {
+    const next = typeof value === "string" && value !== "" ? value : null;
+    if (next === current) return;
+    generation += 1;
+    current = next;
+    onChange();
+  });
+}
+
 /** Start-up loader: restores the token saved by an earlier run, so a sign-in survives a restart. */
 export async function loadSavedAuthToken(): Promise<void> {
   const started = generation;

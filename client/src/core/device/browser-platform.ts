@@ -11,6 +11,16 @@ export function createBrowserStorage(): KeyValueStore {
     async remove(key) {
       window.localStorage.removeItem(key);
     },
+    watch(key, listener) {
+      // The event reaches only the other tabs of this origin, never the one that wrote.
+      const onStorage = (event: StorageEvent) => {
+        if (event.storageArea !== window.localStorage) return;
+        if (event.key === key) listener(event.newValue);
+        else if (event.key === null) listener(null);
+      };
+      window.addEventListener("storage", onStorage);
+      return () => window.removeEventListener("storage", onStorage);
+    },
   };
 }
 

@@ -18,6 +18,19 @@ export class FakeStorage implements KeyValueStore {
     if (this.failWrites) throw new Error("storage write failed");
     this.values.delete(key);
   }
+
+  private watchers = new Set<{ key: string; listener: (value: string | null) => void }>();
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    const entry = { key, listener };
+    this.watchers.add(entry);
+    return () => this.watchers.delete(entry);
+  }
+  /** Another window writes (a value) or removes (null) a key. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const w of this.watchers) if (w.key === key) w.listener(value);
+  }
 }
 
 export interface FakePlatformOptions {

@@ -6,6 +6,11 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls back when another window of the app changes a key (a second browser tab); gives the
+   * removal. Missing where only one window can exist.
+   */
+  watch?(key: string, listener: (value: string | null) => void): () => void;
 }
 
 /** A picture or other file to hand to the share sheet or to save. */

@@ -144,3 +144,35 @@ describe("two-factor set-up", () => {
     expect(s.get().toastMessage).toBeNull();
   });
 });
+
+describe("a sign-out or sign-in in another tab", () => {
+  it("clears this tab's account, and loads the account a new sign-in brings", async () => {
+    let onChange: () => void = () => {};
+    const world = createFakeWorld(
+      {
+        followToken: (listener) => {
+          onChange = listener;
+          return () => {};
+        },
+      },
+      { ...accountRoutes(), "POST /auth/login": session },
+    );
+    const runtime = createExchangeRuntime(world.deps);
+    const get = runtime.store.getState;
+    runtime.start();
+    await get().login("alice@example.com", "secret1");
+    expect(get().wallets).toHaveLength(1);
+
+    world.token.value = null;
+    onChange();
+    await settle();
+    expect(get()).toMatchObject({ user: null, isAuthenticated: false, wallets: [], alerts: [] });
+    expect(get().toastMessage).not.toBe("auth.loggedOut");
+
+    world.token.value = "tok-other";
+    onChange();
+    await settle();
+    expect(get().user?.name).toBe("Alice");
+    runtime.stop();
+  });
+});

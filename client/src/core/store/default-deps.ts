@@ -1,6 +1,6 @@
 import { feedUrl } from "../api/config.ts";
 import { apiRequest } from "../api/request.ts";
-import { getAuthToken, loadSavedAuthToken, setAuthToken } from "../api/token.ts";
+import { followSavedAuthToken, getAuthToken, loadSavedAuthToken, setAuthToken } from "../api/token.ts";
 import { initPush, prepareNativeShell, registerDevice } from "../device/native-shell.ts";
 import {
   applyColorScheme,
@@ -25,6 +25,7 @@ export function createDefaultDeps(): StoreDeps {
     getToken: getAuthToken,
     setToken: setAuthToken,
     restoreToken: loadSavedAuthToken,
+    followToken: followSavedAuthToken,
     translate,
     loadLanguage,
     saveLanguage,

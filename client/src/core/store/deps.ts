@@ -27,6 +27,8 @@ export interface StoreDeps {
   setToken(token: string | null): Promise<void>;
   /** The fourth start-up loader: restores a saved sign-in. */
   restoreToken(): Promise<void>;
+  /** Adopts sign-ins and sign-outs of another window and calls back; gives the removal. */
+  followToken?(onChange: () => void): () => void;
 
   translate(lang: LangCode, key: string, values?: TranslationValues): string;
   loadLanguage(): Promise<LangCode>;

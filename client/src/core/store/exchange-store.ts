@@ -66,6 +66,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
   let shellCleanup: (() => void) | null = null;
   let feed: FeedPart | null = null;
   let unsubscribe: (() => void) | null = null;
+  let unfollowToken: (() => void) | null = null;
   const toastTimer = createToastTimer(deps.clock, () => ctx.set({ toastMessage: null }));
 
   async function prepareShell(): Promise<void> {
@@ -104,6 +105,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       if (active) return;
       active = true;
       unsubscribe = store.subscribe(react);
+      // Another tab signed out or in: reload, which clears this account or loads the new one.
+      unfollowToken = deps.followToken?.(() => void store.getState().refreshAccount()) ?? null;
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
@@ -122,6 +125,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       active = false;
       unsubscribe?.();
       unsubscribe = null;
+      unfollowToken?.();
+      unfollowToken = null;
       feed?.stop();
       feed = null;
       toastTimer.stop();
