@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
 import { startServer } from "./server.ts";
 
@@ -13,6 +15,12 @@ async function main() {
     throw err;
   }
   const server = await startServer(config);
+  if (!existsSync(join(config.clientDist, "index.html"))) {
+    // Otherwise the address printed below answers only "Not found" with no hint why.
+    console.error(
+      `zent: no built client in ${config.clientDist} (npm run build, or set ZENT_CLIENT_DIST): only the API is served`,
+    );
+  }
   console.log(`ZENT exchange is running: open ${server.url}`);
   let stopping = false;
   const stop = async (signal: string) => {
