@@ -1,4 +1,5 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -268,3 +269,87 @@ test("an order that rests while the connection is down shows once the connection
   await expect(lower.getByTestId("open-order-row")).toContainText("BTC/USDT");
   expect(errors).toEqual([]);
 });
+
+const settingsRow = (page: Page, label: string) =>
+  page.getByTestId("screen-profile").getByRole("button", { name: new RegExp(`^${label}`) });
+
+/** Forms whose second tap, while a slow server still works on the first, must not make a second record. */
+const SLOW_FORMS: {
+  what: string;
+  path: string;
+  open(page: Page): Promise<Locator>;
+  fill(page: Page): Promise<void>;
+  submit(page: Page): Locator;
+  rows(page: Page): Locator;
+}[] = [
+  {
+    what: "a price alert",
+    path: "/alerts",
+    async open(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Notifications" }).first().click();
+      return page.getByTestId("alerts-sheet");
+    },
+    fill: (page) => page.getByPlaceholder("Target Price (USDT)").fill("1"),
+    submit: (page) => page.getByRole("button", { name: "Create Alert" }),
+    rows: (page) => page.getByTestId("price-alert"),
+  },
+  {
+    what: "an API key",
+    path: "/api-keys",
+    async open(page) {
+      await openSettings(page);
+      await settingsRow(page, "API Key Management").click();
+      return page.getByTestId("screen-profile");
+    },
+    fill: (page) => page.getByPlaceholder("Key label").fill("Desk bot"),
+    submit: (page) => page.getByRole("button", { name: "Create", exact: true }),
+    rows: (page) => page.getByTestId("api-key-row"),
+  },
+  {
+    what: "a whitelisted address",
+    path: "/wallet/address-book",
+    async open(page) {
+      await openSettings(page);
+      await settingsRow(page, "Withdrawal Address Book").click();
+      return page.getByTestId("screen-profile");
+    },
+    async fill(page) {
+      await page.getByPlaceholder("Label").fill("Cold wallet");
+      await page.getByPlaceholder("Destination address").fill("TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE");
+    },
+    submit: (page) => page.getByRole("button", { name: "Add Address" }),
+    rows: (page) => page.getByTestId("address-book-entry"),
+  },
+];
+
+for (const form of SLOW_FORMS) {
+  test(`a second tap while a slow server makes ${form.what} makes no second one`, async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    await signInNewTrader(page, request, exchange.url, "Doubletap");
+    await form.open(page);
+    await form.fill(page);
+    let posts = 0;
+    await page.route(`**/api${form.path}`, async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      posts += 1;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await route.continue();
+    });
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith(`/api${form.path}`) && r.request().method() === "POST",
+    );
+    await form.submit(page).click();
+    await form.submit(page).click();
+    await answered;
+    await expect(form.rows(page)).toHaveCount(1);
+    // Nothing else is on its way: the one answer is the only one.
+    await page.waitForTimeout(500);
+    expect(posts).toBe(1);
+    await expect(form.rows(page)).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+}

@@ -1,5 +1,5 @@
 import { Bell, Trash2 } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { formatFixed } from "../../core/format/format.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -24,6 +24,8 @@ export function AlertsSheet() {
   const [pair, setPair] = useState(() => s.selectedPairId || DEFAULT_ALERT_PAIR);
   const [condition, setCondition] = useState<Condition>("above");
   const [target, setTarget] = useState("");
+  // A second tap while the server is still answering would set the same alert twice.
+  const creating = useRef(false);
   // Only the pair ids: a price tick must not redraw the sheet and its form.
   const pairOptions = useExchangeSelector((state) => alertPairOptions(state.markets), sameList);
 
@@ -39,8 +41,13 @@ export function AlertsSheet() {
       return;
     }
     const price = parseTargetPrice(target);
-    if (price === null) return;
-    if (await s.createPriceAlert(pair, condition, price)) setTarget("");
+    if (price === null || creating.current) return;
+    creating.current = true;
+    try {
+      if (await s.createPriceAlert(pair, condition, price)) setTarget("");
+    } finally {
+      creating.current = false;
+    }
   };
 
   return (

@@ -24,7 +24,7 @@ import {
   User,
   Volume2,
 } from "lucide-react";
-import { type FormEvent, type ReactNode, useEffect, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../core/device/clipboard.ts";
 import { DISPLAY_CURRENCIES, type Prefs } from "../../core/device/preferences.ts";
 import { buySound, tapSound } from "../../core/device/sound.ts";
@@ -71,6 +71,8 @@ export function SettingsScreen() {
   const [abLabel, setAbLabel] = useState("");
   const [abNetwork, setAbNetwork] = useState(ADDRESS_BOOK_NETWORKS[0]);
   const [abAddress, setAbAddress] = useState("");
+  // A second tap while the server is still answering would send the same address again.
+  const addingAddress = useRef(false);
   const signedIn = isAuthenticated && user !== null;
   const owner = signedIn ? user.id : null;
   const keyForm = useApiKeyForm(s.createUserApiKey, undefined, owner);
@@ -120,11 +122,16 @@ export function SettingsScreen() {
   const addAddress = async (event: FormEvent) => {
     event.preventDefault();
     const entry = addressBookEntry({ label: abLabel, network: abNetwork, address: abAddress });
-    if (!entry) return;
-    if (await s.addAddressBookEntry(entry)) {
-      setAbLabel("");
-      setAbAddress("");
-      s.showToast(f("آدرس به فهرست مجاز افزوده شد.", "Address added to whitelist."));
+    if (!entry || addingAddress.current) return;
+    addingAddress.current = true;
+    try {
+      if (await s.addAddressBookEntry(entry)) {
+        setAbLabel("");
+        setAbAddress("");
+        s.showToast(f("آدرس به فهرست مجاز افزوده شد.", "Address added to whitelist."));
+      }
+    } finally {
+      addingAddress.current = false;
     }
   };
 

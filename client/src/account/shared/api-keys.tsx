@@ -18,6 +18,9 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
   const [formOwner, setFormOwner] = useState(owner);
   const ownerNow = useRef(owner);
   ownerNow.current = owner;
+  // A second tap while the server is still answering would make a second key whose secret is
+  // never shown.
+  const creating = useRef(false);
   if (formOwner !== owner) {
     setFormOwner(owner);
     setLabel("");
@@ -25,9 +28,15 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
   }
   const create = async () => {
     const clean = cleanKeyLabel(label);
-    if (clean === null) return;
+    if (clean === null || creating.current) return;
     const askedBy = ownerNow.current;
-    const created = await createKey(clean, [...API_KEY_PERMISSIONS]);
+    creating.current = true;
+    let created: CreatedApiKey | undefined;
+    try {
+      created = await createKey(clean, [...API_KEY_PERMISSIONS]);
+    } finally {
+      creating.current = false;
+    }
     if (!created || ownerNow.current !== askedBy) return;
     setLabel("");
     setSecret(typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null);
