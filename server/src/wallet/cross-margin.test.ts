@@ -77,6 +77,28 @@ describe("the free futures balance that losing cross positions stand on", () => 
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 
+  it("reports as available only what a transfer out may take, the rest as locked", () => {
+    openCross("buy");
+    const before = t.exchange.wallet.balances("alice").wallets.find((w) => w.asset === "USDT")!;
+    expect(before.futuresAvailable).toBe(498);
+    t.market.set("BTC/USDT", 44_000);
+    const answer = t.exchange.wallet.balances("alice");
+    const after = answer.wallets.find((w) => w.asset === "USDT")!;
+    expect(after.futuresAvailable).toBe(331.33333333);
+    expect(after.futuresAvailable + after.futuresLocked).toBeCloseTo(
+      before.futuresAvailable + before.futuresLocked,
+      8,
+    );
+    // what the client's "All" fills is what the transfer takes
+    t.exchange.wallet.transfer("alice", {
+      asset: "USDT",
+      amount: after.futuresAvailable,
+      from: "futures",
+      to: "spot",
+    });
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+
   it("may take everything free while no cross position is under water", () => {
     openCross("sell");
     t.market.set("BTC/USDT", 49_000);

@@ -4,7 +4,7 @@ import type { BalancesAnswer, DepositAddress, WalletTransaction, Withdrawal } fr
 import type { Exchange } from "../exchange.ts";
 import { ApiError, badRequest, conflict, notFound, unavailable } from "../http/errors.ts";
 import { lock, move, type Side } from "../ledger/postings.ts";
-import { HOUSE, type Leg } from "../ledger/types.ts";
+import { type Balance, HOUSE, type Leg } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
 import { needsMemo, newDepositAddress, newMemo, newTxid } from "./addresses.ts";
 import { totalEquity, walletRecords } from "./balances.ts";
@@ -148,7 +148,7 @@ export function createWalletService(exchange: Exchange) {
   }
 
   function balances(userId: string): BalancesAnswer {
-    const wallets = walletRecords(ledger().balances(userId), nameOf);
+    const wallets = walletRecords(withCrossBacking(userId, ledger().balances(userId)), nameOf);
     const earn =
       exchange.earn?.valueUsdt(userId, usdtPrice) ??
       wallets.reduce((s, w) => s + (w.earnAvailable + w.earnLocked) * usdtPrice(w.asset), 0);
@@ -158,6 +158,21 @@ export function createWalletService(exchange: Exchange) {
       wallets,
       transactions: transactions(userId),
     };
+  }
+
+  /**
+   * The free futures USDT that losing cross positions stand on is reported as locked: a transfer
+   * out or a new position cannot take it, so showing it as available would offer what is refused.
+   */
+  function withCrossBacking(userId: string, list: readonly Balance[]): readonly Balance[] {
+    const desk = exchange.futures;
+    if (!desk) return list;
+    return list.map((b) => {
+      if (b.asset !== "USDT" || b.wallet !== "futures") return b;
+      const free = desk.transferableUsdtUnits(userId);
+      if (free >= b.available) return b;
+      return { ...b, available: free, locked: b.locked + (b.available - free) };
+    });
   }
 
   function depositNetwork(asset: unknown, network: unknown) {
