@@ -86,6 +86,33 @@ for (const how of ["500", "drop"] as const) {
   });
 }
 
+test("an order whose answer is lost on the way back shows as placed once the lists reload", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Lostanswer");
+  await tapTab(page, "Trade");
+  const price = Number(await page.getByTestId("price-input").inputValue());
+  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
+  // The server takes the order; the connection breaks before its answer arrives.
+  await page.route("**/api/orders/spot", async (route) => {
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  await expect(toast(page)).toHaveText(UNREACHABLE);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  // Before trying again the trader sees that the first one went through.
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test("a slow order answer: the order is sent once however often the trader taps", async ({
   page,
   request,

@@ -1,6 +1,6 @@
 import { isApiError } from "../api/request.ts";
 import type { StoreContext } from "./context.ts";
-import { post } from "./fallback.ts";
+import { outcomeUnknown, post } from "./fallback.ts";
 import { isRecord, type Json, recordOrNull, TEXT } from "./normalise.ts";
 import type { AddressBookEntry, ConvertQuote, DepositAddressResult, ExchangeOperations } from "./types.ts";
 
@@ -21,7 +21,12 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
   const { deps, get, set } = ctx;
   const t = (key: string) => get().t(key);
   const toast = (text: string) => get().showToast(text);
-  const fail = (err: unknown) => toast(ctx.errorText(err));
+  const fail = (err: unknown) => {
+    toast(ctx.errorText(err));
+    // Without an answer (a cut connection, a gateway error) the server may still have done it:
+    // the account is reloaded so the lists show what happened, before the user tries again.
+    if (outcomeUnknown(err)) void get().refreshAccount();
+  };
 
   /** Success toast, then the account refresh; true. Failure toast; false. */
   async function simple(path: string, body: unknown, toastKey: string, sound?: () => void): Promise<boolean> {

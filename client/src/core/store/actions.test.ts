@@ -162,6 +162,47 @@ describe("actions: success and failure", () => {
   });
 });
 
+describe("actions whose outcome is unknown", () => {
+  // Money-moving actions: without an answer the server may have done it, so the lists are reloaded.
+  const others: Pick<Case, "name" | "route" | "run" | "failed">[] = [
+    {
+      name: "placeSpotOrder",
+      route: "POST /orders/spot",
+      run: (s) => s.placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 }),
+      failed: false,
+    },
+    { name: "cancelOrder", route: "DELETE /orders/o1", run: (s) => s.cancelOrder("o1"), failed: undefined },
+    {
+      name: "closeFutures",
+      route: "POST /orders/futures/p1/close",
+      run: (s) => s.closeFutures("p1"),
+      failed: undefined,
+    },
+  ];
+  const moving = [...CASES.filter((c) => !["updateProfile", "claimBonus"].includes(c.name)), ...others];
+  const unknown: [string, Error][] = [
+    ["a cut connection", new TypeError("Failed to fetch")],
+    ["a gateway error", fail(502)],
+  ];
+  describe.each(unknown)("after %s", (_name, err) => {
+    it.each(moving)("$name reports the failure and reloads the account", async (c) => {
+      const s = setup({ [c.route]: err });
+      expect(await c.run(s.get())).toEqual(c.failed);
+      await settle();
+      expect(s.get().toastMessage).not.toBeNull();
+      expect(s.sounds).toEqual([]);
+      expect(refreshed(s.backend.paths())).toBe(true);
+    });
+  });
+
+  it("a refusal (4xx) says the server did nothing: no reload", async () => {
+    const s = setup({ "POST /orders/spot": fail(409, "Order is no longer open") });
+    await s.get().placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 });
+    await settle();
+    expect(refreshed(s.backend.paths())).toBe(false);
+  });
+});
+
 describe("trading actions", () => {
   it("a spot order plays its cue, toasts filled or placed, then refreshes and reloads the book", async () => {
     const s = setup({

@@ -19,3 +19,8 @@ export async function requestWithFallback(
 export function post(body?: unknown): ApiRequestOptions {
   return body === undefined ? { method: "POST" } : { method: "POST", body: JSON.stringify(body) };
 }
+
+/** A failure that does not say whether the server carried the request out: no answer, or a 5xx. */
+export function outcomeUnknown(err: unknown): boolean {
+  return !isApiError(err) || err.status >= 500;
+}
