@@ -1,9 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { openAccount } from "./support/account.ts";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { apiAs } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -41,6 +42,63 @@ test.describe("one account in two tabs", () => {
     await second.getByTestId("submit-order").click();
     await expect(second.getByRole("dialog", { name: "Sign In to ZENT" })).toBeVisible();
     expect(sent).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("a device clock hours off the exchange's", () => {
+  for (const [name, offsetMs] of [
+    ["three hours ahead", 3 * 3_600_000],
+    ["three hours behind", -3 * 3_600_000],
+  ] as const) {
+    test(`a prediction counts down its minute with the clock ${name}`, async ({ page, request }) => {
+      const errors = trackPageErrors(page);
+      await page.clock.install({ time: Date.now() + offsetMs });
+      const user = await registerOnServer(request, exchange.url, "Skewed");
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+
+      await tapQuickAction(page, "Prediction");
+      const sheet = page.getByTestId("prediction-sheet");
+      await sheet.getByRole("button", { name: "Predict UP" }).click();
+      await expect(toast(page)).toHaveText("60s price prediction placed!");
+      const left = sheet.getByTestId("prediction-left").first();
+      await expect(left).toHaveText(/^\d+s$/);
+      const seconds = Number((await left.textContent())?.replace("s", ""));
+      expect(seconds).toBeGreaterThan(40);
+      expect(seconds).toBeLessThanOrEqual(60);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("a bonus voucher of 72 hours stays usable with the clock four days ahead", async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    const user = await registerOnServer(request, exchange.url, "Ahead");
+    const { campaigns } = await apiAs<{ campaigns: { id: string; titleEn: string }[] }>(
+      request,
+      exchange.url,
+      user,
+      "GET",
+      "/bonus/campaigns",
+    );
+    const starter = campaigns.find((c) => c.titleEn.startsWith("Futures Starter"));
+    expect(starter).toBeDefined();
+    await apiAs(request, exchange.url, user, "POST", `/bonus/claim/${starter?.id}`);
+
+    await page.clock.install({ time: Date.now() + 96 * 3_600_000 });
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+    await tapQuickAction(page, "Bonus $10");
+    const sheet = page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" });
+    await sheet.getByRole("tab", { name: "My Vouchers (1)" }).click();
+    const voucher = sheet.getByRole("article", { name: "Futures Starter: $5 at 5x" });
+    await expect(voucher.getByTestId("voucher-countdown")).toHaveText(/^7[12]h \d{1,2}m$/);
+
+    await voucher.getByRole("button", { name: "Trade" }).click();
+    await expect(page.getByTestId("bonus-toggle")).toContainText("Use $5 Bonus (5x)");
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { API_BASE } from "./config.ts";
+import { noteServerDate } from "./server-clock.ts";
 import { getAuthToken } from "./token.ts";
 
 /** A back-end answer outside 200–299. Network failures are not wrapped in it. */
@@ -64,6 +65,7 @@ export function createApiRequest(base: string, fetchImpl: () => Fetch = () => fe
       headers.Authorization = `Bearer ${token}`;
     }
     const response = await fetchImpl()(base + normalisePath(path), { ...options, headers });
+    noteServerDate(response.headers?.get?.("date"), Date.now());
     const data = parseBody(await response.text().catch(() => ""));
     if (response.status >= 200 && response.status <= 299) return data as T;
     const message = typeof data.error === "string" ? data.error : `Request failed (${response.status})`;

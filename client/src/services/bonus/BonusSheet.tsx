@@ -1,5 +1,6 @@
 import { Clock, Gift, Zap } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatCountdown, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
@@ -307,7 +308,7 @@ function VoucherCard({ voucher, lang, onTrade }: { voucher: BonusVoucher; lang: 
             <span aria-hidden="true">·</span>
             <Clock size={12} aria-hidden="true" />
             <span className={styles.mono} data-testid="voucher-countdown">
-              {formatCountdown(voucher.expiresAt, Date.now())}
+              {formatCountdown(voucher.expiresAt, serverNow())}
             </span>
           </>
         )}

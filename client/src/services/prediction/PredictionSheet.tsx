@@ -1,6 +1,7 @@
 import { Clock, Trophy, Zap } from "lucide-react";
 import { useEffect, useState } from "react";
 import { apiRequest } from "../../core/api/request.ts";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { buySound, sellSound, tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
@@ -198,7 +199,7 @@ export function PredictionSheet() {
           ) : (
             <ul className={parts.list} aria-label="Recent predictions">
               {(prediction?.bets ?? []).map((bet) => (
-                <BetRow key={bet.id} bet={bet} now={Date.now()} />
+                <BetRow key={bet.id} bet={bet} now={serverNow()} />
               ))}
             </ul>
           )}

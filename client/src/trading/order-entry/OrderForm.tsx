@@ -1,5 +1,6 @@
 import { Gift, Plus } from "lucide-react";
 import { useRef, useState } from "react";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatFixed } from "../../core/format/format.ts";
@@ -60,7 +61,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
     available,
     totalDecimals,
   };
-  const voucher = futures ? activeVoucher(bonusOverview, Date.now()) : null;
+  const voucher = futures ? activeVoucher(bonusOverview, serverNow()) : null;
   const quantity = quantityOf(form);
   const cost = orderCost(form, ctx);
   const buy = form.side === "buy";

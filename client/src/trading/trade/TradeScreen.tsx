@@ -1,5 +1,6 @@
 import { BarChart3, Calculator, ChevronDown, Star, WifiOff } from "lucide-react";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { isRtl } from "../../core/i18n/languages.ts";
@@ -102,7 +103,7 @@ export function TradeScreen() {
   }, []);
   const closeCalculator = useCallback(() => setCalculatorOpen(false), []);
 
-  const voucher = futures ? activeVoucher(store.bonusOverview, Date.now()) : null;
+  const voucher = futures ? activeVoucher(store.bonusOverview, serverNow()) : null;
   const headerLeverage = form.bonusOn && voucher ? voucher.maxLeverage : form.leverage;
   const fundingRate = futures ? fundingRateOf(fundingRates, selectedPairId) : null;
   const favourite = selectedPair !== null && favorites.includes(selectedPair.id);
