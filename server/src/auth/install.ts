@@ -1,12 +1,14 @@
 import { fireAlerts } from "../account/alerts.ts";
+import { apiKeyContext } from "../account/api-key-auth.ts";
 import { kycLevel } from "../account/kyc.ts";
 import { writeNotification } from "../account/notifications.ts";
 import { THIRTY_DAYS_MS, tierFor } from "../account/vip.ts";
 import type { Exchange } from "../exchange.ts";
 import { createAttemptLimiter } from "./attempt-limiter.ts";
-import { createSecretBox, loadServerKey } from "./secret-box.ts";
+import { checkServerKey, createSecretBox, loadServerKey } from "./secret-box.ts";
 import type { AccountsService } from "./service-types.ts";
 import { dropExpiredSessions } from "./sessions.ts";
+import { totpContext } from "./sign-in.ts";
 
 const SWEEP_MS = 10 * 60_000;
 
@@ -19,6 +21,7 @@ export function installIdentity(exchange: Exchange) {
     authLimiter: createAttemptLimiter(config.authRateLimit, now),
     supportLimiter: createAttemptLimiter(config.supportRateLimit, now),
   };
+  checkServerKey(exchange.auth.box, anySealedValue(exchange), config);
 
   const isUser = db.prepare("SELECT 1 FROM users WHERE id = ?").pluck();
   const accounts: AccountsService = {
@@ -57,4 +60,18 @@ export function installIdentity(exchange: Exchange) {
   const sweep = setInterval(() => dropExpiredSessions(db, clock.now()), SWEEP_MS);
   sweep.unref();
   exchange.onStop(() => clearInterval(sweep));
+}
+
+/** One value sealed under the server key, if the database holds any. */
+function anySealedValue({ db }: Exchange): { value: string; context: string } | undefined {
+  const totp = db
+    .prepare(
+      "SELECT id, coalesce(totp_secret, totp_pending_secret) AS value FROM users WHERE totp_secret IS NOT NULL OR totp_pending_secret IS NOT NULL LIMIT 1",
+    )
+    .get() as { id: string; value: string } | undefined;
+  if (totp) return { value: totp.value, context: totpContext(totp.id) };
+  const key = db.prepare("SELECT id, secret AS value FROM api_keys LIMIT 1").get() as
+    | { id: string; value: string }
+    | undefined;
+  return key && { value: key.value, context: apiKeyContext(key.id) };
 }

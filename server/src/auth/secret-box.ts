@@ -100,3 +100,25 @@ function writeKeyFile(file: string) {
     closeSync(dir);
   }
 }
+
+/**
+ * Throws, naming where the key came from, when `box` cannot open a value already sealed in the
+ * database: with a changed ZENT_SECRET_KEY or a replaced key file, every two-factor sign-in and
+ * API-key request would fail one by one instead of the start.
+ */
+export function checkServerKey(
+  box: SecretBox,
+  sealed: { value: string; context: string } | undefined,
+  settings: { secretKey: string | undefined; dbPath: string },
+) {
+  if (sealed === undefined) return;
+  try {
+    box.open(sealed.value, sealed.context);
+  } catch {
+    const source =
+      settings.secretKey !== undefined
+        ? "ZENT_SECRET_KEY is not the key"
+        : `the key file ${join(dirname(settings.dbPath), KEY_FILE_NAME)} is not the key`;
+    throw new Error(`${source} the secrets in the database were sealed with; start with that key`);
+  }
+}

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
 import { DatabaseInUseError } from "../db/lock.ts";
 import { createExchange } from "../exchange.ts";
+import { startServer } from "../server.ts";
 import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
 
 // What an operator meets when a start cannot go ahead: a message and a non-zero exit, never a
@@ -157,4 +159,49 @@ describe("a start without a built client", () => {
     );
     expect((await fetch(`${server.url}/api/markets`)).status).toBe(200);
   }, 60_000);
+});
+
+describe("a start with another server key", () => {
+  const user = { name: "Key Keeper", email: "keeper@example.com", password: "correct horse battery" };
+  const post = async (url: string, path: string, body: unknown, token?: string) => {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(`${url}/api${path}`, { method: "POST", headers, body: JSON.stringify(body) });
+    expect(res.status, path).toBe(200);
+    return (await res.json()) as { token: string };
+  };
+
+  it.each([
+    [
+      "a changed ZENT_SECRET_KEY",
+      { ZENT_SECRET_KEY: "a".repeat(32) },
+      { ZENT_SECRET_KEY: "b".repeat(32) },
+      "ZENT_SECRET_KEY",
+    ],
+    ["a replaced key file", {}, {}, "secret.key"],
+  ])(
+    "refuses %s, which would fail every two-factor sign-in, and starts with the right one",
+    async (_, before, after, named) => {
+      const path = freshDb();
+      const env = { ZENT_PORT: "0", ZENT_DB: path, ZENT_LOG_LEVEL: "silent", ZENT_DEMO: "off" };
+      const first = await startServer(loadConfig({ ...env, ...before }));
+      const { token } = await post(first.url, "/auth/register", user);
+      // A set-up begun seals the new TOTP secret under the server key; so does an API key.
+      await post(first.url, "/auth/2fa/setup", {}, token);
+      await first.close();
+      const keyFile = join(dirname(path), "secret.key");
+      const original = named === "secret.key" ? readFileSync(keyFile, "utf8") : "";
+      if (original) writeFileSync(keyFile, randomBytes(32).toString("base64"));
+
+      await expect(startServer(loadConfig({ ...env, ...after }))).rejects.toThrow(
+        new RegExp(`${named}.* is not the key the secrets in the database were sealed with`),
+      );
+
+      if (original) writeFileSync(keyFile, original);
+      const again = await startServer(loadConfig({ ...env, ...before }));
+      await post(again.url, "/auth/login", { email: user.email, password: user.password });
+      await again.close();
+    },
+    60_000,
+  );
 });
