@@ -9,6 +9,12 @@ describe("loadConfig", () => {
     expect(c.secretKey).toBeUndefined();
   });
 
+  it("takes the public address without its closing slash", () => {
+    expect(loadConfig({ ZENT_PUBLIC_APP_URL: "https://zent.example/app/" }).publicAppUrl).toBe(
+      "https://zent.example/app",
+    );
+  });
+
   it.each([
     ["ZENT_PORT", "eighty", /ZENT_PORT/],
     ["ZENT_PORT", "70000", /ZENT_PORT/],
@@ -16,6 +22,8 @@ describe("loadConfig", () => {
     ["ZENT_TICK_MS", "100", /ZENT_TICK_MS/],
     ["ZENT_ADMIN_TOKEN", "short", /ZENT_ADMIN_TOKEN/],
     ["ZENT_LOG_LEVEL", "verbose", /ZENT_LOG_LEVEL/],
+    ["ZENT_PUBLIC_APP_URL", "zent.example", /ZENT_PUBLIC_APP_URL/],
+    ["ZENT_PUBLIC_APP_URL", "javascript:alert(1)", /ZENT_PUBLIC_APP_URL/],
   ])("refuses %s=%s naming the setting", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

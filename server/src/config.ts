@@ -108,6 +108,19 @@ function logLevel(env: Env, name: string): string {
   return level;
 }
 
+// Invite links are built on it: anything but an http(s) address would hand out links that lead nowhere.
+function webAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback).trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new ConfigError(`${name} must be a web address such as https://zent.example (got "${raw}")`);
+  }
+  return raw.replace(/\/+$/, "");
+}
+
 // npm runs workspace scripts inside the package folder; paths are relative to where the user ran npm.
 export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const port = num(
@@ -136,7 +149,7 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     secretKey,
     logLevel: logLevel(env, "ZENT_LOG_LEVEL"),
     clientDist: env.ZENT_CLIENT_DIST ? resolve(cwd, env.ZENT_CLIENT_DIST) : bundledClient,
-    publicAppUrl: text(env, "ZENT_PUBLIC_APP_URL", "http://127.0.0.1:8080").replace(/\/+$/, ""),
+    publicAppUrl: webAddress(env, "ZENT_PUBLIC_APP_URL", "http://127.0.0.1:8080"),
     supportEmail: text(env, "ZENT_SUPPORT_EMAIL", "support@zent.exchange"),
     coinIconHost: text(env, "ZENT_COIN_ICON_HOST", ""),
     seed: num(env, "ZENT_SEED", 1, Number.isInteger, "an integer"),
