@@ -90,6 +90,10 @@ test("amounts typed with a decimal comma or too many decimals are sent as the fi
   const resting = afterSpot.orders.find((o) => o.status === "open");
   expect(resting?.price).toBe(half + 0.5);
   expect(resting?.quantity).toBe(Number(shownQty));
+  // the open order lists the quantity it was placed with, not one cut to four decimals
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await expect(lower.getByTestId("open-order-row")).toContainText(`× ${shownQty}`);
 
   // Futures: a take-profit typed with a comma is kept on the position, not dropped.
   await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
@@ -105,6 +109,9 @@ test("amounts typed with a decimal comma or too many decimals are sent as the fi
   expect(afterFutures.positions).toHaveLength(1);
   expect(afterFutures.positions[0].takeProfit).toBe(tp + 0.5);
   expect(afterFutures.positions[0].quantity).toBe(0.001);
+  // the orders screen (a button of the trade screen's top bar) lists it the same way
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  await expect(page.getByTestId("orders-open-row").first()).toContainText(shownQty);
   expect(errors).toEqual([]);
 });
 

@@ -2,8 +2,9 @@ import { RotateCw } from "lucide-react";
 import { useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
+import { type PairDecimals, pairDecimals, sameDecimals } from "../pair-figures.ts";
 import { shareTargetOf } from "../positions/trade-lists.ts";
 import styles from "./OrdersScreen.module.css";
 import { type OrdersTab, openOrdersOf, pnlFigure, statusName, statusTone } from "./orders-view.ts";
@@ -45,6 +46,7 @@ export function OrdersScreen() {
 
 function SignedInLists() {
   const { t, orders, positions, cancelOrder, closeFutures, setPnlShareTarget } = useExchange();
+  const d = pairDecimals(useExchangeSelector((s) => s.markets, sameDecimals));
   const [tab, setTab] = useState<OrdersTab>("open");
   const openOrders = openOrdersOf(orders);
 
@@ -62,7 +64,13 @@ function SignedInLists() {
       ) : (
         openOrders.map((order) => (
           // No in-flight guard here: every tap asks again, the refresh removes the row.
-          <OpenOrderRow key={order.id} order={order} t={t} onCancel={() => void cancelOrder(order.id)} />
+          <OpenOrderRow
+            key={order.id}
+            order={order}
+            d={d}
+            t={t}
+            onCancel={() => void cancelOrder(order.id)}
+          />
         ))
       );
   } else if (tab === "history") {
@@ -70,7 +78,7 @@ function SignedInLists() {
       orders.length === 0 ? (
         <p className={styles.empty}>{t("orders.emptyHistory")}</p>
       ) : (
-        orders.map((order) => <HistoryRow key={order.id} order={order} t={t} />)
+        orders.map((order) => <HistoryRow key={order.id} order={order} d={d} t={t} />)
       );
   } else {
     list =
@@ -81,6 +89,7 @@ function SignedInLists() {
           <PositionRow
             key={position.id}
             position={position}
+            d={d}
             t={t}
             onShare={() => {
               tapSound();
@@ -144,7 +153,17 @@ function Figure({
   );
 }
 
-function OpenOrderRow({ order, t, onCancel }: { order: Order; t: Translate; onCancel(): void }) {
+function OpenOrderRow({
+  order,
+  d,
+  t,
+  onCancel,
+}: {
+  order: Order;
+  d: PairDecimals;
+  t: Translate;
+  onCancel(): void;
+}) {
   return (
     <article className={styles.row} data-testid="orders-open-row">
       <div className={styles.rowHead}>
@@ -156,15 +175,15 @@ function OpenOrderRow({ order, t, onCancel }: { order: Order; t: Translate; onCa
         </button>
       </div>
       <dl className={styles.figures}>
-        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, 2)}</Figure>
-        <Figure label={t("trade.confirmQty")}>{formatUpTo(order.quantity, 4)}</Figure>
-        <Figure label={t("orders.filled")}>{formatUpTo(order.filled, 4)}</Figure>
+        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, d.price(order.pairId, 2))}</Figure>
+        <Figure label={t("trade.confirmQty")}>{formatUpTo(order.quantity, d.amount(order.pairId, 4))}</Figure>
+        <Figure label={t("orders.filled")}>{formatUpTo(order.filled, d.amount(order.pairId, 4))}</Figure>
       </dl>
     </article>
   );
 }
 
-function HistoryRow({ order, t }: { order: Order; t: Translate }) {
+function HistoryRow({ order, d, t }: { order: Order; d: PairDecimals; t: Translate }) {
   return (
     <article className={styles.row} data-testid="orders-history-row">
       <div className={styles.rowHead}>
@@ -175,9 +194,10 @@ function HistoryRow({ order, t }: { order: Order; t: Translate }) {
         </span>
       </div>
       <dl className={styles.figures}>
-        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, 2)}</Figure>
+        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, d.price(order.pairId, 2))}</Figure>
         <Figure label={t("orders.filled")}>
-          {formatUpTo(order.filled, 4)} / {formatUpTo(order.quantity, 4)}
+          {formatUpTo(order.filled, d.amount(order.pairId, 4))} /{" "}
+          {formatUpTo(order.quantity, d.amount(order.pairId, 4))}
         </Figure>
         <Figure label={t("orders.fee")}>{formatFixed(order.feeUsdt, 4)} USDT</Figure>
       </dl>
@@ -185,8 +205,15 @@ function HistoryRow({ order, t }: { order: Order; t: Translate }) {
   );
 }
 
-function PositionRow(props: { position: FuturesPosition; t: Translate; onShare(): void; onClose(): void }) {
+function PositionRow(props: {
+  position: FuturesPosition;
+  d: PairDecimals;
+  t: Translate;
+  onShare(): void;
+  onClose(): void;
+}) {
   const { position, t } = props;
+  const priceDecimals = props.d.price(position.pairId, 2);
   const pnl = pnlFigure(position, (value) => formatFixed(value, 2));
   return (
     <article className={styles.row} data-testid="orders-position-row">
@@ -209,10 +236,10 @@ function PositionRow(props: { position: FuturesPosition; t: Translate; onShare()
           {pnl.text}
         </Figure>
         <Figure label="Entry / Margin">
-          {formatFixed(position.entryPrice, 2)} / {formatFixed(position.margin, 2)}
+          {formatFixed(position.entryPrice, priceDecimals)} / {formatFixed(position.margin, 2)}
         </Figure>
         <Figure label="Liq." className={styles.amber}>
-          {formatFixed(position.liquidationPrice, 2)}
+          {formatFixed(position.liquidationPrice, priceDecimals)}
         </Figure>
       </dl>
     </article>

@@ -1,11 +1,12 @@
 import { ListOrdered, Loader2 } from "lucide-react";
-import { memo, useRef, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
+import { type PairDecimals, pairDecimals, sameDecimals } from "../pair-figures.ts";
 import styles from "./LowerArea.module.css";
 import {
   historyOf,
@@ -51,6 +52,8 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
     setPnlShareTarget,
     setActiveTab,
   } = useExchange();
+  const markets = useExchangeSelector((s) => s.markets, sameDecimals);
+  const d = useMemo(() => pairDecimals(markets), [markets]);
   const [hideOthers, setHideOthers] = useState(false);
   const [cancellingId, runCancel] = useBusyId();
   const [closingId, runClose] = useBusyId();
@@ -75,6 +78,7 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
           <OpenOrderRow
             key={order.id}
             order={order}
+            d={d}
             busy={cancellingId === order.id}
             sideText={t(order.side === "buy" ? "trade.buy" : "trade.sell")}
             cancelText={t("trade.cancelOrder")}
@@ -91,6 +95,7 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
           <PositionRow
             key={position.id}
             position={position}
+            d={d}
             busy={closingId === position.id}
             pnlLabel={t("trade.pnl")}
             shareText={tx(lang, "اشتراک", "Share")}
@@ -109,7 +114,7 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
       history.length === 0 ? (
         <p className={styles.empty}>{t("orders.emptyHistory")}</p>
       ) : (
-        history.map((order) => <HistoryRow key={order.id} order={order} />)
+        history.map((order) => <HistoryRow key={order.id} order={order} d={d} />)
       );
   }
 
@@ -150,12 +155,13 @@ export const LowerArea = memo(LowerAreaView);
 
 function OpenOrderRow(props: {
   order: Order;
+  d: PairDecimals;
   busy: boolean;
   sideText: string;
   cancelText: string;
   onCancel(): void;
 }) {
-  const { order } = props;
+  const { order, d } = props;
   return (
     <div className={styles.row} data-testid="open-order-row">
       <div className={styles.rowMain}>
@@ -166,7 +172,8 @@ function OpenOrderRow(props: {
         </div>
         <div className={styles.figures}>
           <span dir="ltr">
-            {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+            {formatFixed(order.price, d.price(order.pairId, 4))} ×{" "}
+            {formatUpTo(order.quantity, d.amount(order.pairId, 4))}
           </span>
         </div>
       </div>
@@ -180,6 +187,7 @@ function OpenOrderRow(props: {
 
 function PositionRow(props: {
   position: FuturesPosition;
+  d: PairDecimals;
   busy: boolean;
   pnlLabel: string;
   shareText: string;
@@ -188,6 +196,7 @@ function PositionRow(props: {
   onClose(): void;
 }) {
   const { position } = props;
+  const priceDecimals = props.d.price(position.pairId, 2);
   const pnl =
     typeof position.unrealizedPnl === "number" && Number.isFinite(position.unrealizedPnl)
       ? position.unrealizedPnl
@@ -227,20 +236,21 @@ function PositionRow(props: {
           <dt>Entry / Mark</dt>
           <dd>
             <span dir="ltr">
-              {formatFixed(position.entryPrice, 2)} / {formatFixed(markPriceOf(position), 2)}
+              {formatFixed(position.entryPrice, priceDecimals)} /{" "}
+              {formatFixed(markPriceOf(position), priceDecimals)}
             </span>
           </dd>
         </div>
         <div>
           <dt>Liq. Price</dt>
-          <dd className={styles.amber}>{formatFixed(position.liquidationPrice, 2)}</dd>
+          <dd className={styles.amber}>{formatFixed(position.liquidationPrice, priceDecimals)}</dd>
         </div>
       </dl>
     </div>
   );
 }
 
-function HistoryRow({ order }: { order: Order }) {
+function HistoryRow({ order, d }: { order: Order; d: PairDecimals }) {
   return (
     <div className={styles.row} data-testid="history-row">
       <div className={styles.rowMain}>
@@ -252,7 +262,8 @@ function HistoryRow({ order }: { order: Order }) {
         </div>
         <div className={styles.figures}>
           <span dir="ltr">
-            {formatFixed(order.price, 4)} × {formatUpTo(order.quantity, 4)}
+            {formatFixed(order.price, d.price(order.pairId, 4))} ×{" "}
+            {formatUpTo(order.quantity, d.amount(order.pairId, 4))}
           </span>
         </div>
       </div>
