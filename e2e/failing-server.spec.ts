@@ -380,3 +380,58 @@ for (const form of SLOW_FORMS) {
     expect(errors).toEqual([]);
   });
 }
+
+/** Sheets of the services whose sends, cut off on the way, must say so in words a person reads. */
+const CUT_SENDS: { what: string; path: string; send(page: Page): Promise<Locator> }[] = [
+  {
+    what: "copying a trader",
+    path: "/copy-trading/follow",
+    async send(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Copy Trade" }).click();
+      const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
+      await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
+      await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
+      return sheet.getByRole("alert");
+    },
+  },
+  {
+    what: "starting a grid bot",
+    path: "/bots/grid",
+    async send(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Trading Bots" }).click();
+      const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+      await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+      await sheet.getByLabel("Investment (USDT)").fill("50");
+      await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+      return sheet.getByRole("alert");
+    },
+  },
+  {
+    what: "a support ticket",
+    path: "/support/tickets",
+    async send(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+      await page.getByRole("button", { name: "Support" }).click();
+      const form = page.getByRole("dialog", { name: "ZENT 24/7 Support" });
+      await form.getByPlaceholder("Subject...").fill("Deposit");
+      await form
+        .getByPlaceholder("Describe your issue or question...")
+        .fill("My deposit has not arrived yet.");
+      await form.getByRole("button", { name: "Submit Ticket" }).click();
+      return toast(page);
+    },
+  },
+];
+
+for (const cut of CUT_SENDS) {
+  test(`${cut.what} cut off on the way says the server could not be reached`, async ({ page, request }) => {
+    const errors = trackPageErrors(page);
+    await signInNewTrader(page, request, exchange.url, "Cutoff");
+    await failPosts(page, cut.path, "drop");
+    await expect(await cut.send(page)).toHaveText(UNREACHABLE);
+    expect(errors).toEqual([]);
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localizeError } from "./localize-error.ts";
+import { localizeError, withConnectionText } from "./localize-error.ts";
 
 describe("localizeError", () => {
   it.each(["en", "ar", "tr", "ur"])("in %s gives the text itself, or the two fixed English texts", (lang) => {
@@ -49,5 +49,18 @@ describe("localizeError", () => {
     ["  Something new  ", "Something new"],
   ])("in Persian turns %j into its row", (raw, persian) => {
     expect(localizeError(raw, "fa")).toBe(persian);
+  });
+});
+
+describe("withConnectionText", () => {
+  it.each([
+    ["Failed to fetch", "en", "Could not connect to server. Please check your internet connection."],
+    ["Load failed", "fa", "ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید."],
+    // A server's own refusal stays as received, also in Persian.
+    ["Insufficient USDT balance", "fa", "Insufficient USDT balance"],
+    ["Request failed (502)", "fa", "Request failed (502)"],
+    ["Failed", "en", "Failed"],
+  ])("%s in %s gives %s", (text, lang, shown) => {
+    expect(withConnectionText(text, lang)).toBe(shown);
   });
 });

@@ -62,3 +62,11 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === "string" ? err : "";
 }
+
+/**
+ * A failure text shown as received, except the platform's own words for a server that could not
+ * be reached ("Failed to fetch"), which mean nothing to a user: those become the connection text.
+ */
+export function withConnectionText(text: string, lang = "en"): string {
+  return NETWORK_FAILURE.test(text) ? localizeError(text, lang) : text;
+}

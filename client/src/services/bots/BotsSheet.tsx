@@ -144,7 +144,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       patch({ tab: "my" });
       await Promise.all([loadBots(), refreshAccount()]);
     } catch (err) {
-      patch({ error: failureText(err, "Failed") });
+      patch({ error: failureText(err, "Failed", lang) });
     } finally {
       busyRef.current = false;
       patch({ busy: false });
@@ -160,7 +160,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       showToast(tx(lang, "ربات متوقف و تسویه شد.", "Bot stopped & settled."));
       await Promise.all([loadBots(), refreshAccount()]);
     } catch (err) {
-      showToast(failureText(err, "Error"));
+      showToast(failureText(err, "Error", lang));
     } finally {
       busyRef.current = false;
       patch({ busy: false });

@@ -114,7 +114,7 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       setTab("my");
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
-      setError(failureText(err, "Failed"));
+      setError(failureText(err, "Failed", lang));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -130,7 +130,7 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       showToast(tx(lang, "کپی ترید متوقف و تسویه شد.", "Copy trading stopped & settled."));
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
-      showToast(failureText(err, "Error"));
+      showToast(failureText(err, "Error", lang));
     } finally {
       busyRef.current = false;
       setBusy(false);

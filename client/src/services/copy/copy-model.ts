@@ -1,3 +1,4 @@
+import { withConnectionText } from "../../core/api/localize-error.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { isRecord, recordList } from "../../core/store/normalise.ts";
@@ -158,6 +159,6 @@ export function fieldNotice(field: FollowField, lang: string): string {
 }
 
 /** The failure's own text, or the given fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+export function failureText(error: unknown, fallback: string, lang = "en"): string {
+  return withConnectionText(error instanceof Error && error.message ? error.message : fallback, lang);
 }

@@ -1,3 +1,4 @@
+import { withConnectionText } from "../../core/api/localize-error.ts";
 import type { ApiRequest } from "../../core/api/request.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { type TicketBody, ticketIsComplete } from "./hub-model.ts";
@@ -31,7 +32,7 @@ export async function submitTicket(body: TicketBody, steps: TicketSteps): Promis
     return "sent";
   } catch (error) {
     const text = error instanceof Error && error.message ? error.message : "Failed";
-    steps.toast(text);
+    steps.toast(withConnectionText(text, steps.lang));
     return "failed";
   } finally {
     steps.setSending(false);

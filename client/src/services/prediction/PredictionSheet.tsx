@@ -1,5 +1,6 @@
 import { Clock, Trophy, Zap } from "lucide-react";
 import { useEffect, useState } from "react";
+import { withConnectionText } from "../../core/api/localize-error.ts";
 import { apiRequest } from "../../core/api/request.ts";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { buySound, sellSound, tapSound } from "../../core/device/sound.ts";
@@ -78,7 +79,7 @@ export function PredictionSheet() {
           else sellSound();
           store.showToast(tx(lang, "پیش‌بینی 60 ثانیه‌ای قیمت ثبت شد!", "60s price prediction placed!"));
         },
-        failed: (message) => store.showToast(message),
+        failed: (message) => store.showToast(withConnectionText(message, lang)),
       });
     } finally {
       setBusy(false);

@@ -1,5 +1,6 @@
 import { CheckCircle2, Flame, Gift } from "lucide-react";
 import { useEffect, useState } from "react";
+import { withConnectionText } from "../../core/api/localize-error.ts";
 import { apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
@@ -43,7 +44,7 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
               `+${outcome.creditedUsdt} USDT کوپن کارمزد دریافت شد!`,
               `+${outcome.creditedUsdt} USDT Fee Voucher claimed!`,
             )
-          : outcome.message,
+          : withConnectionText(outcome.message, lang),
       );
     } finally {
       setClaimingId(null);
