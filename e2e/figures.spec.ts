@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, toast } from "./support/app.ts";
+import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -169,5 +169,40 @@ test("a BTC withdrawal typed with a decimal comma shows what arrives to the sato
   await amount.fill("0,00123");
   await expect(amount).toHaveValue("0.00123");
   await expect(sheet.getByTestId("withdraw-receive")).toHaveText("0.00103 BTC");
+  expect(errors).toEqual([]);
+});
+
+test("a calculator quantity and an alert price typed with a decimal comma count as typed", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Dariush");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Futures");
+  await page.getByRole("button", { name: "Calculator" }).click();
+  const dialog = page.getByRole("dialog", { name: "PnL & Liquidation Calculator" });
+  await dialog.getByLabel("Entry").fill("50000");
+  await dialog.getByLabel(/^Quantity/).fill("0,5");
+  await dialog.getByLabel(/^Leverage/).fill("10");
+  await expect(dialog.getByLabel(/^Quantity/)).toHaveValue("0.5");
+  await expect(dialog.getByTestId("calc-margin")).toHaveText("2,500.00 USDT");
+  await dialog.getByRole("button", { name: "Close" }).click();
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  const sheet = page.getByTestId("alerts-sheet");
+  await sheet.getByPlaceholder("Target Price (USDT)").fill("250000,5");
+  await sheet.getByRole("button", { name: "Create Alert" }).click();
+  await expect(sheet.getByTestId("price-alert")).toHaveCount(1);
+  const alerts = await apiAs<{ alerts: { targetPrice: number }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/alerts",
+  );
+  expect(alerts.alerts.map((a) => a.targetPrice)).toEqual([250000.5]);
   expect(errors).toEqual([]);
 });

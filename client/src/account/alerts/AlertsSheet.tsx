@@ -1,5 +1,6 @@
 import { Bell, Trash2 } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
+import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -104,7 +105,7 @@ export function AlertsSheet() {
               <input
                 className={`${c.field} ${c.ltr} ${c.mono} ${parts.grow}`}
                 value={target}
-                onChange={(e) => setTarget(e.target.value)}
+                onChange={(e) => setTarget(decimalFieldText(e.target.value, Number.POSITIVE_INFINITY))}
                 inputMode="decimal"
                 dir="ltr"
                 placeholder={t("alerts.target")}

@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { memo } from "react";
+import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -36,7 +37,7 @@ function CalculatorDialogView({
         value={input[key]}
         aria-label={label}
         onChange={(event) => {
-          const text = event.target.value;
+          const text = decimalFieldText(event.target.value, Number.POSITIVE_INFINITY);
           onInput((current) => ({ ...current, [key]: text }));
         }}
       />
