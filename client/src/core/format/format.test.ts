@@ -70,6 +70,9 @@ describe("formatDownTo", () => {
     [5e-7, 8, "0.0000005"],
     [-0.00004, 4, "0"],
     [1.9, 0, "1"],
+    // a floating-point sum is read as the amount it stands for
+    [0.7 + 0.1, 4, "0.8"],
+    [0.3 - 0.1, 4, "0.2"],
   ])("%s with at most %s decimals gives %s", (value, decimals, expected) => {
     expect(formatDownTo(value, decimals)).toBe(expected);
   });

@@ -86,7 +86,9 @@ export function formatUpTo(value: MaybeNumber, maxDecimals = 4): string {
 export function formatDownTo(value: MaybeNumber, maxDecimals = 4): string {
   if (!isFiniteNumber(value)) return "0";
   const places = Math.max(0, wholeCount(maxDecimals, 4));
-  const { int, frac } = shortestDigits(Math.abs(value));
+  // Fifteen significant digits first: a sum such as 0.7 + 0.1 (0.7999999999999999) is 0.8 here,
+  // not cut down to 0.7999.
+  const { int, frac } = shortestDigits(Math.abs(Number(value.toPrecision(15))));
   return assemble(value < 0, int, frac.slice(0, places).replace(/0+$/, ""));
 }
 
