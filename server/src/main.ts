@@ -17,8 +17,8 @@ async function main() {
   const server = await startServer(config);
   if (!existsSync(join(config.clientDist, "index.html"))) {
     // Otherwise the address printed below answers only "Not found" with no hint why.
-    console.error(
-      `zent: no built client in ${config.clientDist} (npm run build, or set ZENT_CLIENT_DIST): only the API is served`,
+    server.app.log.warn(
+      `no built client in ${config.clientDist} (npm run build, or set ZENT_CLIENT_DIST): only the API is served`,
     );
   }
   console.log(`ZENT exchange is running: open ${server.url}`);

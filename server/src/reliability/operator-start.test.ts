@@ -150,10 +150,6 @@ describe("a start without a built client", () => {
   it('says so instead of serving only "Not found" at the address it prints', async () => {
     const server = await launchExchangeProcess({ ZENT_DB: freshDb(), ZENT_CLIENT_DIST: freshDb() });
     running.push(server);
-    // The warning goes to stderr, which may reach us after the address on stdout.
-    for (let i = 0; i < 50 && !server.output().includes("no built client"); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
     expect(server.output()).toMatch(
       /no built client in .*zent\.db \(npm run build, or set ZENT_CLIENT_DIST\)/,
     );
