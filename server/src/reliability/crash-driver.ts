@@ -772,7 +772,14 @@ export class CrashDriver {
     const fresh = text.slice(this.outputSeen);
     this.outputSeen = text.length;
     for (const line of fresh.split("\n")) {
-      if (line.trim() === "" || line.startsWith("ZENT exchange is running")) continue;
+      // These runs serve the API only, so the start's note about a missing built client is expected.
+      if (
+        line.trim() === "" ||
+        line.startsWith("ZENT exchange is running") ||
+        line.startsWith("zent: no built client")
+      ) {
+        continue;
+      }
       if (/"level":\s*(30|40)\b/.test(line)) {
         this.stats.serverWarnings++;
         continue;
