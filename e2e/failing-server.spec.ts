@@ -113,6 +113,38 @@ test("an order whose answer is lost on the way back shows as placed once the lis
   expect(errors).toEqual([]);
 });
 
+test("an order the server takes and never answers ends in an error the trader can leave", async ({
+  page,
+  request,
+}) => {
+  // The client waits 30 s for an answer.
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Silence");
+  await tapTab(page, "Trade");
+  const price = Number(await page.getByTestId("price-input").inputValue());
+  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
+  await page.route("**/api/orders/spot", async (route) => {
+    await route.fetch();
+    await new Promise(() => {});
+  });
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await page.getByTestId("submit-order").click();
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+  await expect(confirm.getByRole("button", { name: "Submitting…" })).toBeDisabled();
+  await expect(toast(page)).toHaveText(UNREACHABLE, { timeout: 45_000 });
+  await expect(confirm.getByRole("button", { name: "Confirm & Place Order" })).toBeEnabled();
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByTestId("quantity-input")).toHaveValue("0.01");
+  // The server did take it: the lists say so before the trader tries again.
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test("a slow order answer: the order is sent once however often the trader taps", async ({
   page,
   request,

@@ -4,7 +4,7 @@ import { setPlatform } from "../device/platform.ts";
 import { feedUrlFor, PRODUCTION_API_BASE, resolveApiBase } from "./config.ts";
 import { localizeError } from "./localize-error.ts";
 import { pairPathId } from "./pair-path.ts";
-import { ApiError, createApiRequest } from "./request.ts";
+import { ApiError, createApiRequest, onSignInRefused, TIMEOUT_MESSAGE } from "./request.ts";
 import { setAuthToken } from "./token.ts";
 
 function answer(status: number, body: string) {
@@ -82,6 +82,31 @@ describe("apiRequest", () => {
   });
 });
 
+describe("a server that goes silent", () => {
+  /** An HTTP client that never answers, but gives up when its signal is aborted. */
+  const silent = () => async (_url: string, init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+    });
+
+  it("fails after the wait with a text the user reads as a lost connection", async () => {
+    const err = await createApiRequest("/api", silent, 20)("/x").catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect((err as Error).message).toBe(TIMEOUT_MESSAGE);
+    expect(localizeError((err as Error).message)).toBe(
+      "Could not connect to server. Please check your internet connection.",
+    );
+  });
+
+  it("leaves a caller's own abort as the caller's", async () => {
+    const caller = new AbortController();
+    const pending = createApiRequest("/api", silent, 10_000)("/x", { signal: caller.signal });
+    caller.abort(new DOMException("left", "AbortError"));
+    const err = await pending.catch((e: unknown) => e);
+    expect((err as DOMException).name).toBe("AbortError");
+  });
+});
+
 describe("addresses", () => {
   it("uses the production base when none is configured", () => {
     expect(resolveApiBase("  ")).toBe(PRODUCTION_API_BASE);
@@ -101,5 +126,33 @@ describe("addresses", () => {
   it("writes only the first slash of a pair id as a dash", () => {
     expect(pairPathId("BTC/USDT")).toBe("BTC-USDT");
     expect(pairPathId("A/B/C")).toBe("A-B/C");
+  });
+});
+
+describe("a refused sign-in", () => {
+  beforeEach(() => setPlatform(new FakePlatform()));
+  afterEach(async () => {
+    await setAuthToken(null);
+    setPlatform(null);
+  });
+
+  it.each([
+    ["a 401 to the token still held", "tok-1", 401, null, 1],
+    ["a 401 to a request sent signed out", null, 401, null, 0],
+    ["a 401 that arrives after another sign-in", "tok-1", 401, "tok-2", 0],
+    ["a 403 (frozen account)", "tok-1", 403, null, 0],
+  ] as const)("%s", async (_name, token, status, signInMeanwhile, calls) => {
+    await setAuthToken(token);
+    let refused = 0;
+    const stop = onSignInRefused(() => {
+      refused += 1;
+    });
+    const request = createApiRequest("/api", () => async () => {
+      if (signInMeanwhile) await setAuthToken(signInMeanwhile);
+      return new Response('{"error":"Expired or invalid token"}', { status });
+    });
+    await expect(request("/earn/subscribe", { method: "POST", body: "{}" })).rejects.toBeInstanceOf(ApiError);
+    stop();
+    expect(refused).toBe(calls);
   });
 });

@@ -47,8 +47,32 @@ function parseBody(text: string): Record<string, unknown> {
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+const refusalListeners = new Set<() => void>();
+
+/**
+ * Calls back when the exchange answers 401 to a request whose token is still the one held: the
+ * sign-in has expired or was revoked, whichever path found it. Gives the removal.
+ */
+export function onSignInRefused(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+/**
+ * Longest wait for an answer. A server that took a request and then went silent would otherwise
+ * hold a busy button (and an order dialog that cannot be left) for as long as the browser waits.
+ */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
+/** The failure of a request that got no answer in time; its words are those of a lost connection. */
+export const TIMEOUT_MESSAGE = "NetworkError: the server did not answer in time";
+
 /** Builds an `apiRequest` against a given base; the HTTP client is looked up at each call. */
-export function createApiRequest(base: string, fetchImpl: () => Fetch = () => fetch): ApiRequest {
+export function createApiRequest(
+  base: string,
+  fetchImpl: () => Fetch = () => fetch,
+  timeoutMs = ANSWER_TIMEOUT_MS,
+): ApiRequest {
   return async <T>(path: string, options: ApiRequestOptions = {}): Promise<T> => {
     const token = getAuthToken();
     const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -64,10 +88,38 @@ export function createApiRequest(base: string, fetchImpl: () => Fetch = () => fe
       }
       headers.Authorization = `Bearer ${token}`;
     }
-    const response = await fetchImpl()(base + normalisePath(path), { ...options, headers });
-    noteServerDate(response.headers?.get?.("date"), Date.now());
-    const data = parseBody(await response.text().catch(() => ""));
+    // A plain controller and timer rather than AbortSignal.timeout/any, which older web views lack.
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const callerAbort = () => controller.abort(options.signal?.reason);
+    if (options.signal?.aborted) callerAbort();
+    options.signal?.addEventListener("abort", callerAbort);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetchImpl()(base + normalisePath(path), {
+        ...options,
+        headers,
+        signal: controller.signal,
+      });
+      noteServerDate(response.headers?.get?.("date"), Date.now());
+      text = await response.text().catch(() => "");
+    } catch (err) {
+      if (timedOut) throw new Error(TIMEOUT_MESSAGE);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", callerAbort);
+    }
+    const data = parseBody(text);
     if (response.status >= 200 && response.status <= 299) return data as T;
+    if (response.status === 401 && token !== null && getAuthToken() === token) {
+      for (const listener of [...refusalListeners]) listener();
+    }
     const message = typeof data.error === "string" ? data.error : `Request failed (${response.status})`;
     throw new ApiError(message, response.status, data);
   };
