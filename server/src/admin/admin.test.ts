@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeAt } from "../auth/totp.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
@@ -166,6 +169,18 @@ describe("CLI command lines", () => {
     expect(planCall(["events", "keyed.json"], {}, read).body).toEqual({ events: [{ id: "e1" }] });
     expect(() => planCall(["banners", "bad.json"], {}, read)).toThrow(/cannot read/);
     expect(() => planCall(["banners", "object.json"], {}, read)).toThrow(/JSON list/);
+  });
+
+  it("reads a relative file from where npm was run, not from the server folder it runs in", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-admin-"));
+    try {
+      writeFileSync(join(dir, "banners.json"), '[{"id":"b1"}]');
+      expect(planCall(["banners", "banners.json"], { INIT_CWD: dir }).body).toEqual({
+        banners: [{ id: "b1" }],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("needs the admin token", async () => {

@@ -83,7 +83,8 @@ function listFile(path: string, readText: (path: string) => string): unknown[] {
 export function planCall(
   argv: string[],
   env: Record<string, string | undefined>,
-  readText: (path: string) => string = (path) => readFileSync(path, "utf8"),
+  // npm runs the tool inside server/: a relative path is meant from where the operator ran npm.
+  readText: (path: string) => string = (path) => readFileSync(resolve(env.INIT_CWD ?? "", path), "utf8"),
 ): Call & { shownPassword?: string } {
   const { positionals, values } = splitArgs(argv);
   const [command, ...args] = positionals;
