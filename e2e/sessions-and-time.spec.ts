@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { openAccount } from "./support/account.ts";
 import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
-import { useExchange } from "./support/exchange.ts";
+import { launchExchange, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs } from "./support/trader.ts";
@@ -101,4 +101,40 @@ test.describe("a device clock hours off the exchange's", () => {
     await expect(page.getByTestId("bonus-toggle")).toContainText("Use $5 Bonus (5x)");
     expect(errors).toEqual([]);
   });
+});
+
+test("an order sent after the sign-in expired is not reported as placed, and the app signs out", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // A sign-in that lasts about seven seconds.
+  const short = await launchExchange({ ZENT_SESSION_HOURS: "0.002" });
+  try {
+    const errors = trackPageErrors(page);
+    const user = await registerOnServer(request, short.url, "Expiring");
+    await page.goto(short.url);
+    await signInThroughSheet(page, user);
+    await tapTab(page, "Trade");
+    await page.getByTestId("quantity-input").fill("0.001");
+    await page.waitForTimeout(8_000);
+
+    await page.getByTestId("submit-order").click();
+    const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+    await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
+    await expect(toast(page)).toHaveText("Expired or invalid token");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+
+    // Signed out now: the next tap asks for a sign-in, and what was typed is still there.
+    await page.getByTestId("submit-order").click();
+    const signIn = page.getByRole("dialog", { name: "Sign In to ZENT" });
+    await expect(signIn).toBeVisible();
+    await expect(page.getByTestId("quantity-input")).toHaveValue("0.001");
+    await signIn.getByRole("button", { name: "Close" }).click();
+    await tapTab(page, "Wallet");
+    await expect(page.getByText(/Sign in to view balances/)).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    await short.stop();
+  }
 });

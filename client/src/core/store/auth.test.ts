@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isApiError } from "../api/request.ts";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
 import { accountRoutes, alice, fail } from "./test-fixtures.ts";
@@ -174,5 +175,68 @@ describe("a sign-out or sign-in in another tab", () => {
     await settle();
     expect(get().user?.name).toBe("Alice");
     runtime.stop();
+  });
+});
+
+describe("an action refused because the sign-in ended", () => {
+  function expiring(routes: Record<string, FakeAnswer>) {
+    const listeners = new Set<() => void>();
+    const world = createFakeWorld(
+      {
+        onSignInRefused: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      { ...accountRoutes(), "POST /auth/login": session, ...routes },
+    );
+    // as the real request does: a 401 to a token still held is reported
+    const request = world.deps.request;
+    world.deps.request = async (path, options) => {
+      const sentWith = world.token.value;
+      try {
+        return await request(path, options);
+      } catch (err) {
+        if (isApiError(err, 401) && sentWith && world.token.value === sentWith)
+          for (const l of listeners) l();
+        throw err;
+      }
+    };
+    const runtime = createExchangeRuntime(world.deps);
+    return { ...world, runtime, get: runtime.store.getState };
+  }
+
+  it("is not reported as done, and one reload of the account ends the sign-in", async () => {
+    const expired = fail(401, "Expired or invalid token");
+    const s = expiring({});
+    s.runtime.start();
+    await s.get().login("alice@example.com", "secret1");
+    s.backend.routes["POST /orders/spot"] = expired;
+    for (const path of ["GET /auth/me", "GET /wallet/balances", "GET /orders"])
+      s.backend.routes[path] = expired;
+    const meBefore = s.backend.paths().filter((p) => p === "GET /auth/me").length;
+
+    const placed = await s
+      .get()
+      .placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 });
+    expect(placed).toBe(false);
+    expect(s.get().toastMessage).toBe("Expired or invalid token");
+    await settle();
+    expect(s.get()).toMatchObject({ user: null, isAuthenticated: false, wallets: [], orders: [] });
+    expect(s.token.value).toBeNull();
+    // the reload's own three refusals do not start more reloads
+    expect(s.backend.paths().filter((p) => p === "GET /auth/me").length - meBefore).toBe(1);
+    s.runtime.stop();
+  });
+
+  it("keeps a sign-in that the account paths still accept", async () => {
+    const s = expiring({ "POST /earn/subscribe": fail(401, "Authentication required") });
+    s.runtime.start();
+    await s.get().login("alice@example.com", "secret1");
+    expect(await s.get().subscribeEarn("USDT", 10)).toBe(false);
+    await settle();
+    expect(s.get().user?.name).toBe("Alice");
+    expect(s.token.value).toBe("tok-9");
+    s.runtime.stop();
   });
 });

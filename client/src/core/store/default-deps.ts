@@ -1,5 +1,5 @@
 import { feedUrl } from "../api/config.ts";
-import { apiRequest } from "../api/request.ts";
+import { apiRequest, onSignInRefused } from "../api/request.ts";
 import { followSavedAuthToken, getAuthToken, loadSavedAuthToken, setAuthToken } from "../api/token.ts";
 import { initPush, prepareNativeShell, registerDevice } from "../device/native-shell.ts";
 import {
@@ -26,6 +26,7 @@ export function createDefaultDeps(): StoreDeps {
     setToken: setAuthToken,
     restoreToken: loadSavedAuthToken,
     followToken: followSavedAuthToken,
+    onSignInRefused,
     translate,
     loadLanguage,
     saveLanguage,

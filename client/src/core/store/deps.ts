@@ -29,6 +29,8 @@ export interface StoreDeps {
   restoreToken(): Promise<void>;
   /** Adopts sign-ins and sign-outs of another window and calls back; gives the removal. */
   followToken?(onChange: () => void): () => void;
+  /** Calls back when a request's sign-in is refused (401) while still held; gives the removal. */
+  onSignInRefused?(listener: () => void): () => void;
 
   translate(lang: LangCode, key: string, values?: TranslationValues): string;
   loadLanguage(): Promise<LangCode>;

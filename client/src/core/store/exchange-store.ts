@@ -67,6 +67,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
   let feed: FeedPart | null = null;
   let unsubscribe: (() => void) | null = null;
   let unfollowToken: (() => void) | null = null;
+  let unwatchRefusals: (() => void) | null = null;
+  let checkingSignIn = false;
   const toastTimer = createToastTimer(deps.clock, () => ctx.set({ toastMessage: null }));
 
   async function prepareShell(): Promise<void> {
@@ -107,6 +109,19 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       unsubscribe = store.subscribe(react);
       // Another tab signed out or in: reload, which clears this account or loads the new one.
       unfollowToken = deps.followToken?.(() => void store.getState().refreshAccount()) ?? null;
+      // An action refused with 401: one reload asks the account paths, which end an expired
+      // sign-in, instead of the screens showing a signed-in user whose every action fails.
+      unwatchRefusals =
+        deps.onSignInRefused?.(() => {
+          if (checkingSignIn) return;
+          checkingSignIn = true;
+          void store
+            .getState()
+            .refreshAccount()
+            .finally(() => {
+              checkingSignIn = false;
+            });
+        }) ?? null;
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
@@ -127,6 +142,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       unsubscribe = null;
       unfollowToken?.();
       unfollowToken = null;
+      unwatchRefusals?.();
+      unwatchRefusals = null;
       feed?.stop();
       feed = null;
       toastTimer.stop();
