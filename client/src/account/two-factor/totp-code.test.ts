@@ -8,7 +8,8 @@ describe("two-factor code", () => {
     ["12345", null],
     ["1234567", null],
     ["12a456", null],
-    ["١٢٣٤٥٦", null],
+    // an Arabic keypad's figures are sent as the Western digits they stand for
+    ["١٢٣٤٥٦", "123456"],
     ["", null],
   ])("%j gives %j", (text, code) => {
     expect(totpCode(text)).toBe(code);

@@ -1,3 +1,5 @@
+import { westernDigits } from "../../core/i18n/digits.ts";
+
 export type SignInStep = "login" | "register" | "totp";
 
 export interface SignInFields {
@@ -16,9 +18,9 @@ export function isValidEmail(email: string): boolean {
   return EMAIL.test(email.trim());
 }
 
-/** Only digits, at most six: what the code field keeps of each change. */
+/** Only digits, at most six, Western whatever keypad typed them: what the code field keeps. */
 export function codeInput(typed: string): string {
-  return typed.replace(/\D/g, "").slice(0, 6);
+  return westernDigits(typed).replace(/\D/g, "").slice(0, 6);
 }
 
 /** Translation keys of the field errors of a step; empty when the form may be sent. */

@@ -1,12 +1,15 @@
 // What amount and price fields keep of the text typed or pasted into them.
 
+import { westernDigits } from "../i18n/digits.ts";
+
 /**
- * A typed or pasted number as the field keeps it: a decimal comma becomes "." (many languages
- * write "1,5"), and digits past `maxDecimals` are dropped, since the exchange would cut them off
- * anyway and the field must show what is sent. Anything else is left for the checks.
+ * A typed or pasted number as the field keeps it: Persian and Arabic figures become Western ones
+ * (their keypads type their own), a decimal comma becomes "." (many languages write "1,5"), and
+ * digits past `maxDecimals` are dropped, since the exchange would cut them off anyway and the
+ * field must show what is sent. Anything else is left for the checks.
  */
 export function decimalFieldText(text: string, maxDecimals: number): string {
-  const dotted = text.replace(/,/g, ".");
+  const dotted = westernDigits(text).replace(/,/g, ".");
   const point = dotted.indexOf(".");
   if (point < 0 || !Number.isFinite(maxDecimals)) return dotted;
   const places = Math.max(0, Math.trunc(maxDecimals));
