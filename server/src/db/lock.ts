@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -17,10 +17,12 @@ export class DatabaseInUseError extends Error {}
  */
 export function lockDatabase(path: string): () => void {
   if (path === ":memory:") return () => {};
-  const lockPath = `${path}.lock`;
+  let lockPath = `${path}.lock`;
   let lock: Database.Database;
   try {
     mkdirSync(dirname(path), { recursive: true });
+    // A database reached through a link is the same file: it must meet the same lock.
+    if (existsSync(path)) lockPath = `${realpathSync(path)}.lock`;
     lock = new Database(lockPath);
   } catch (err) {
     throw new Error(`cannot create the lock file ${lockPath}: ${err instanceof Error ? err.message : err}`);

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,6 +87,9 @@ describe("a second server on a database in use", () => {
     const config = { ...loadConfig({ ZENT_LOG_LEVEL: "silent", ZENT_DEMO: "off" }), dbPath: freshDb() };
     const first = createExchange(config);
     expect(() => createExchange(config)).toThrow(DatabaseInUseError);
+    const link = `${config.dbPath}-link`;
+    symlinkSync(config.dbPath, link);
+    expect(() => createExchange({ ...config, dbPath: link })).toThrow(DatabaseInUseError);
     await first.stop();
     const second = createExchange(config);
     await second.stop();
