@@ -14,6 +14,9 @@ describe("NumberField", () => {
     expect(input.getAttribute("aria-describedby")).toBeNull();
     fireEvent.change(input, { target: { value: "12.5" } });
     expect(onChange).toHaveBeenCalledWith("12.5");
+    // a Persian keypad's figures and decimal point
+    fireEvent.change(input, { target: { value: "\u06f1\u06f2\u066b\u06f5" } });
+    expect(onChange).toHaveBeenLastCalledWith("12.5");
   });
 
   it("marks the input invalid and described by its notice", () => {

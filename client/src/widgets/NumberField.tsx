@@ -1,4 +1,5 @@
 import { useId } from "react";
+import { westernDigits } from "../core/i18n/digits.ts";
 import styles from "./NumberField.module.css";
 
 export interface NumberFieldProps {
@@ -21,7 +22,7 @@ export function NumberField({ label, value, mode, notice, onChange }: NumberFiel
         id={id}
         className={styles.input}
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => onChange(westernDigits(event.target.value))}
         inputMode={mode}
         dir="ltr"
         aria-invalid={notice !== null}

@@ -52,4 +52,17 @@ describe("leverage sheet field", () => {
     fireEvent.blur(field);
     expect(field.value).toBe("1");
   });
+
+  it("takes a leverage typed on a Persian or Arabic keypad", () => {
+    const onConfirm = vi.fn();
+    renderWithStore(<Harness onConfirm={onConfirm} />, {
+      state: { t: (key, values) => translate("en", key, values) },
+    });
+    const field = screen.getByTestId("leverage-input") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "\u06f2\u06f5" } });
+    expect(field.value).toBe("25");
+    fireEvent.change(field, { target: { value: "\u0661\u0660" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirm 10x" }));
+    expect(onConfirm).toHaveBeenCalledWith(10);
+  });
 });

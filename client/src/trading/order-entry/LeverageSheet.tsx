@@ -1,6 +1,7 @@
 import { Minus, Plus, X } from "lucide-react";
 import { memo, useEffect, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
+import { westernDigits } from "../../core/i18n/digits.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import parts from "../../widgets/dialog-parts.module.css";
@@ -69,8 +70,9 @@ function LeverageSheetView({ pairId, max, value, onChange, onConfirm, onClose }:
             aria-label={tx(lang, "اهرم", "Leverage")}
             data-testid="leverage-input"
             onChange={(event) => {
-              setText(event.target.value);
-              onChange(typedLeverage(event.target.value, value, max));
+              const typed = westernDigits(event.target.value);
+              setText(typed);
+              onChange(typedLeverage(typed, value, max));
             }}
             onBlur={() => setText(String(value))}
           />
