@@ -467,3 +467,52 @@ for (const cut of CUT_SENDS) {
     expect(errors).toEqual([]);
   });
 }
+
+/** The server carries these out, but the answer is lost: the sheet's list must show what was made. */
+const LOST_ANSWERS: { what: string; path: string; send(page: Page): Promise<Locator>; made: string }[] = [
+  {
+    what: "a copy",
+    path: "/copy-trading/follow",
+    async send(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Copy Trade" }).click();
+      const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
+      await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
+      await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
+      return sheet;
+    },
+    made: "My Copies (1)",
+  },
+  {
+    what: "a grid bot",
+    path: "/bots/grid",
+    async send(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Trading Bots" }).click();
+      const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+      await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+      await sheet.getByLabel("Investment (USDT)").fill("50");
+      await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+      return sheet;
+    },
+    made: "Active (1)",
+  },
+];
+
+for (const lost of LOST_ANSWERS) {
+  test(`${lost.what} whose answer is lost shows in its list before the trader tries again`, async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    await signInNewTrader(page, request, exchange.url, "Lostlist");
+    await page.route(`**/api${lost.path}`, async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const sheet = await lost.send(page);
+    await expect(sheet.getByRole("alert")).toHaveText(UNREACHABLE);
+    await expect(sheet.getByRole("tab", { name: lost.made })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
