@@ -25,7 +25,8 @@ export function lockDatabase(path: string): () => void {
     if (existsSync(path)) lockPath = `${realpathSync(path)}.lock`;
     lock = new Database(lockPath);
   } catch (err) {
-    throw new Error(`cannot create the lock file ${lockPath}: ${err instanceof Error ? err.message : err}`);
+    const reason = err instanceof Error ? err.message : err;
+    throw new Error(`cannot create the lock file ${lockPath} (is the folder writable?): ${reason}`);
   }
   try {
     lock.pragma("locking_mode = EXCLUSIVE");

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -12,6 +12,8 @@ export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: Db | undefined;
   try {
+    // SQLite opens a file it may not write read-only without a word; the first write would fail.
+    if (path !== ":memory:" && existsSync(path)) accessSync(path, constants.W_OK);
     db = new Database(path);
     db.pragma("journal_mode = WAL");
   } catch (err) {

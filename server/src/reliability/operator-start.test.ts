@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,8 +18,9 @@ import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** Runs the server to its exit; one that starts instead is stopped and reported. */
-function startExpectingExit(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+function startExpectingExit(env: Record<string, string>, prefix: string[] = []) {
+  const command = [...prefix, process.execPath, "--import", "tsx", join(serverDir, "src", "main.ts")];
+  const child = spawn(command[0], command.slice(1), {
     cwd: serverDir,
     env: { ...process.env, ZENT_LOG_LEVEL: "warn", ZENT_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -203,4 +204,32 @@ describe("a start with another server key", () => {
     },
     60_000,
   );
+});
+
+// Root may write anything: the case needs a user without rights, which only root can become.
+const asNobody = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"];
+const canBecomeNobody =
+  process.getuid?.() === 0 && spawnSync(asNobody[0], [...asNobody.slice(1), "true"]).status === 0;
+
+describe.skipIf(!canBecomeNobody)("a start without the right to write the database", () => {
+  it("stops with a message naming the folder it cannot write", async () => {
+    const path = freshDb();
+    chmodSync(dirname(path), 0o555);
+    const result = await startExpectingExit({ ZENT_DB: path }, asNobody);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(`cannot create the lock file ${path}.lock (is the folder writable?)`);
+    expect(result.output).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it("stops with a message naming a database file it may only read", async () => {
+    const path = freshDb();
+    const exchange = createExchange({ ...loadConfig({ ZENT_DEMO: "off" }), dbPath: path });
+    await exchange.stop();
+    chmodSync(dirname(path), 0o777);
+    chmodSync(path, 0o444);
+    const result = await startExpectingExit({ ZENT_DB: path }, asNobody);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(`cannot open the database ${path}: EACCES`);
+    expect(result.output).not.toMatch(/\n\s+at /);
+  }, 60_000);
 });
