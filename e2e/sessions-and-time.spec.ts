@@ -46,6 +46,39 @@ test.describe("one account in two tabs", () => {
   });
 });
 
+test("another account signed in from the first tab never leaves the second tab's open sheet on the former one's bots", async ({
+  context,
+  request,
+}) => {
+  const former = await registerOnServer(request, exchange.url, "Former");
+  const next = await registerOnServer(request, exchange.url, "Next");
+  await apiAs(request, exchange.url, former, "POST", "/bots/dca", {
+    pairId: "BTC/USDT",
+    amountPerOrderUsdt: 10,
+    intervalHours: 24,
+    totalBudgetUsdt: 50,
+  });
+  const first = await context.newPage();
+  await first.goto(exchange.url);
+  await signInThroughSheet(first, former);
+  const second = await context.newPage();
+  const errors = trackPageErrors(second);
+  await second.goto(exchange.url);
+  await second.getByRole("button", { name: "Trading Bots" }).click();
+  const bots = second.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await expect(bots.getByRole("tab", { name: "Active (1)" })).toBeVisible();
+
+  await openAccount(first);
+  await first.getByRole("button", { name: "Log Out" }).click();
+  await signInThroughSheet(first, next);
+
+  await expect(bots.getByRole("tab", { name: "Active (0)" })).toBeVisible();
+  await bots.getByRole("button", { name: "Close" }).click();
+  await tapTab(second, "Wallet");
+  await expect(second.getByText(/Sign in to view balances/)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test.describe("a device clock hours off the exchange's", () => {
   for (const [name, offsetMs] of [
     ["three hours ahead", 3 * 3_600_000],

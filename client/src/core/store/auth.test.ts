@@ -170,10 +170,17 @@ describe("a sign-out or sign-in in another tab", () => {
     expect(get()).toMatchObject({ user: null, isAuthenticated: false, wallets: [], alerts: [] });
     expect(get().toastMessage).not.toBe("auth.loggedOut");
 
+    // Straight from one sign-in to another, the screens still see a sign-out in between.
+    await get().login("alice@example.com", "secret1");
+    const seen: boolean[] = [];
+    runtime.store.subscribe((next, prev) => {
+      if (next.isAuthenticated !== prev.isAuthenticated) seen.push(next.isAuthenticated);
+    });
     world.token.value = "tok-other";
     onChange();
     await settle();
     expect(get().user?.name).toBe("Alice");
+    expect(seen).toEqual([false, true]);
     runtime.stop();
   });
 });

@@ -107,8 +107,13 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       if (active) return;
       active = true;
       unsubscribe = store.subscribe(react);
-      // Another tab signed out or in: reload, which clears this account or loads the new one.
-      unfollowToken = deps.followToken?.(() => void store.getState().refreshAccount()) ?? null;
+      // Another tab signed out or in: drop this account first (sheets that keep their own lists
+      // reset on the sign-out), then reload, which loads the account of a new sign-in.
+      unfollowToken =
+        deps.followToken?.(() => {
+          clearSnapshot();
+          void store.getState().refreshAccount();
+        }) ?? null;
       // An action refused with 401: one reload asks the account paths, which end an expired
       // sign-in, instead of the screens showing a signed-in user whose every action fails.
       unwatchRefusals =
