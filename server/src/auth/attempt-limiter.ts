@@ -15,7 +15,9 @@ export function createAttemptLimiter(perMinute: number, now: () => number): Atte
   return {
     take(key) {
       const t = now();
-      if (t - windowStart >= windowMs) {
+      // A clock set back (by hand or by time sync) opens a new window too: otherwise the counts
+      // would run on, and lock out, until the clock caught up again.
+      if (t - windowStart >= windowMs || t < windowStart) {
         windowStart = t - (t % windowMs);
         counts = new Map();
       }

@@ -20,6 +20,16 @@ describe("attempt limits", () => {
     expect(attempt("10.0.0.1", "a@example.com")).not.toThrow();
   });
 
+  it("starts a new window when the server clock is set back, instead of counting on for hours", () => {
+    let now = Date.parse("2026-03-02T00:00:30Z");
+    const limiter = createAttemptLimiter(2, () => now);
+    expect([limiter.take("k"), limiter.take("k"), limiter.take("k")]).toEqual([true, true, false]);
+    now -= 3 * 3_600_000;
+    expect(limiter.take("k")).toBe(true);
+    // and within the new window it still counts
+    expect([limiter.take("k"), limiter.take("k")]).toEqual([true, false]);
+  });
+
   it.each([
     ["ZENT_AUTH_RATE_LIMIT", "0"],
     ["ZENT_AUTH_RATE_LIMIT", "many"],
