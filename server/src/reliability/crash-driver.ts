@@ -772,14 +772,7 @@ export class CrashDriver {
     const fresh = text.slice(this.outputSeen);
     this.outputSeen = text.length;
     for (const line of fresh.split("\n")) {
-      // These runs serve the API only, so the start's note about a missing built client is expected.
-      if (
-        line.trim() === "" ||
-        line.startsWith("ZENT exchange is running") ||
-        line.startsWith("zent: no built client")
-      ) {
-        continue;
-      }
+      if (line.trim() === "" || line.startsWith("ZENT exchange is running")) continue;
       if (/"level":\s*(30|40)\b/.test(line)) {
         this.stats.serverWarnings++;
         continue;
