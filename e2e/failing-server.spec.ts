@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
-import { useExchange } from "./support/exchange.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
@@ -516,3 +516,38 @@ for (const lost of LOST_ANSWERS) {
     expect(errors).toEqual([]);
   });
 }
+
+test("a feed that goes silent without closing is replaced, and prices move again", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  // The first connection stops passing anything on, as when the network path dies without a close.
+  let connections = 0;
+  let muted = false;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    connections += 1;
+    const first = connections === 1;
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!(first && muted)) ws.send(message);
+    });
+  });
+  await page.goto(exchange.url);
+  await tapTab(page, "Trade");
+  const mid = page.getByTestId("mid-price");
+  const midValue = async () => Number((await mid.textContent())?.replace(/,/g, ""));
+  await expect.poll(midValue).toBeGreaterThan(0);
+
+  muted = true;
+  const before = await midValue();
+  const nudge = await request.post(`${exchange.url}/api/admin/markets/BTC-USDT/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct: 4 },
+  });
+  expect(nudge.ok()).toBe(true);
+  await expect.poll(midValue, { timeout: 60_000 }).toBeGreaterThan(before * 1.03);
+  expect(connections).toBeGreaterThan(1);
+  expect(errors).toEqual([]);
+});

@@ -3,6 +3,12 @@ import type { Clock, FeedSocket } from "./deps.ts";
 export const FEED_OPEN = 1;
 const BASE_DELAY_MS = 1000;
 const MAX_DELAY_MS = 10_000;
+/**
+ * The server sends a snapshot every few seconds and ticks in between: a connection that stays
+ * open but brings nothing for this long has lost its server (a network path that died without a
+ * close) and is given up, so the prices on screen do not freeze without a word.
+ */
+export const SILENCE_MS = 20_000;
 
 /** 1000 ms doubling per failed attempt, capped at 10 s. */
 export function reconnectDelay(attempt: number): number {
@@ -37,6 +43,37 @@ export function createFeedConnection(host: FeedConnectionHost): FeedConnection {
   let started = false;
   let attempt = 0;
   let openedBefore = false;
+  let silenceTimer: unknown = null;
+
+  function stopWatching(): void {
+    if (silenceTimer !== null) host.clock.clearTimeout(silenceTimer);
+    silenceTimer = null;
+  }
+
+  function watch(current: FeedSocket): void {
+    stopWatching();
+    silenceTimer = host.clock.setTimeout(() => {
+      silenceTimer = null;
+      if (stopped || socket !== current) return;
+      try {
+        current.close();
+      } catch {
+        // already gone
+      }
+      // Its close may take long to come from a dead path: it is treated as closed now.
+      lost(current);
+    }, SILENCE_MS);
+  }
+
+  function lost(gone: FeedSocket): void {
+    if (socket !== gone) return;
+    stopWatching();
+    socket = null;
+    host.onStatus({ wsConnected: false });
+    if (stopped) return;
+    if (openedBefore) host.onStatus({ wsConnected: false, wsReconnecting: true });
+    scheduleRetry();
+  }
 
   function scheduleRetry(): void {
     if (stopped || retryTimer !== null) return;
@@ -65,22 +102,18 @@ export function createFeedConnection(host: FeedConnectionHost): FeedConnection {
       openedBefore = true;
       attempt = 0;
       host.onStatus({ wsConnected: true, wsReconnecting: false });
+      watch(next);
       host.onOpen(next, reconnected);
     };
     next.onmessage = (event) => {
-      if (!stopped && socket === next) host.onMessage(event.data);
+      if (stopped || socket !== next) return;
+      watch(next);
+      host.onMessage(event.data);
     };
     next.onerror = () => {
       // the close that follows decides what happens next
     };
-    next.onclose = () => {
-      if (socket !== next) return;
-      socket = null;
-      host.onStatus({ wsConnected: false });
-      if (stopped) return;
-      if (openedBefore) host.onStatus({ wsConnected: false, wsReconnecting: true });
-      scheduleRetry();
-    };
+    next.onclose = () => lost(next);
   }
 
   return {
@@ -91,6 +124,7 @@ export function createFeedConnection(host: FeedConnectionHost): FeedConnection {
     },
     stop() {
       stopped = true;
+      stopWatching();
       if (retryTimer !== null) host.clock.clearTimeout(retryTimer);
       retryTimer = null;
       const last = socket;

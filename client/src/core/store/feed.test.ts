@@ -131,6 +131,27 @@ describe("feed connection", () => {
     });
   });
 
+  it("gives up an open connection that brings nothing for 20 s, even when its close never comes", async () => {
+    const s = await booted();
+    s.socket().open();
+    // Messages keep it: 15 s, a tick, 15 s more.
+    s.clock.advance(15_000);
+    s.socket().receive({ type: "tick", markets: [btc] });
+    s.clock.advance(15_000);
+    expect(s.get().wsConnected).toBe(true);
+
+    const dead = s.socket();
+    dead.close = () => {}; // a dead network path: no close event arrives
+    s.clock.advance(5_000);
+    expect(s.get()).toMatchObject({ wsConnected: false, wsReconnecting: true });
+    expect(s.clock.pending()).toEqual([1000]);
+    s.clock.advance(1000);
+    expect(s.sockets).toHaveLength(2);
+    // What the dead one still brings, late, is ignored.
+    dead.receive({ type: "snapshot", markets: [eth] });
+    expect(s.get().markets).not.toEqual([eth]);
+  });
+
   it("stops for good: no retry, socket closed", async () => {
     const s = await booted();
     s.socket().open();
