@@ -20,6 +20,8 @@ describe("loadConfig", () => {
     ["ZENT_PORT", "70000", /ZENT_PORT/],
     ["ZENT_DEMO", "maybe", /ZENT_DEMO/],
     ["ZENT_TICK_MS", "100", /ZENT_TICK_MS/],
+    ["ZENT_TICK_MS", "30000", /ZENT_TICK_MS/],
+    ["ZENT_SNAPSHOT_MS", "60000", /ZENT_SNAPSHOT_MS/],
     ["ZENT_ADMIN_TOKEN", "short", /ZENT_ADMIN_TOKEN/],
     ["ZENT_LOG_LEVEL", "verbose", /ZENT_LOG_LEVEL/],
     ["ZENT_PUBLIC_APP_URL", "zent.example", /ZENT_PUBLIC_APP_URL/],

@@ -130,7 +130,15 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     (n) => Number.isInteger(n) && n >= 0 && n < 65536,
     "a port number",
   );
-  const tickIntervalMs = num(env, "ZENT_TICK_MS", 250, (n) => n >= 180, "at least 180");
+  // The app gives up a feed that brings nothing for 20 s, and snapshots go out at feed cycles:
+  // both gaps stay well under that.
+  const tickIntervalMs = num(
+    env,
+    "ZENT_TICK_MS",
+    250,
+    (n) => n >= 180 && n <= 10_000,
+    "between 180 and 10000",
+  );
   const adminToken = optional(env, "ZENT_ADMIN_TOKEN");
   if (adminToken !== undefined && adminToken.length < 16) {
     throw new ConfigError("ZENT_ADMIN_TOKEN must be at least 16 characters");
@@ -155,7 +163,13 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     seed: num(env, "ZENT_SEED", 1, Number.isInteger, "an integer"),
     timeScale: num(env, "ZENT_TIME_SCALE", 1, (n) => n > 0 && n <= 1000, "between 0 and 1000"),
     tickIntervalMs,
-    snapshotIntervalMs: num(env, "ZENT_SNAPSHOT_MS", 5000, (n) => n >= 1000, "at least 1000"),
+    snapshotIntervalMs: num(
+      env,
+      "ZENT_SNAPSHOT_MS",
+      5000,
+      (n) => n >= 1000 && n <= 15_000,
+      "between 1000 and 15000",
+    ),
     feedProcesses: num(
       env,
       "ZENT_FEED_PROCESSES",
