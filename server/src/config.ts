@@ -130,15 +130,10 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     (n) => Number.isInteger(n) && n >= 0 && n < 65536,
     "a port number",
   );
-  // The app gives up a feed that brings nothing for 20 s, and snapshots go out at feed cycles:
-  // both gaps stay well under that.
-  const tickIntervalMs = num(
-    env,
-    "ZENT_TICK_MS",
-    250,
-    (n) => n >= 180 && n <= 10_000,
-    "between 180 and 10000",
-  );
+  // The app gives up a feed that brings nothing for 20 s, and snapshots only go out at feed cycles
+  // (every tick interval): the longest quiet gap, a snapshot interval rounded up to whole cycles,
+  // stays under 15 s.
+  const tickIntervalMs = num(env, "ZENT_TICK_MS", 250, (n) => n >= 180 && n <= 5000, "between 180 and 5000");
   const adminToken = optional(env, "ZENT_ADMIN_TOKEN");
   if (adminToken !== undefined && adminToken.length < 16) {
     throw new ConfigError("ZENT_ADMIN_TOKEN must be at least 16 characters");
@@ -167,8 +162,8 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
       env,
       "ZENT_SNAPSHOT_MS",
       5000,
-      (n) => n >= 1000 && n <= 15_000,
-      "between 1000 and 15000",
+      (n) => n >= 1000 && n <= 10_000,
+      "between 1000 and 10000",
     ),
     feedProcesses: num(
       env,
