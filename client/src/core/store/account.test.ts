@@ -96,6 +96,21 @@ describe("account refresh", () => {
     expect(s.token.value).toBe("tok");
   });
 
+  it("says so when a reload the user asked for fails, and only then", async () => {
+    const s = setup();
+    s.backend.routes["GET /orders"] = fail(503);
+    await s.get().refreshAccount();
+    expect(s.get().toastMessage).toBeNull();
+    await s.get().refreshAccount({ reportFailure: true });
+    expect(s.get().toastMessage).toBe("Request failed (503)");
+    expect(s.get().walletsLoading).toBe(false);
+    s.store.setState({ toastMessage: null });
+    s.backend.routes["GET /orders"] = accountRoutes()["GET /orders"];
+    await s.get().refreshAccount({ reportFailure: true });
+    expect(s.get().toastMessage).toBeNull();
+    expect(s.get().orders).toHaveLength(1);
+  });
+
   it("fills gaps: missing equity is 0, failed transactions fall back to the balances' own", async () => {
     const routes = accountRoutes();
     routes["GET /wallet/balances"] = {

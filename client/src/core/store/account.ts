@@ -81,10 +81,19 @@ export interface AccountPart extends AccountOps {
   isBehind(): boolean;
   /** Starts the side lists without waiting (also used after identity verification starts). */
   loadSideLists(): void;
+  /**
+   * The load that follows a sign-in. When it cannot reach the back end, the failure is shown and
+   * the load is tried again every few seconds while that sign-in lasts: empty balances would read
+   * as money gone.
+   */
+  loadAfterSignIn(): Promise<void>;
 }
 
+/** How long a sign-in whose account did not load waits before asking again. */
+export const SIGN_IN_RETRY_MS = 5000;
+
 export function createAccountOps(ctx: StoreContext): AccountPart {
-  const { deps, set } = ctx;
+  const { deps, get, set } = ctx;
   let behind = false;
 
   const clearSnapshot = () => set(emptySnapshot());
@@ -132,7 +141,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     }
   }
 
-  async function refreshAccount(): Promise<void> {
+  async function refreshAccount(options?: { reportFailure?: boolean }): Promise<void> {
     if (!deps.getToken()) {
       clearSnapshot();
       return;
@@ -173,14 +182,29 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         clearSnapshot();
       } else if (current()) {
         behind = true;
+        if (options?.reportFailure) get().showToast(ctx.errorText(err));
       }
     } finally {
       set({ walletsLoading: false });
     }
   }
 
+  async function loadAfterSignIn(): Promise<void> {
+    await refreshAccount({ reportFailure: true });
+    if (!behind) return;
+    const current = ctx.signInCheck();
+    const retry = () => {
+      if (!current() || !behind) return;
+      void refreshAccount().then(() => {
+        if (behind) deps.clock.setTimeout(retry, SIGN_IN_RETRY_MS);
+      });
+    };
+    deps.clock.setTimeout(retry, SIGN_IN_RETRY_MS);
+  }
+
   return {
     refreshAccount,
+    loadAfterSignIn,
     refreshKyc,
     refreshBonus,
     clearSnapshot,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isApiError } from "../api/request.ts";
+import { SIGN_IN_RETRY_MS } from "./account.ts";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
 import { accountRoutes, alice, fail } from "./test-fixtures.ts";
@@ -21,6 +22,34 @@ describe("sign-in", () => {
     expect(s.get().toastMessage).toBe('auth.welcomeBack{"name":"Alice"}');
     expect(s.get().wallets).toHaveLength(1);
     expect(s.backend.sent[0].body).toEqual({ email: "alice@example.com", password: "secret1" });
+  });
+
+  it("when the account does not load, says so and loads it again until it arrives", async () => {
+    const s = setup({ "POST /auth/login": session, "GET /wallet/balances": fail(500) });
+    expect(await s.get().login("alice@example.com", "secret1")).toEqual({ ok: true });
+    expect(s.get().toastMessage).toBe("Request failed (500)");
+    expect(s.get().wallets).toEqual([]);
+    const asked = () => s.backend.sent.filter((r) => r.path === "/wallet/balances").length;
+    s.clock.advance(SIGN_IN_RETRY_MS);
+    await settle();
+    expect(asked()).toBe(2);
+    s.backend.routes["GET /wallet/balances"] = accountRoutes()["GET /wallet/balances"];
+    s.clock.advance(SIGN_IN_RETRY_MS);
+    await settle();
+    expect(s.get().wallets).toHaveLength(1);
+    s.clock.advance(SIGN_IN_RETRY_MS * 3);
+    await settle();
+    expect(asked()).toBe(3);
+  });
+
+  it("stops loading the account again once that sign-in has ended", async () => {
+    const s = setup({ "POST /auth/login": session, "GET /orders": new TypeError("Failed to fetch") });
+    await s.get().login("alice@example.com", "secret1");
+    await s.get().logout();
+    const before = s.backend.sent.length;
+    s.clock.advance(SIGN_IN_RETRY_MS * 3);
+    await settle();
+    expect(s.backend.sent.length).toBe(before);
   });
 
   it("asks for the second factor without changing anything", async () => {

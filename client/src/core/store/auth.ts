@@ -8,7 +8,11 @@ type AuthOps = Pick<
   "login" | "verifyTotpLogin" | "register" | "logout" | "setup2fa" | "enable2fa" | "disable2fa"
 >;
 
-export function createAuthOps(ctx: StoreContext, clearSnapshot: () => void): AuthOps {
+export function createAuthOps(
+  ctx: StoreContext,
+  clearSnapshot: () => void,
+  loadAccount: () => Promise<void>,
+): AuthOps {
   const { deps, get, set } = ctx;
   const t = (key: string, values?: Record<string, string>) => get().t(key, values);
   const failure = (err: unknown): OkResult => ({ ok: false, error: ctx.errorText(err) });
@@ -20,7 +24,7 @@ export function createAuthOps(ctx: StoreContext, clearSnapshot: () => void): Aut
     await deps.setToken(answer.token);
     set({ user });
     get().showToast(t(greetingKey, { name: typeof user.name === "string" ? user.name : "" }));
-    await get().refreshAccount();
+    await loadAccount();
     return { ok: true };
   }
 

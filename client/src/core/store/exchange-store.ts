@@ -37,7 +37,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     return false;
   };
   const account = createAccountOps(ctx);
-  const { clearSnapshot, loadSideLists, isBehind, ...accountOps } = account;
+  const { clearSnapshot, loadSideLists, isBehind, loadAfterSignIn, ...accountOps } = account;
   const operations: ExchangeOperations = {
     ...createNavigationOps(ctx),
     setLang(lang) {
@@ -53,7 +53,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     },
     ...createMarketOps(ctx),
     ...accountOps,
-    ...createAuthOps(ctx, clearSnapshot),
+    ...createAuthOps(ctx, clearSnapshot, loadAfterSignIn),
     ...createTradingOps(ctx, guard),
     ...createWalletOps(ctx),
     ...createAccountActions(ctx, guard, loadSideLists),

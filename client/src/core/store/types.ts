@@ -414,7 +414,8 @@ export interface ExchangeOperations {
   setSelectedPairId(pairId: string): void;
   fetchOrderBook(pairId: string, precision?: number | string): Promise<void>;
 
-  refreshAccount(): Promise<void>;
+  /** With `reportFailure`, a load that cannot reach the back end says so in a toast. */
+  refreshAccount(options?: { reportFailure?: boolean }): Promise<void>;
   refreshKyc(): Promise<void>;
   refreshBonus(): Promise<void>;
 

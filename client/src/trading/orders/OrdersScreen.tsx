@@ -24,7 +24,7 @@ export function OrdersScreen() {
             type="button"
             className={styles.refresh}
             aria-label={t("common.retry")}
-            onClick={() => void refreshAccount()}
+            onClick={() => void refreshAccount({ reportFailure: true })}
           >
             <RotateCw size={16} aria-hidden="true" />
           </button>

@@ -88,7 +88,7 @@ export function AssetsScreen() {
             type="button"
             className={styles.refresh}
             aria-label={tx(lang, "بازخوانی", "Refresh")}
-            onClick={() => void refreshAccount()}
+            onClick={() => void refreshAccount({ reportFailure: true })}
           >
             <RefreshCw size={16} aria-hidden="true" className={walletsLoading ? styles.spin : undefined} />
           </button>
