@@ -17,6 +17,11 @@ type WalletOps = Pick<
   | "redeemEarn"
 >;
 
+/** The back end's refusal for a network without deposit addresses. */
+function notSetUp(err: unknown): boolean {
+  return err instanceof Error && /deposit addresses are not configured/i.test(err.message);
+}
+
 export function createWalletOps(ctx: StoreContext): WalletOps {
   const { deps, get, set } = ctx;
   const t = (key: string) => get().t(key);
@@ -56,17 +61,24 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
       return result;
     };
     if (!deps.getToken()) return { configured: false, ...asked, error: t("error.signInRequired") };
+    // A 503 also comes from an overloaded server or its gateway: only the back end's own refusal
+    // means the network has no addresses; any other 503 is a failure worth trying again.
+    const refused = (err: unknown) => (notSetUp(err) ? notConfigured() : failed(err));
+    const failed = (err: unknown): DepositAddressResult => ({
+      configured: false,
+      ...asked,
+      error: ctx.errorText(err),
+    });
     try {
       return found(await deps.request("/wallet/deposit", post({ asset, network })));
     } catch (err) {
-      if (isApiError(err, 503)) return notConfigured();
+      if (isApiError(err, 503)) return refused(err);
     }
     try {
       const path = `/wallet/deposit-address/${encodeURIComponent(asset)}?network=${encodeURIComponent(network)}`;
       return found(await deps.request(path));
     } catch (err) {
-      if (isApiError(err, 503)) return notConfigured();
-      return { configured: false, ...asked, error: ctx.errorText(err) };
+      return isApiError(err, 503) ? refused(err) : failed(err);
     }
   }
 

@@ -12,6 +12,8 @@ function setup(routes: Record<string, FakeAnswer> = {}, token: string | null = "
 }
 
 const refreshed = (paths: string[]) => paths.includes("GET /auth/me");
+/** The back end's refusal for a network without deposit addresses. */
+const NOT_SET_UP = "USDT TRC20 deposit addresses are not configured";
 
 interface Case {
   name: string;
@@ -300,9 +302,15 @@ describe("wallet actions", () => {
       1,
     ],
     [
-      "503 first",
-      { "POST /wallet/deposit": fail(503) },
+      "503 not configured first",
+      { "POST /wallet/deposit": fail(503, NOT_SET_UP) },
       { configured: false, error: "wallet.addrNotConfigured" },
+      1,
+    ],
+    [
+      "503 from an overloaded server",
+      { "POST /wallet/deposit": fail(503) },
+      { configured: false, error: "Request failed (503)" },
       1,
     ],
     [
@@ -318,9 +326,18 @@ describe("wallet actions", () => {
       "500 then 503",
       {
         "POST /wallet/deposit": fail(500),
-        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": fail(503),
+        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": fail(503, NOT_SET_UP),
       },
       { configured: false, error: "wallet.addrNotConfigured" },
+      2,
+    ],
+    [
+      "500 then an overloaded 503",
+      {
+        "POST /wallet/deposit": fail(500),
+        "GET /wallet/deposit-address/US%20DT?network=TRC%2F20": fail(503),
+      },
+      { configured: false, error: "Request failed (503)" },
       2,
     ],
     [
