@@ -171,7 +171,7 @@ describe("home carousel and events", () => {
     expect(openPairInTrade).toHaveBeenCalledWith("BTC/USDT", "futures");
   });
 
-  it("a refused join closes silently; signed out asks for a sign-in", async () => {
+  it("a failed join closes and says why; signed out asks for a sign-in", async () => {
     const openPairInTrade = vi.fn();
     const { store } = renderHome({ isAuthenticated: true, user: alice, openPairInTrade });
     await answer("GET /campaigns/banners", { banners: [eventBanner] });
@@ -179,11 +179,13 @@ describe("home carousel and events", () => {
     fireEvent.click(screen.getByText("Fee Week banner"));
     fireEvent.click(screen.getByRole("button", { name: "Join Event & Start Trading" }));
     await act(async () =>
-      backend.pending.get("POST /campaigns/events/fee-week/join")?.reject(new Error("no")),
+      backend.pending.get("POST /campaigns/events/fee-week/join")?.reject(new TypeError("Failed to fetch")),
     );
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(openPairInTrade).not.toHaveBeenCalled();
-    expect(store.getState().toastMessage).toBeNull();
+    expect(store.getState().toastMessage).toBe(
+      "Could not connect to server. Please check your internet connection.",
+    );
 
     act(() => store.setState({ isAuthenticated: false, user: null }));
     fireEvent.click(screen.getByText("Fee Week banner"));

@@ -14,6 +14,7 @@ import {
   Users,
 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { errorMessage, localizeError } from "../../core/api/localize-error.ts";
 import { apiRequest } from "../../core/api/request.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
@@ -307,6 +308,7 @@ export function HomeScreen() {
       setJoining: (flag) => {
         if (alive()) setJoining(flag);
       },
+      failed: (err) => exchange.showToast(localizeError(errorMessage(err), exchange.lang)),
       startTrading: (joinedNow) => {
         if (joinedNow) successSound();
         exchange.openPairInTrade("BTC/USDT", "futures");

@@ -29,6 +29,7 @@ function steps(signedIn: boolean, answer: () => Promise<unknown>) {
     openSignIn: () => log.push("sign-in"),
     closeDialog: () => log.push("close"),
     setJoining: (flag) => log.push(`joining ${flag}`),
+    failed: (err) => log.push(`failed ${(err as Error).message}`),
     startTrading: (now) => log.push(`trade ${now}`),
   };
   return { s, log };
@@ -53,12 +54,21 @@ describe("joining an event", () => {
     ]);
   });
 
-  it("a refusal closes the dialog silently and stays put", async () => {
+  it.each([
+    ["a refusal", new ApiError("Event not found", 404, {})],
+    ["a lost connection", new TypeError("Failed to fetch")],
+  ])("%s closes the dialog, says why and stays put", async (_name, failure) => {
     const { s, log } = steps(true, async () => {
-      throw new ApiError("Event not found", 404, {});
+      throw failure;
     });
     expect(await joinEvent(event, s)).toBe("failed");
-    expect(log).toEqual(["joining true", "POST /campaigns/events/fee%20week/join", "close", "joining false"]);
+    expect(log).toEqual([
+      "joining true",
+      "POST /campaigns/events/fee%20week/join",
+      "close",
+      `failed ${failure.message}`,
+      "joining false",
+    ]);
   });
 
   it("an event already joined is not joined again", async () => {

@@ -7,6 +7,8 @@ export interface JoinSteps {
   openSignIn(): void;
   closeDialog(): void;
   setJoining(joining: boolean): void;
+  /** Tells the user why the join did not happen. */
+  failed(err: unknown): void;
   /** Runs after a join, even when the user has left the screen by then. */
   startTrading(joinedNow: boolean): void;
 }
@@ -15,7 +17,8 @@ export type JoinOutcome = "signed-out" | "already-joined" | "joined" | "failed";
 
 /**
  * Joining from the event dialog. Signed out it asks for a sign-in and sends nothing; an event
- * already joined is not joined again; a refused join closes the dialog without a message.
+ * already joined is not joined again; a refused or lost join closes the dialog and says why, so the
+ * user does not take it for joined.
  */
 export async function joinEvent(event: CampaignEvent, steps: JoinSteps): Promise<JoinOutcome> {
   if (!steps.signedIn()) {
@@ -34,8 +37,9 @@ export async function joinEvent(event: CampaignEvent, steps: JoinSteps): Promise
     steps.closeDialog();
     steps.startTrading(true);
     return "joined";
-  } catch {
+  } catch (err) {
     steps.closeDialog();
+    steps.failed(err);
     return "failed";
   } finally {
     steps.setJoining(false);
