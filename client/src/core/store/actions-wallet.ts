@@ -2,7 +2,13 @@ import { isApiError } from "../api/request.ts";
 import type { StoreContext } from "./context.ts";
 import { outcomeUnknown, post } from "./fallback.ts";
 import { isRecord, type Json, recordOrNull, TEXT } from "./normalise.ts";
-import type { AddressBookEntry, ConvertQuote, DepositAddressResult, ExchangeOperations } from "./types.ts";
+import type {
+  AddressBookEntry,
+  ConvertQuote,
+  DepositAddressResult,
+  ExchangeOperations,
+  Transaction,
+} from "./types.ts";
 
 type WalletOps = Pick<
   ExchangeOperations,
@@ -16,6 +22,33 @@ type WalletOps = Pick<
   | "subscribeEarn"
   | "redeemEarn"
 >;
+
+/**
+ * A withdrawal of `amount` of `asset` in the reloaded history that was not there before: by its id
+ * when the records carry one, else by there being more such withdrawals than before.
+ */
+function newWithdrawal(
+  before: readonly Transaction[],
+  after: readonly Transaction[],
+  asset: string,
+  amount: number,
+): Transaction | undefined {
+  const same = (list: readonly Transaction[]) =>
+    list.filter(
+      (x) =>
+        x.type === "withdrawal" &&
+        x.asset === asset &&
+        Math.abs(Math.abs(x.amount) - amount) <= amount * 1e-9,
+    );
+  const idOf = (x: Transaction) => (x as { id?: unknown }).id;
+  const earlier = same(before);
+  const later = same(after);
+  if (later.every((x) => typeof idOf(x) === "string")) {
+    const seen = new Set(earlier.map(idOf));
+    return later.find((x) => !seen.has(idOf(x)));
+  }
+  return later.length > earlier.length ? later[0] : undefined;
+}
 
 /** The back end's refusal for a network without deposit addresses. */
 function notSetUp(err: unknown): boolean {
@@ -86,6 +119,7 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
     requestDepositAddress,
 
     async withdraw(asset, amount, network, address) {
+      const known = get().transactions;
       try {
         const answer = await deps.request("/wallet/withdraw", post({ asset, amount, network, address }));
         toast(t("wallet.withdrawSubmitted"));
@@ -97,8 +131,20 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
           ...(typeof withdrawal.txid === "string" && withdrawal.txid !== "" ? { txid: withdrawal.txid } : {}),
         };
       } catch (err) {
-        fail(err);
-        return { ok: false };
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return { ok: false };
+        }
+        // The answer is lost, not the withdrawal perhaps: the form stays busy until the reloaded
+        // history tells, so the same amount is not sent twice by a user who sees no change.
+        await get().refreshAccount();
+        const made = newWithdrawal(known, get().transactions, asset, amount);
+        if (!made) {
+          toast(ctx.errorText(err));
+          return { ok: false };
+        }
+        toast(t("wallet.withdrawSubmitted"));
+        return { ok: true, status: made.status || "pending" };
       }
     },
 

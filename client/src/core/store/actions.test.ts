@@ -283,6 +283,62 @@ describe("trading actions", () => {
 });
 
 describe("wallet actions", () => {
+  describe("a withdrawal whose answer is lost", () => {
+    const earlier = { id: "t1", type: "withdrawal", asset: "USDT", amount: -25, status: "completed" };
+    const made = { id: "t2", type: "withdrawal", asset: "USDT", amount: -25, status: "pending" };
+    const other = { id: "t3", type: "withdrawal", asset: "USDT", amount: -30, status: "pending" };
+    const CUT: [string, object[], unknown, string][] = [
+      [
+        "shows as made when the reloaded history holds it",
+        [made, earlier],
+        { ok: true, status: "pending" },
+        "wallet.withdrawSubmitted",
+      ],
+      [
+        "stays unsent when the history holds no new one of that amount",
+        [other, earlier],
+        { ok: false },
+        "Request failed (502)",
+      ],
+      [
+        "stays unsent when only an earlier one of that amount is there",
+        [earlier],
+        { ok: false },
+        "Request failed (502)",
+      ],
+    ];
+    it.each(CUT)("%s", async (_name, history, result, toast) => {
+      const s = setup({
+        "GET /wallet/transactions": { transactions: [earlier] },
+        "POST /wallet/withdraw": fail(502),
+      });
+      await s.get().refreshAccount();
+      s.backend.routes["GET /wallet/transactions"] = { transactions: history };
+      expect(await s.get().withdraw("USDT", 25, "TRC20", "T9")).toEqual(result);
+      expect(s.get().toastMessage).toBe(toast);
+    });
+
+    it("without ids, counts the withdrawals of that amount", async () => {
+      const bare = ({ id: _id, ...rest }: typeof made) => rest;
+      const s = setup({
+        "GET /wallet/transactions": { transactions: [bare(earlier)] },
+        "POST /wallet/withdraw": new TypeError("Failed to fetch"),
+      });
+      await s.get().refreshAccount();
+      s.backend.routes["GET /wallet/transactions"] = { transactions: [bare(made), bare(earlier)] };
+      expect(await s.get().withdraw("USDT", 25, "TRC20", "T9")).toEqual({ ok: true, status: "pending" });
+    });
+
+    it("stays unsent, and the form usable, while the server is still away", async () => {
+      const s = setup({ "POST /wallet/withdraw": new TypeError("Failed to fetch") });
+      s.backend.routes["GET /wallet/balances"] = new TypeError("Failed to fetch");
+      expect(await s.get().withdraw("USDT", 25, "TRC20", "T9")).toEqual({ ok: false });
+      expect(s.get().toastMessage).toBe(
+        "Could not connect to server. Please check your internet connection.",
+      );
+    });
+  });
+
   it("a withdrawal answered without a record is pending with no txid", async () => {
     const s = setup({ "POST /wallet/withdraw": {} });
     expect(await s.get().withdraw("BTC", 1, "BTC", "bc1")).toEqual({ ok: true, status: "pending" });
