@@ -71,6 +71,29 @@ describe("two-factor section", () => {
     expect(screen.queryByAltText("2FA QR")).toBeNull();
   });
 
+  it("an enable whose answer is lost, with two-factor now on, leads to turning it off for new codes", async () => {
+    let enabled = false;
+    renderSection(
+      {},
+      {
+        ...accountRoutes(),
+        "POST /auth/2fa/setup": { otpauthUrl: OTPAUTH },
+        // the server turns it on; its answer never arrives
+        "POST /auth/2fa/enable": () => {
+          enabled = true;
+          return new TypeError("Failed to fetch");
+        },
+        "GET /auth/me": () => ({ user: { ...alice, totpEnabled: enabled } }),
+      },
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
+    typeCode("654321");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" })));
+    expect(screen.getByRole("alert").textContent).toContain("recovery codes did not arrive");
+    expect(screen.queryByAltText("2FA QR")).toBeNull();
+    expect(screen.getByRole("button", { name: "Confirm Disable" })).toBeTruthy();
+  });
+
   it("stays idle when the set-up answer has no provisioning address", async () => {
     renderSection({}, { "POST /auth/2fa/setup": {} });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));

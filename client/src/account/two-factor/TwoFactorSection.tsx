@@ -64,6 +64,19 @@ export function TwoFactorSection() {
     const answer = mode === "setup" ? await s.enable2fa(code) : await s.disable2fa(code);
     setBusy(false);
     if (!answer.ok) {
+      if (mode === "setup" && (answer as Enable2faResult).codesLost) {
+        // On without codes: the server gives new ones only with a new set-up, after turning it off.
+        setQr(null);
+        setCodeText("");
+        setMode("disable");
+        setError(
+          f(
+            "ورود دو مرحله‌ای فعال شد، اما کدهای بازیابی آن نرسید. برای دریافت کدهای تازه، آن را با یک کد جدید غیرفعال و سپس دوباره فعال کنید.",
+            "Two-factor sign-in is on, but its recovery codes did not arrive. To get new ones, turn it off with a new code, then enable it again.",
+          ),
+        );
+        return;
+      }
       setError(answer.error || t("auth.err.totp"));
       return;
     }

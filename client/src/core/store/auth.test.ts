@@ -155,6 +155,27 @@ describe("two-factor set-up", () => {
     expect(s.get().toastMessage).toBe("Two-factor is already on");
   });
 
+  it.each([
+    ["a cut connection", new TypeError("Failed to fetch"), true, true, true],
+    ["a server error", fail(500), true, true, true],
+    ["already enabled", fail(409, "Two-factor authentication is already enabled"), true, true, true],
+    ["a cut connection, still off", new TypeError("Failed to fetch"), false, true, false],
+    ["a wrong code", fail(400, "Invalid or already-used 2FA code"), true, false, false],
+  ])(
+    "an enable failing with %s: on afterwards %s, reloads %s, codes lost %s",
+    async (_name, err, on, reloads, lost) => {
+      const s = setup({
+        "POST /auth/2fa/enable": err,
+        "GET /auth/me": { user: { ...alice, totpEnabled: on } },
+      });
+      s.token.value = "tok";
+      const result = await s.get().enable2fa("123456");
+      expect(result.ok).toBe(false);
+      expect(result.codesLost === true).toBe(lost);
+      expect(s.backend.paths().includes("GET /auth/me")).toBe(reloads);
+    },
+  );
+
   it("enables and disables with a refresh, failures without a toast", async () => {
     const s = setup({
       "POST /auth/2fa/enable": { ok: true, recoveryCodes: ["a", "b"] },

@@ -1,5 +1,6 @@
+import { isApiError } from "../api/request.ts";
 import type { StoreContext } from "./context.ts";
-import { post, requestWithFallback } from "./fallback.ts";
+import { outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
 import { type Json, normaliseUser } from "./normalise.ts";
 import type { ExchangeOperations, OkResult } from "./types.ts";
 
@@ -108,7 +109,11 @@ export function createAuthOps(
         await get().refreshAccount();
         return { ok: answer.ok === true, recoveryCodes: answer.recoveryCodes };
       } catch (err) {
-        return failure(err);
+        // No answer, or "already enabled": the server may have turned it on and the recovery codes
+        // been lost on the way. The reloaded account tells, so the user is not left to guess.
+        if (!(outcomeUnknown(err) || isApiError(err, 409))) return failure(err);
+        await get().refreshAccount();
+        return get().user?.totpEnabled === true ? { ...failure(err), codesLost: true } : failure(err);
       }
     },
 

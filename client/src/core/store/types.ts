@@ -295,6 +295,8 @@ export interface LoginResult extends OkResult {
 
 export interface Enable2faResult extends OkResult {
   recoveryCodes?: unknown;
+  /** Not ok, yet two-factor is on: the server enabled it and its answer with the codes was lost. */
+  codesLost?: boolean;
 }
 
 export interface NewAddressBookEntry {
