@@ -147,7 +147,18 @@ export const MarketRow = memo(function MarketRow({
         <StarMark on={favorite} />
       </button>
       <CoinIconView symbol={normalizeCoinSymbol(heading.base)} size={28} logoUrl={heading.logoUrl} />
-      <div className={styles.name}>
+      {/* The row opens on a tap anywhere; its name is the part a keyboard reaches, beside the star. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a button element would bring its own box into the row's layout */}
+      <div
+        className={styles.name}
+        role="button"
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          onOpen(pairId);
+        }}
+      >
         <div>
           <span className={styles.base}>{heading.base}</span>
           <span className={styles.quote}>{futures ? " USDT Perp" : `/${heading.quote}`}</span>
