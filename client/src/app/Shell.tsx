@@ -3,6 +3,7 @@ import { Fragment } from "react";
 import { useExchange } from "../core/store/ExchangeProvider.tsx";
 import { probe } from "../widgets/render-probe.tsx";
 import { DisplayErrorBoundary } from "./DisplayErrorBoundary.tsx";
+import { useDialogFocus } from "./dialog-focus.ts";
 import { useDialogMarker } from "./dialog-marker.ts";
 import styles from "./Shell.module.css";
 import { SCREENS, screenKey } from "./screens.tsx";
@@ -62,6 +63,7 @@ function ControlledSheetSlot({ entry }: { entry: Extract<SheetEntry, { flag: str
 /** The frame: one screen by tab, the thirteen sheets, the toast and the admin-view banner. */
 export function Shell() {
   useDialogMarker();
+  useDialogFocus();
   return (
     <div className={styles.shell} data-testid="app-shell">
       <DisplayErrorBoundary>
