@@ -1,24 +1,14 @@
-import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { type Failure, fail, loseAnswer, loseAnswers, UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 // Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
 const exchange = useExchange({ ZENT_AUTH_RATE_LIMIT: "200" });
-
-const UNREACHABLE = "Could not connect to server. Please check your internet connection.";
-
-type Failure = "500" | "503" | "drop";
-
-/** Answers like a back end in trouble: a server error, an overloaded one, or a connection cut. */
-function fail(route: Route, how: Failure) {
-  if (how === "drop") return route.abort("connectionreset");
-  const status = Number(how);
-  return route.fulfill({ status, contentType: "text/html", body: `<html>${status}</html>` });
-}
 
 const SAID: Record<Failure, string> = {
   "500": "Request failed (500)",
@@ -35,6 +25,14 @@ async function failPosts(page: Page, path: string, how: Failure) {
     return fail(route, how);
   });
   return sent;
+}
+
+/** Opens the trade screen with a buy of 0.01 at half the price typed in, not yet sent. */
+async function fillHalfPriceBuy(page: Page) {
+  await tapTab(page, "Trade");
+  const price = Number(await page.getByTestId("price-input").inputValue());
+  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
 }
 
 for (const how of ["500", "drop"] as const) {
@@ -65,10 +63,7 @@ for (const how of ["500", "drop"] as const) {
   }) => {
     const errors = trackPageErrors(page);
     await signInNewTrader(page, request, exchange.url, "Spotfail");
-    await tapTab(page, "Trade");
-    const price = Number(await page.getByTestId("price-input").inputValue());
-    await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
-    await page.getByTestId("quantity-input").fill("0.01");
+    await fillHalfPriceBuy(page);
     const sent = await failPosts(page, "/orders/spot", how);
     await page.getByTestId("submit-order").click();
     const confirm = page.getByRole("dialog", { name: "Confirm Order" });
@@ -92,15 +87,9 @@ test("an order whose answer is lost on the way back shows as placed once the lis
 }) => {
   const errors = trackPageErrors(page);
   await signInNewTrader(page, request, exchange.url, "Lostanswer");
-  await tapTab(page, "Trade");
-  const price = Number(await page.getByTestId("price-input").inputValue());
-  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
-  await page.getByTestId("quantity-input").fill("0.01");
+  await fillHalfPriceBuy(page);
   // The server takes the order; the connection breaks before its answer arrives.
-  await page.route("**/api/orders/spot", async (route) => {
-    await route.fetch();
-    await route.abort("connectionreset");
-  });
+  await page.route("**/api/orders/spot", loseAnswer);
   const lower = page.getByTestId("lower-area");
   await lower.getByRole("tab", { name: /Open Orders/ }).click();
   await page.getByTestId("submit-order").click();
@@ -121,10 +110,7 @@ test("an order the server takes and never answers ends in an error the trader ca
   test.setTimeout(120_000);
   const errors = trackPageErrors(page);
   await signInNewTrader(page, request, exchange.url, "Silence");
-  await tapTab(page, "Trade");
-  const price = Number(await page.getByTestId("price-input").inputValue());
-  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
-  await page.getByTestId("quantity-input").fill("0.01");
+  await fillHalfPriceBuy(page);
   await page.route("**/api/orders/spot", async (route) => {
     await route.fetch();
     await new Promise(() => {});
@@ -150,10 +136,7 @@ test("a slow order answer: the order is sent once however often the trader taps"
   request,
 }) => {
   await signInNewTrader(page, request, exchange.url, "Slowpoke");
-  await tapTab(page, "Trade");
-  const price = Number(await page.getByTestId("price-input").inputValue());
-  await page.getByTestId("price-input").fill(String(Math.round(price * 0.5)));
-  await page.getByTestId("quantity-input").fill("0.01");
+  await fillHalfPriceBuy(page);
   let posts = 0;
   await page.route("**/api/orders/spot", async (route) => {
     posts += 1;
@@ -413,31 +396,41 @@ for (const form of SLOW_FORMS) {
   });
 }
 
+/** Copies SteadyOwl from Home; answers the copy sheet. */
+async function startCopy(page: Page) {
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Copy Trade" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
+  await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
+  await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
+  return sheet;
+}
+
+/** Starts a 50 USDT grid bot from Home; answers the bots sheet. */
+async function startGridBot(page: Page) {
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+  await sheet.getByLabel("Investment (USDT)").fill("50");
+  await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+  return sheet;
+}
+
 /** Sheets of the services whose sends, cut off on the way, must say so in words a person reads. */
 const CUT_SENDS: { what: string; path: string; send(page: Page): Promise<Locator> }[] = [
   {
     what: "copying a trader",
     path: "/copy-trading/follow",
     async send(page) {
-      await tapTab(page, "Home");
-      await page.getByRole("button", { name: "Copy Trade" }).click();
-      const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
-      await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
-      await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
-      return sheet.getByRole("alert");
+      return (await startCopy(page)).getByRole("alert");
     },
   },
   {
     what: "starting a grid bot",
     path: "/bots/grid",
     async send(page) {
-      await tapTab(page, "Home");
-      await page.getByRole("button", { name: "Trading Bots" }).click();
-      const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
-      await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
-      await sheet.getByLabel("Investment (USDT)").fill("50");
-      await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
-      return sheet.getByRole("alert");
+      return (await startGridBot(page)).getByRole("alert");
     },
   },
   {
@@ -474,12 +467,7 @@ const LOST_ANSWERS: { what: string; path: string; send(page: Page): Promise<Loca
     what: "a copy",
     path: "/copy-trading/follow",
     async send(page) {
-      await tapTab(page, "Home");
-      await page.getByRole("button", { name: "Copy Trade" }).click();
-      const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
-      await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
-      await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
-      return sheet;
+      return startCopy(page);
     },
     made: "My Copies (1)",
   },
@@ -487,13 +475,7 @@ const LOST_ANSWERS: { what: string; path: string; send(page: Page): Promise<Loca
     what: "a grid bot",
     path: "/bots/grid",
     async send(page) {
-      await tapTab(page, "Home");
-      await page.getByRole("button", { name: "Trading Bots" }).click();
-      const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
-      await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
-      await sheet.getByLabel("Investment (USDT)").fill("50");
-      await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
-      return sheet;
+      return startGridBot(page);
     },
     made: "Active (1)",
   },
@@ -506,10 +488,7 @@ for (const lost of LOST_ANSWERS) {
   }) => {
     const errors = trackPageErrors(page);
     await signInNewTrader(page, request, exchange.url, "Lostlist");
-    await page.route(`**/api${lost.path}`, async (route) => {
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
+    await loseAnswers(page, lost.path);
     const sheet = await lost.send(page);
     await expect(sheet.getByRole("alert")).toHaveText(UNREACHABLE);
     await expect(sheet.getByRole("tab", { name: lost.made })).toBeVisible();

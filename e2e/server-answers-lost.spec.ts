@@ -2,6 +2,7 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
+import { loseAnswers, UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { submitSignIn } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
@@ -11,20 +12,9 @@ import { decodeQrDataUrl, signInToWallet, walletSheet } from "./support/wallet.t
 // Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
 const exchange = useExchange({ ZENT_AUTH_RATE_LIMIT: "200" });
 
-const UNREACHABLE = "Could not connect to server. Please check your internet connection.";
-
 /** An overloaded server or its gateway: a 503 that is not the exchange's own answer. */
 const overloaded = (route: Route) =>
   route.fulfill({ status: 503, contentType: "text/html", body: "<html>503</html>" });
-
-/** The server carries the request out; the connection breaks before its answer arrives. */
-async function loseAnswers(page: Page, path: string) {
-  await page.route(`**/api${path}`, async (route) => {
-    if (route.request().method() !== "POST") return route.continue();
-    await route.fetch();
-    await route.abort("connectionreset");
-  });
-}
 
 const RELOADS: { where: string; open(page: Page): Promise<void>; button: string }[] = [
   {
