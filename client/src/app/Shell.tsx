@@ -36,10 +36,15 @@ function AdminBanner() {
 
 function Toast() {
   const { toastMessage } = useExchange();
-  if (toastMessage === null) return null;
+  // The live region stays in the view while empty: screen readers announce changes inside a region
+  // they already know, not a region that arrives together with its text.
   return (
-    <div className={styles.toast} role="status" aria-live="polite" dir="auto" data-testid="toast">
-      {toastMessage}
+    <div role="status" aria-live="polite">
+      {toastMessage !== null && (
+        <div className={styles.toast} dir="auto" data-testid="toast">
+          {toastMessage}
+        </div>
+      )}
     </div>
   );
 }
