@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -130,4 +131,32 @@ test("a keyboard user opens a pair from the markets list", async ({ page }) => {
   await expect(name).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByTestId("pair-id")).toHaveText("ETH/USDT");
+});
+
+test("toasts are spoken from a polite live region that waits in the view before they come", async ({
+  page,
+  request,
+}) => {
+  const user = await registerOnServer(request, exchange.url, "Toasty");
+  await openHome(page);
+  const region = page.locator('[role="status"][aria-live="polite"]');
+  await expect(region).toHaveCount(1);
+  await expect(region).toHaveText("");
+  await signInThroughSheet(page, user);
+  await expect(region).toContainText(`Welcome back, ${user.name}`);
+});
+
+test("the leverage sheet's quick choices say which one is chosen", async ({ page }) => {
+  await openHome(page);
+  await tapTab(page, "Futures");
+  await page.getByTestId("header-leverage").click();
+  const sheet = page.getByRole("dialog", { name: "Adjust Leverage" });
+  const quick = sheet.getByRole("button", { name: /^\d+x$/ });
+  await expect(quick).toHaveCount(5);
+  await quick.first().click();
+  await expect(quick.first()).toHaveAttribute("aria-pressed", "true");
+  await expect(sheet.getByRole("button", { pressed: true, name: /^\d+x$/ })).toHaveCount(1);
+  await quick.last().click();
+  await expect(quick.last()).toHaveAttribute("aria-pressed", "true");
+  await expect(quick.first()).toHaveAttribute("aria-pressed", "false");
 });

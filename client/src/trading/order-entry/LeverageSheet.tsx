@@ -96,6 +96,7 @@ function LeverageSheetView({ pairId, max, value, onChange, onConfirm, onClose }:
           {quickLeverages(max).map(({ step, value: quick }) => (
             <button
               key={step}
+              aria-pressed={quick === value}
               className={quick === value ? styles.quickActive : styles.quickButton}
               onClick={() => set(quick)}
             >
