@@ -26,6 +26,7 @@ async function openHome(page: Page) {
 
 interface DialogCase {
   name: string;
+  lang?: "fa";
   /** Brings the screen the opener is on. */
   reach(page: Page): Promise<void>;
   opener(page: Page): Locator;
@@ -40,6 +41,14 @@ const dialogs: DialogCase[] = [
     reach: (page) => tapTab(page, "Trade"),
     opener: (page) => page.getByTestId("submit-order"),
     dialog: /Sign In to ZENT/,
+    close: "Escape",
+  },
+  {
+    name: "sign-in sheet in Persian",
+    lang: "fa",
+    reach: (page) => tapTab(page, "معامله"),
+    opener: (page) => page.getByTestId("submit-order"),
+    dialog: /ورود به زنت/,
     close: "Escape",
   },
   {
@@ -70,6 +79,7 @@ test.describe("a keyboard user in sheets and dialogs", () => {
   for (const c of dialogs) {
     test(`the ${c.name} takes the focus, keeps Tab inside and gives the focus back`, async ({ page }) => {
       const errors = trackPageErrors(page);
+      if (c.lang) await page.addInitScript((lang) => localStorage.setItem("zent.lang", lang), c.lang);
       await openHome(page);
       await c.reach(page);
       const opener = c.opener(page);
