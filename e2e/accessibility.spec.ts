@@ -170,3 +170,14 @@ test("the leverage sheet's quick choices say which one is chosen", async ({ page
   await expect(quick.last()).toHaveAttribute("aria-pressed", "true");
   await expect(quick.first()).toHaveAttribute("aria-pressed", "false");
 });
+
+test("the hub's user card opens with Enter and with Space, as a button does", async ({ page }) => {
+  const signIn = page.getByRole("dialog", { name: /Sign In to ZENT/ });
+  for (const key of ["Enter", "Space"]) {
+    await openHome(page);
+    await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+    await page.getByTestId("hub-user-card").focus();
+    await page.keyboard.press(key);
+    await expect(signIn, key).toBeVisible();
+  }
+});

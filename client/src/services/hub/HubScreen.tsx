@@ -154,7 +154,10 @@ function UserCard() {
     else state.setAuthModalOpen(true);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Enter" && event.target === event.currentTarget) open();
+    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+    // Space would also scroll the screen.
+    event.preventDefault();
+    open();
   };
   const copyUid = (event: MouseEvent) => {
     event.stopPropagation();
