@@ -70,3 +70,8 @@ export function errorMessage(err: unknown): string {
 export function withConnectionText(text: string, lang = "en"): string {
   return NETWORK_FAILURE.test(text) ? localizeError(text, lang) : text;
 }
+
+/** The failure's own text (the connection text for an unreachable server), or `fallback`. */
+export function failureText(error: unknown, fallback: string, lang = "en"): string {
+  return withConnectionText(error instanceof Error && error.message ? error.message : fallback, lang);
+}

@@ -1,5 +1,5 @@
 import type { StoreContext } from "./context.ts";
-import { outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
+import { post, requestWithFallback } from "./fallback.ts";
 import { isRecord, numberOr } from "./normalise.ts";
 import type { ExchangeOperations } from "./types.ts";
 
@@ -17,12 +17,7 @@ export function signedPnl(pnl: unknown): string {
 export function createTradingOps(ctx: StoreContext, guard: () => boolean): TradingOps {
   const { deps, get } = ctx;
   const toast = (text: string) => get().showToast(text);
-  const fail = (err: unknown) => {
-    toast(ctx.errorText(err));
-    // Without an answer (a cut connection, a gateway error) the server may still have done it:
-    // the account is reloaded so the lists show what happened, before the user tries again.
-    if (outcomeUnknown(err)) void get().refreshAccount();
-  };
+  const fail = (err: unknown) => ctx.actionFailed(err);
 
   return {
     async placeSpotOrder(order) {

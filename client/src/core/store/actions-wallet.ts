@@ -59,12 +59,7 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
   const { deps, get, set } = ctx;
   const t = (key: string) => get().t(key);
   const toast = (text: string) => get().showToast(text);
-  const fail = (err: unknown) => {
-    toast(ctx.errorText(err));
-    // Without an answer (a cut connection, a gateway error) the server may still have done it:
-    // the account is reloaded so the lists show what happened, before the user tries again.
-    if (outcomeUnknown(err)) void get().refreshAccount();
-  };
+  const fail = (err: unknown) => ctx.actionFailed(err);
 
   /** Success toast, then the account refresh; true. Failure toast; false. */
   async function simple(path: string, body: unknown, toastKey: string, sound?: () => void): Promise<boolean> {

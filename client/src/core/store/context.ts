@@ -1,5 +1,6 @@
 import { errorMessage, localizeError } from "../api/localize-error.ts";
 import type { StoreDeps } from "./deps.ts";
+import { outcomeUnknown } from "./fallback.ts";
 import type { Store } from "./store.ts";
 import type { ExchangeData, ExchangeState } from "./types.ts";
 
@@ -10,6 +11,12 @@ export interface StoreContext {
   set(partial: Partial<ExchangeData>): void;
   /** The user text of a failure in the current language. */
   errorText(err: unknown): string;
+  /**
+   * Toasts an action's failure. Without an answer (a cut connection, a gateway error) the server
+   * may still have done it: the account is reloaded so the lists show what happened, before the
+   * user tries again.
+   */
+  actionFailed(err: unknown): void;
   /** The Persian form when the language is "fa", the English one otherwise. */
   tx(fa: string, en: string): string;
   /**
@@ -21,11 +28,16 @@ export interface StoreContext {
 
 export function createContext(store: Store<ExchangeState>, deps: StoreDeps): StoreContext {
   const get = () => store.getState();
+  const errorText = (err: unknown) => localizeError(errorMessage(err), get().lang);
   return {
     deps,
     get,
     set: (partial) => store.setState(partial),
-    errorText: (err) => localizeError(errorMessage(err), get().lang),
+    errorText,
+    actionFailed(err) {
+      get().showToast(errorText(err));
+      if (outcomeUnknown(err)) void get().refreshAccount();
+    },
     tx: (fa, en) => (get().lang === "fa" ? fa : en),
     signInCheck() {
       const token = deps.getToken();

@@ -1,4 +1,3 @@
-import { withConnectionText } from "../../core/api/localize-error.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { isRecord, recordList } from "../../core/store/normalise.ts";
@@ -158,7 +157,4 @@ export function fieldNotice(field: FollowField, lang: string): string {
   }
 }
 
-/** The failure's own text, or the given fallback when it has none. */
-export function failureText(error: unknown, fallback: string, lang = "en"): string {
-  return withConnectionText(error instanceof Error && error.message ? error.message : fallback, lang);
-}
+export { failureText } from "../../core/api/localize-error.ts";
