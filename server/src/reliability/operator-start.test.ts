@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
-import { DatabaseInUseError } from "../db/lock.ts";
+import { DatabaseInUseError, lockDatabase } from "../db/lock.ts";
 import { createExchange } from "../exchange.ts";
 import { startServer } from "../server.ts";
 import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
@@ -73,6 +73,25 @@ describe("a second server on a database in use", () => {
     },
     120_000,
   );
+
+  it("stops `npm start` before it builds the client that the running server serves", async () => {
+    const db = freshDb();
+    const release = lockDatabase(db);
+    try {
+      const started = spawnSync("npm", ["start"], {
+        cwd: join(serverDir, ".."),
+        env: { ...process.env, ZENT_DB: db, ZENT_LOG_LEVEL: "warn" },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      const output = started.stdout + started.stderr;
+      expect(started.status).toBe(1);
+      expect(output).toContain(`the database ${db} is in use by another running server`);
+      expect(output).not.toMatch(/building for production|built in/);
+    } finally {
+      release();
+    }
+  }, 60_000);
 
   it("starts once the first was killed: the lock goes with the process", async () => {
     const db = freshDb();
