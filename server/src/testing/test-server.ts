@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Clock } from "../clock.ts";
 import { type Config, loadConfig } from "../config.ts";
 import { type RunningServer, startServer } from "../server.ts";
 
@@ -18,13 +19,14 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Partial<Config> = {},
+  clock?: Clock,
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "zent-test-"));
   const config = {
     ...loadConfig({ ZENT_PORT: "0", ZENT_DB: join(dir, "zent.db"), ZENT_LOG_LEVEL: "silent", ...env }),
     ...overrides,
   };
-  const server = await startServer(config);
+  const server = await startServer(config, { clock });
   const close = server.close;
   return {
     ...server,

@@ -121,3 +121,38 @@ describe("rewards", () => {
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });
 });
+
+describe("the daily check-in at midnight UTC", () => {
+  // While `straddling`, each reading of the clock falls on the other side of midnight.
+  const midnight = Date.UTC(2026, 11, 25);
+  let straddling = false;
+  let before = false;
+  const clock = {
+    now: () => {
+      if (!straddling) return Date.now();
+      before = !before;
+      return before ? midnight - 1 : midnight;
+    },
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, clock);
+  });
+  afterAll(() => server.close());
+
+  it("books the check-in and its voucher on the same day", async () => {
+    const { token, user } = await registerUser(server);
+    straddling = true;
+    const claim = await server.api("POST", "/api/rewards/claim/daily-checkin", undefined, token);
+    straddling = false;
+    expect(claim.status).toBe(200);
+    const db = server.exchange.db;
+    const day = db.prepare("SELECT day FROM reward_checkins WHERE user_id = ?").pluck().get(user.uid);
+    const ref = db
+      .prepare("SELECT ref FROM ledger_entries WHERE kind = 'reward.voucher' AND ref LIKE ?")
+      .pluck()
+      .get(`${user.uid}:%`);
+    expect(["2026-12-24", "2026-12-25"]).toContain(day);
+    expect(ref).toBe(`${user.uid}:daily-checkin:${day}`);
+  });
+});

@@ -90,8 +90,10 @@ export function createRewardsService(exchange: Exchange): RewardsService {
 
   const claim = db.transaction((userId: string, taskId: string) => {
     if (taskId === DAILY_CHECKIN_ID) {
-      if (q.checkin.run(userId, dayOf(clock.now())).changes === 0) throw conflict("Already checked in today");
-      credit(userId, DAILY_CHECKIN_REWARD_USDT, `${taskId}:${dayOf(clock.now())}`);
+      // One reading of the clock: at midnight two could book the check-in and its voucher on different days.
+      const day = dayOf(clock.now());
+      if (q.checkin.run(userId, day).changes === 0) throw conflict("Already checked in today");
+      credit(userId, DAILY_CHECKIN_REWARD_USDT, `${taskId}:${day}`);
       return { hub: hub(userId), creditedUsdt: DAILY_CHECKIN_REWARD_USDT };
     }
     const task = MILESTONES.find((t) => t.id === taskId);
