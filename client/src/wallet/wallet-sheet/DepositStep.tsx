@@ -15,11 +15,11 @@ import styles from "./WalletSheet.module.css";
 import type { StepProps } from "./WalletSheet.tsx";
 
 export function DepositStep({ state, update }: StepProps) {
-  const { lang, t, requestDepositAddress, showToast } = useExchange();
+  const { lang, t, user, requestDepositAddress, showToast } = useExchange();
   const { asset } = state;
   const entry = currentNetwork(asset, state.network);
   const network = entry.id;
-  const view = useDepositAddress(asset, network, lang, requestDepositAddress, () =>
+  const view = useDepositAddress(asset, network, lang, user?.id ?? null, requestDepositAddress, () =>
     t("wallet.addrNotConfigured"),
   );
 

@@ -4,8 +4,9 @@ import { FakePlatform } from "../../core/device/fake-platform.ts";
 import { setPlatform } from "../../core/device/platform.ts";
 import { translate } from "../../core/i18n/translate.ts";
 import { settle } from "../../core/store/fake-deps.ts";
+import { alice } from "../../core/store/test-fixtures.ts";
 import { renderWithStore } from "../../core/store/test-store.tsx";
-import type { DepositAddressResult, ExchangeState, WalletBalance } from "../../core/store/types.ts";
+import type { DepositAddressResult, ExchangeState, User, WalletBalance } from "../../core/store/types.ts";
 import { WalletSheet } from "./WalletSheet.tsx";
 
 vi.mock("./qr-image.ts", async (importOriginal) => ({
@@ -139,6 +140,25 @@ describe("wallet sheet: deposit", () => {
     await act(settle);
     expect(screen.getByRole("alert").textContent).toBe(translate("en", "error.signInRequired"));
     expect(screen.queryByRole("button", { name: "Save as Image" })).toBeNull();
+  });
+
+  it("asks again when another account is signed in while the address shows", async () => {
+    const held = heldAddresses();
+    const { store } = renderSheet({ user: alice as User, requestDepositAddress: held.requestDepositAddress });
+    open(store, "deposit");
+    fireEvent.click(within(screen.getByTestId("recent-assets")).getByRole("button", { name: "USDT" }));
+    await held.answer(0, "TFORMERACCOUNT000000000000000");
+    // another window signs out and in as someone else; the request of the sign-out gap comes late
+    act(() => store.setState({ user: null }));
+    act(() => store.setState({ user: { ...alice, id: "u-bob" } as User }));
+    expect(held.requestDepositAddress).toHaveBeenCalledTimes(3);
+    expect(screen.queryByTestId("deposit-address")).toBeNull();
+    await held.answer(2, "TNEXTACCOUNT00000000000000000");
+    await held.answer(1, "TFORMERACCOUNT000000000000000");
+    expect(screen.getByTestId("deposit-address").textContent).toBe("TNEXTACCOUNT00000000000000000");
+    // the reload of the same account after an action asks nothing
+    act(() => store.setState({ user: { ...alice, id: "u-bob", name: "Bob" } as User }));
+    expect(held.requestDepositAddress).toHaveBeenCalledTimes(3);
   });
 
   it("filters the list and hides history and trending while searching", () => {

@@ -15,14 +15,16 @@ export interface DepositAddressView {
 const LOADING: DepositAddressView = { loading: true, address: null, memo: null, error: null, qr: null };
 
 /**
- * Asks for the address of the asset and network, again on every change of either or of the
- * language. An answer or QR image that belongs to an earlier combination, or arrives after the
- * step has gone, is dropped.
+ * Asks for the address of the asset and network, again on every change of either, of the
+ * language or of the signed-in account (another window may sign another one in while this step
+ * shows: an address of the former account must not stay on screen). An answer or QR image that
+ * belongs to an earlier combination, or arrives after the step has gone, is dropped.
  */
 export function useDepositAddress(
   asset: string,
   network: string,
   lang: string,
+  account: string | null,
   request: (asset: string, network: string) => Promise<DepositAddressResult>,
   notConfiguredText: () => string,
   encode: (text: string) => Promise<string> = depositQrImage,
@@ -31,7 +33,7 @@ export function useDepositAddress(
   const outside = useRef({ request, notConfiguredText, encode });
   outside.current = { request, notConfiguredText, encode };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new language asks again, so texts follow it
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new language or account asks again
   useEffect(() => {
     let live = true;
     const { request: ask, notConfiguredText: fallback, encode: toImage } = outside.current;
@@ -56,7 +58,7 @@ export function useDepositAddress(
     return () => {
       live = false;
     };
-  }, [asset, network, lang]);
+  }, [asset, network, lang, account]);
 
   return view;
 }
