@@ -301,6 +301,12 @@ export function createCopyTrading(exchange: Exchange) {
     }
   }
 
+  // A master's position can also end by its own liquidation or trigger, outside the strategy's
+  // closes; its copies follow it out instead of staying open with nobody left to close them.
+  exchange.bus.on("futures.closed", (e: { positionId?: unknown }) => {
+    if (typeof e?.positionId === "string") mirrorClose(e.positionId);
+  });
+
   seedMasters();
 
   return {
