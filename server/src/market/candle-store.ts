@@ -22,6 +22,9 @@ export interface DirtyCandle {
   candle: Candle;
 }
 
+/** The longest chart a request may ask for; live candles beyond it are dropped. */
+export const MAX_CHART_CANDLES = 1000;
+
 /** Bytes per packed history candle: open, high, low, close as int32 ticks, two float32 volumes. */
 const RECORD = 24;
 
@@ -103,6 +106,7 @@ export class CandleStore {
   private readonly selectHistory;
   private readonly selectCandles;
   private readonly selectSince;
+  private readonly trimSeries;
 
   constructor(private readonly db: Db) {
     this.insertHistory = db.prepare(
@@ -130,6 +134,26 @@ export class CandleStore {
       `SELECT time, open, high, low, close, volume, quote_volume FROM market_candles
        WHERE pair_id = ? AND interval = ? AND time >= ? ORDER BY time`,
     );
+    this.trimSeries = db.prepare(
+      `DELETE FROM market_candles WHERE pair_id = @pairId AND interval = @interval AND time < (
+         SELECT time FROM market_candles WHERE pair_id = @pairId AND interval = @interval
+         ORDER BY time DESC LIMIT 1 OFFSET @keep)`,
+    );
+  }
+
+  /**
+   * Drops live candles beyond the newest `keep` of each series. Nothing reads further back than
+   * the longest chart a request may ask for, and the 1m series alone adds 1,440 rows a day per
+   * pair. Gives the number of rows dropped.
+   */
+  trim(series: Iterable<{ pairId: string; interval: Interval }>, keep: number): number {
+    let dropped = 0;
+    this.db.transaction(() => {
+      for (const { pairId, interval } of series) {
+        dropped += this.trimSeries.run({ pairId, interval, keep: keep - 1 }).changes;
+      }
+    })();
+    return dropped;
   }
 
   savedPrices(): Map<string, SavedPrice> {

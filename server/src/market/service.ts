@@ -4,7 +4,7 @@ import type { TradePrint } from "../trading/venue-types.ts";
 import { dailyVolumeUsdt } from "./activity.ts";
 import { walkHistory } from "./backfill.ts";
 import { type BookView, bookMessageJson, bookView } from "./book-view.ts";
-import { CandleStore, HistoryPacker, type HistorySeries } from "./candle-store.ts";
+import { CandleStore, HistoryPacker, type HistorySeries, MAX_CHART_CANDLES } from "./candle-store.ts";
 import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
 import { fundingRatePct } from "./funding.ts";
 import type { Instrument } from "./instrument.ts";
@@ -17,6 +17,8 @@ import { HOUSE_MAKER, HOUSE_TAKER, Simulator } from "./simulator.ts";
 
 /** Candles generated per interval at first start. */
 export const HISTORY_CANDLES = 500;
+/** Live candle series trimmed per flush: every series about every ten minutes, a little at a time. */
+const TRIMMED_PER_FLUSH = 6;
 const FLUSH_MS = 2000;
 const WINDOW_SWEEP_MS = 30_000;
 
@@ -207,7 +209,18 @@ export function installMarket(exchange: Exchange) {
       last: data.lastPrice(i),
     }));
     store.flush(dirty, prices, clock.now());
+    trimNext();
   };
+  const allSeries = instruments.flatMap((inst) =>
+    INTERVALS.map((interval) => ({ pairId: inst.pairId, interval })),
+  );
+  let trimAt = 0;
+  const trimNext = () => {
+    const slice = allSeries.slice(trimAt, trimAt + TRIMMED_PER_FLUSH);
+    trimAt = trimAt + TRIMMED_PER_FLUSH >= allSeries.length ? 0 : trimAt + TRIMMED_PER_FLUSH;
+    store.trim(slice, MAX_CHART_CANDLES);
+  };
+  store.trim(allSeries, MAX_CHART_CANDLES);
 
   // Quote every book as soon as the venue exists (it is installed after this area).
   const first = setImmediate(() => {

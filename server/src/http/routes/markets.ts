@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../../auth/admin-guard.ts";
 import type { Exchange } from "../../exchange.ts";
 import { groupTicksFor } from "../../market/book-view.ts";
+import { MAX_CHART_CANDLES } from "../../market/candle-store.ts";
 import { isInterval } from "../../market/candles.ts";
 import { EARN_PRODUCTS } from "../../market/earn-products.ts";
 import { pairIdFromPath } from "../../market/instruments.ts";
@@ -10,7 +11,7 @@ import { marketsListSender } from "./markets-list.ts";
 
 /** Levels per side in the REST order book. */
 const BOOK_LEVELS = 20;
-const MAX_CANDLES = 1000;
+const MAX_CANDLES = MAX_CHART_CANDLES;
 const DEFAULT_CANDLES = 160;
 
 type PairParams = { Params: { pair: string }; Querystring: Record<string, string | undefined> };
