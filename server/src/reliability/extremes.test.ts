@@ -31,7 +31,9 @@ describe("copy trading through a gap", () => {
     expect(openPositions(owner)).toHaveLength(1);
 
     server.exchange.market.nudge(position.pairId, position.side === "long" ? -40 : 40);
-    const row = server.exchange.db.prepare("SELECT status FROM futures_positions WHERE id = ?").get(position.id);
+    const row = server.exchange.db
+      .prepare("SELECT status FROM futures_positions WHERE id = ?")
+      .get(position.id);
     expect(row).toEqual({ status: "liquidated" });
     expect(openPositions(owner)).toEqual([]);
     // The copy's funds are free again for the master's next trade, and the books still balance.
