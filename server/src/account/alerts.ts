@@ -33,13 +33,20 @@ const toRecord = (r: Row): PriceAlert => ({
   ...(r.triggered_at !== null ? { triggeredAt: r.triggered_at } : {}),
 });
 
-/** Newest first, triggered ones included (marked). */
+/** Triggered alerts listed beside the waiting ones: they pile up while waiting ones are capped. */
+const LISTED_TRIGGERED = 100;
+
+/** Newest first: every waiting alert and the newest triggered ones (marked). */
 export function listAlerts(db: Db, userId: string): PriceAlert[] {
   const rows = db
     .prepare(
-      "SELECT id, pair_id, condition, target_price, created_at, triggered_at FROM price_alerts WHERE user_id = ? ORDER BY created_at DESC, rowid DESC",
+      `SELECT id, pair_id, condition, target_price, created_at, triggered_at FROM price_alerts
+       WHERE user_id = @userId AND (triggered_at IS NULL OR rowid IN (
+         SELECT rowid FROM price_alerts WHERE user_id = @userId AND triggered_at IS NOT NULL
+         ORDER BY created_at DESC, rowid DESC LIMIT @triggered))
+       ORDER BY created_at DESC, rowid DESC`,
     )
-    .all(userId) as Row[];
+    .all({ userId, triggered: LISTED_TRIGGERED }) as Row[];
   return rows.map(toRecord);
 }
 

@@ -34,6 +34,9 @@ interface Row {
  * Flexible earn: principal moves from spot into the user's earn wallet (held, locked bucket) and
  * comes back with simple yield at the product's APR for the time held, paid by the treasury.
  */
+/** Redeemed positions listed beside the active ones. */
+const LISTED_FINISHED = 100;
+
 export function createEarnService(exchange: Exchange, products: () => readonly EarnProduct[]) {
   const { db, clock } = exchange;
   const insert = db.prepare(
@@ -41,9 +44,14 @@ export function createEarnService(exchange: Exchange, products: () => readonly E
      VALUES (?, ?, ?, ?, ?, ?, ?, 'active')`,
   );
   const byId = db.prepare("SELECT * FROM earn_positions WHERE id = ?");
+  // Every active position, and only the newest redeemed ones: those pile up with each round trip.
   const ofUser = db.prepare(
-    "SELECT * FROM earn_positions WHERE user_id = ? ORDER BY subscribed_at DESC, rowid DESC",
+    `SELECT * FROM earn_positions WHERE user_id = @userId AND (status = 'active' OR rowid IN (
+       SELECT rowid FROM earn_positions WHERE user_id = @userId AND status <> 'active'
+       ORDER BY subscribed_at DESC, rowid DESC LIMIT ${LISTED_FINISHED}))
+     ORDER BY subscribed_at DESC, rowid DESC`,
   );
+  const activeOfUser = db.prepare("SELECT * FROM earn_positions WHERE user_id = ? AND status = 'active'");
   const redeemRow = db.prepare(
     "UPDATE earn_positions SET status = 'redeemed', redeemed_at = ?, yield_units = ? WHERE id = ? AND status = 'active'",
   );
@@ -114,14 +122,13 @@ export function createEarnService(exchange: Exchange, products: () => readonly E
     /** The user's earn positions, newest first, with the yield accrued up to now. */
     positionsOf(userId: string): EarnPosition[] {
       const now = clock.now();
-      return (ofUser.all(userId) as Row[]).map((r) => wire(r, now));
+      return (ofUser.all({ userId }) as Row[]).map((r) => wire(r, now));
     },
     /** Value of the user's active earn positions in USDT (principal and accrued yield). */
     valueUsdt(userId: string, usdtPrice: (asset: string) => number): number {
       const now = clock.now();
       let total = 0;
-      for (const r of ofUser.all(userId) as Row[]) {
-        if (r.status !== "active") continue;
+      for (const r of activeOfUser.all(userId) as Row[]) {
         const units = BigInt(r.principal_units) + yieldOf(r, now);
         total += fromUnits(r.asset, units) * usdtPrice(r.asset);
       }

@@ -11,6 +11,9 @@ const USDT = "USDT";
 export const DCA_INTERVAL_HOURS = [1, 4, 12, 24, 168] as const;
 
 /** Ledger and book owner of a bot's funds and orders. */
+/** Stopped bots listed beside the active ones. */
+const LISTED_STOPPED = 100;
+
 export const botOwner = (botId: string) => `bot:${botId}`;
 
 export interface GridBody {
@@ -64,7 +67,13 @@ export function createBots(exchange: Exchange) {
        VALUES (@id, @userId, @kind, @pairId, @lower, @upper, @grids, @perOrder, @interval, @invest, 'active', @nextRun, @now)`,
     ),
     get: db.prepare("SELECT * FROM bots WHERE id = ?"),
-    mine: db.prepare("SELECT * FROM bots WHERE user_id = ? ORDER BY created_at DESC, rowid DESC"),
+    // Every active bot, and only the newest stopped ones: those pile up with each bot run.
+    mine: db.prepare(
+      `SELECT * FROM bots WHERE user_id = @userId AND (status = 'active' OR rowid IN (
+         SELECT rowid FROM bots WHERE user_id = @userId AND status <> 'active'
+         ORDER BY created_at DESC, rowid DESC LIMIT ${LISTED_STOPPED}))
+       ORDER BY created_at DESC, rowid DESC`,
+    ),
     dueDca: db.prepare("SELECT * FROM bots WHERE status = 'active' AND kind = 'dca' AND next_run_at <= ?"),
     setNextRun: db.prepare("UPDATE bots SET next_run_at = ? WHERE id = ?"),
     finish: db.prepare(
@@ -325,7 +334,7 @@ export function createBots(exchange: Exchange) {
     createGrid,
     createDca,
     step,
-    list: (userId: string) => (q.mine.all(userId) as BotRow[]).map(view),
+    list: (userId: string) => (q.mine.all({ userId }) as BotRow[]).map(view),
     stop: db.transaction((userId: string, botId: string) => {
       const bot = q.get.get(botId) as BotRow | undefined;
       if (!bot || bot.user_id !== userId) throw notFound("Bot not found");

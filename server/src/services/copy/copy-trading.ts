@@ -12,6 +12,8 @@ import { maxDrawdownPct, nextMove, seededRandom } from "./strategy.ts";
 const USDT = "USDT";
 const THIRTY_DAYS = 30 * 86_400_000;
 const TREND_WINDOW = 12;
+/** Stopped copies listed beside the active ones. */
+const LISTED_STOPPED = 100;
 
 /** Ledger owner of an allocation's funds: the copy's own sub-account. */
 export const copyOwner = (allocationId: string) => `copy:${allocationId}`;
@@ -75,7 +77,10 @@ export function createCopyTrading(exchange: Exchange) {
     allActive: db.prepare("SELECT * FROM copy_allocations WHERE status = 'active'"),
     mine: db.prepare(
       `SELECT a.*, m.alias, m.primary_pair FROM copy_allocations a JOIN copy_masters m ON m.user_id = a.master_id
-       WHERE a.user_id = ? ORDER BY a.created_at DESC, a.rowid DESC`,
+       WHERE a.user_id = @userId AND (a.status = 'active' OR a.rowid IN (
+         SELECT rowid FROM copy_allocations WHERE user_id = @userId AND status <> 'active'
+         ORDER BY created_at DESC, rowid DESC LIMIT ${LISTED_STOPPED}))
+       ORDER BY a.created_at DESC, a.rowid DESC`,
     ),
     allocation: db.prepare("SELECT * FROM copy_allocations WHERE id = ?"),
     activeFor: db
@@ -313,7 +318,7 @@ export function createCopyTrading(exchange: Exchange) {
     step,
     traders: () => (q.masters.all() as MasterRow[]).map(traderView),
     my(userId: string) {
-      const rows = q.mine.all(userId) as (AllocationRow & { alias: string; primary_pair: string })[];
+      const rows = q.mine.all({ userId }) as (AllocationRow & { alias: string; primary_pair: string })[];
       return rows.map((a) => {
         const amount = fromUnits(USDT, BigInt(a.amount_units));
         const equity =

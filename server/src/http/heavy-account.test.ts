@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAlert, fireAlerts } from "../account/alerts.ts";
+import { writeNotification } from "../account/notifications.ts";
+import { grant } from "../futures/test-support.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { registerUser } from "../testing/users.ts";
+
+/**
+ * One account with years of activity: every list the app loads stays bounded, keeps what is still
+ * running (open orders, waiting alerts, active bots and copies) and shows the newest of the rest.
+ */
+describe("a heavy account", () => {
+  let server: TestServer;
+  let token: string;
+  let userId: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const u = await registerUser(server);
+    token = u.token;
+    userId = u.user.id;
+    grant(server.exchange, userId, "USDT", 1_000_000);
+  });
+  afterAll(() => server.close());
+
+  const get = async <T>(path: string) => {
+    const res = await server.api<T>("GET", `/api${path}`, undefined, token);
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+  const post = async (path: string, body?: unknown) => {
+    const res = await server.api<Record<string, unknown>>("POST", `/api${path}`, body ?? {}, token);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body;
+  };
+  const inBatches = async <T>(items: T[], run: (item: T) => Promise<unknown>) => {
+    for (let k = 0; k < items.length; k += 50) await Promise.all(items.slice(k, k + 50).map(run));
+  };
+  const range = (n: number) => Array.from({ length: n }, (_, k) => k);
+
+  it("lists every open order beside the newest history, whatever the history's length", async () => {
+    const price = server.exchange.market.lastPrice("BTC/USDT");
+    const resting = await Promise.all(
+      range(30).map((k) =>
+        post("/orders/spot", {
+          pairId: "BTC/USDT",
+          side: "buy",
+          type: "Limit",
+          price: Math.round(price * (0.5 - k / 1000)),
+          quantity: 0.001,
+        }),
+      ),
+    );
+    const restingIds = resting.map((r) => (r.order as { id: string }).id);
+    await inBatches(range(1_100), () =>
+      post("/orders/spot", { pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 0.0001 }),
+    );
+    const last = (
+      await post("/orders/spot", { pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 0.0001 })
+    ).order as { id: string };
+
+    const { orders } = await get<{ orders: { id: string; status: string }[] }>("/orders");
+    expect(orders.length).toBeLessThanOrEqual(30 + 200);
+    expect(orders[0].id).toBe(last.id);
+    const open = orders.filter((o) => o.status === "open" || o.status === "partial").map((o) => o.id);
+    expect(open.sort()).toEqual([...restingIds].sort());
+    const { transactions } = await get<{ transactions: unknown[] }>("/wallet/transactions");
+    expect(transactions.length).toBeLessThanOrEqual(200);
+  });
+
+  it("keeps every waiting alert and only the newest of those already triggered", async () => {
+    const db = server.exchange.db;
+    const btc = () => server.exchange.market.lastPrice("BTC/USDT");
+    const create = (target: number) =>
+      createAlert(
+        db,
+        userId,
+        { pairId: "BTC/USDT", condition: "above", targetPrice: target },
+        () => true,
+        Date.now(),
+      );
+    // Three rounds of 100 alerts that all fire, then 40 that wait.
+    for (let round = 0; round < 3; round++) {
+      for (let k = 0; k < 100; k++) create(btc() / 2);
+      expect(fireAlerts(db, () => btc(), Date.now())).toBeGreaterThanOrEqual(100);
+    }
+    const waiting = range(40).map(() => create(btc() * 10).id);
+
+    const { alerts } = await get<{ alerts: { id: string; triggered: boolean }[] }>("/alerts");
+    expect(alerts.length).toBeLessThanOrEqual(40 + 100);
+    expect(alerts.slice(0, 40).map((a) => a.id)).toEqual([...waiting].reverse());
+    expect(alerts.filter((a) => !a.triggered)).toHaveLength(40);
+  });
+
+  it("shows the newest 100 notifications of hundreds", async () => {
+    for (let k = 0; k < 300; k++) {
+      writeNotification(
+        server.exchange.db,
+        userId,
+        { type: "t", title: `n${k}`, message: "m" },
+        Date.now() + k,
+      );
+    }
+    const { notifications } = await get<{ notifications: { title: string }[] }>("/notifications");
+    expect(notifications).toHaveLength(100);
+    expect(notifications[0].title).toBe("n299");
+  });
+
+  it("keeps active earn positions, bots and copies, however old, beside the newest finished ones", async () => {
+    const { earn, bots, copyTrading } = server.exchange;
+    const dca = () =>
+      bots.createDca(userId, {
+        pairId: "BTC/USDT",
+        amountPerOrderUsdt: 10,
+        intervalHours: 24,
+        totalBudgetUsdt: 20,
+      }).id;
+    const traders = copyTrading.traders();
+    const follow = (trader: number) =>
+      copyTrading.follow(userId, {
+        traderId: traders[trader].id,
+        amountUsdt: 10,
+        maxLeverage: 2,
+        stopLossPct: 50,
+      }).id;
+    const activeEarn = earn.subscribe(userId, "USDT", 50).id;
+    const activeBot = dca();
+    const activeCopy = follow(1);
+    const stoppedBots: string[] = [];
+    const stoppedCopies: string[] = [];
+    for (let k = 0; k < 150; k++) {
+      earn.redeem(userId, earn.subscribe(userId, "USDT", 10).id);
+      stoppedBots.push(bots.stop(userId, dca()).id);
+      const copy = follow(0);
+      copyTrading.unfollow(userId, copy);
+      stoppedCopies.push(copy);
+    }
+
+    const cases = [
+      ["/earn/positions", "positions", activeEarn, undefined],
+      ["/bots", "bots", activeBot, stoppedBots],
+      ["/copy-trading/my", "allocations", activeCopy, stoppedCopies],
+    ] as const;
+    for (const [path, key, active, stopped] of cases) {
+      const list = (await get<Record<string, { id: string; status: string }[]>>(path))[key];
+      expect(list, path).toHaveLength(101);
+      expect(
+        list.filter((x) => x.status === "active").map((x) => x.id),
+        path,
+      ).toEqual([active]);
+      if (stopped)
+        expect(
+          list.slice(0, 100).map((x) => x.id),
+          path,
+        ).toEqual(stopped.slice(-100).reverse());
+    }
+  });
+});
