@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { openAccount } from "./support/account.ts";
-import { registerOnServer, tapTab } from "./support/app.ts";
+import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -47,5 +47,45 @@ test("a deposit address left open in one tab follows the account another tab sig
 
   // money sent to the address on screen must reach the account signed in now
   await expect(sheet.getByTestId("deposit-address")).toHaveText(nextAddress);
+  expect(errors).toEqual([]);
+});
+
+test("a pair picked on a slow line shows no levels of the pair before it until its own book arrives", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  // The new pair's book is still on its way, over the feed and over the REST load alike.
+  let ethBookHeld = false;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (
+        ethBookHeld &&
+        typeof message === "string" &&
+        message.includes('"ETH/USDT"') &&
+        message.includes("bids")
+      )
+        return;
+      ws.send(message);
+    });
+  });
+  const releaseEthBook = await holdRequests(page, "**/api/markets/ETH-USDT/orderbook*");
+  await page.goto(exchange.url);
+  await tapTab(page, "Trade");
+  const bidRows = page.getByTestId("bid-row");
+  await expect(bidRows.first()).toBeVisible();
+
+  ethBookHeld = true;
+  await page.getByTestId("pair-button").click();
+  const picker = page.getByRole("dialog", { name: "Select Pair" });
+  await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("eth");
+  await picker.getByTestId("pair-option").filter({ hasText: "ETH/USDT" }).first().click();
+  await expect(page.getByTestId("pair-id")).toHaveText("ETH/USDT");
+  // BTC's levels under ETH's name would put a BTC price into the ETH order on a tap
+  await expect(bidRows).toHaveCount(0);
+  await expect(page.getByTestId("bid-placeholder").first()).toBeVisible();
+
+  releaseEthBook();
+  await expect(bidRows.first()).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -8,6 +8,8 @@ import styles from "./OrderBookPanel.module.css";
 import { askRows, BOOK_DEPTH, bidRows, buyRatioOf, depthBarPct } from "./order-book.ts";
 
 interface OrderBookPanelProps {
+  /** The pair on screen: a book the store still holds for another one is not shown. */
+  pairId: string;
   base: string;
   quote: string;
   priceDecimals: number;
@@ -54,8 +56,19 @@ function LevelRows({ levels, side, priceDecimals, onPickPrice }: LevelRowsProps)
   ));
 }
 
-function OrderBookPanelView({ base, quote, priceDecimals, price, rising, onPickPrice }: OrderBookPanelProps) {
-  const { orderBook } = useExchange();
+function OrderBookPanelView({
+  pairId,
+  base,
+  quote,
+  priceDecimals,
+  price,
+  rising,
+  onPickPrice,
+}: OrderBookPanelProps) {
+  const { orderBook: held } = useExchange();
+  // Right after a pair change, and while the former pair's feed messages are still on their way,
+  // the store holds the former pair's book; its levels would put that pair's prices into the form.
+  const orderBook = held?.pairId === pairId ? held : null;
   const ratio = buyRatioOf(orderBook);
   const sellRatio = Math.round((100 - ratio) * 1e8) / 1e8;
   return (

@@ -116,6 +116,24 @@ describe("trade screen", () => {
     expect((screen.getByTestId("price-input") as HTMLInputElement).value).toBe("3000");
   });
 
+  it("shows the former pair's book on a new pair as not loaded until the new pair's arrives", () => {
+    const book = (pairId: string, price: number) => ({
+      pairId,
+      asks: [{ price: price + 1, amount: 1, depthPct: 50 }],
+      bids: [{ price, amount: 1, depthPct: 50 }],
+      buyRatio: 70,
+    });
+    const { store } = renderTrade({ orderBook: book("BTC/USDT", 49_999) });
+    expect(screen.getAllByTestId("bid-row")).toHaveLength(1);
+    act(() => store.setState({ selectedPairId: "ETH/USDT", selectedPair: eth }));
+    expect(screen.queryByTestId("bid-row")).toBeNull();
+    expect(screen.getAllByTestId("bid-placeholder").length).toBeGreaterThan(0);
+    expect(screen.getByText("B 55%")).toBeTruthy();
+    act(() => store.setState({ orderBook: book("ETH/USDT", 2_999) }));
+    fireEvent.click(screen.getByTestId("bid-row"));
+    expect((screen.getByTestId("price-input") as HTMLInputElement).value).toBe("2999");
+  });
+
   it("sends a futures order at once without confirmation and shows positions", async () => {
     const openFutures = vi.fn(async () => true);
     renderTrade({

@@ -236,6 +236,7 @@ export function TradeScreen() {
       {/* The book stays on the left in every language; the form column reads in the language's direction. */}
       <div className={styles.columns} dir="ltr">
         <OrderBookPanel
+          pairId={selectedPairId}
           base={pair.base}
           quote={pair.quote}
           priceDecimals={pair.priceDecimals}
