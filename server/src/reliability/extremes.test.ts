@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditLedger } from "../ledger/audit.ts";
+import { move } from "../ledger/postings.ts";
+import { HOUSE } from "../ledger/types.ts";
+import { fromUnits, toUnits } from "../ledger/units.ts";
 import { copyOwner } from "../services/copy/copy-trading.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
@@ -8,6 +11,9 @@ import { registerUser } from "../testing/users.ts";
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
+  // The house quotes every book right after start.
+  while (server.exchange.venue.book("BTC/USDT")?.bestAsk() === undefined)
+    await new Promise((r) => setTimeout(r, 20));
 });
 afterAll(() => server.close());
 
@@ -39,5 +45,43 @@ describe("copy trading through a gap", () => {
     // The copy's funds are free again for the master's next trade, and the books still balance.
     expect(server.exchange.ledger.balance(owner, "USDT", "futures").locked).toBe(0n);
     expect(auditLedger(server.exchange.db)).toEqual([]);
+  });
+});
+
+describe("convert against a book one order emptied", () => {
+  it("prices at the fair price, not at the mid of an outlying quote left alone on one side", () => {
+    const x = server.exchange;
+    // The thinnest USDT book: one large market buy takes every ask the house quotes.
+    const inst = x.market
+      .instruments()
+      .filter((i) => i.quote === "USDT")
+      .at(-1)!;
+    const user = { id: "whale", email: "", name: "", via: "session" as const };
+    x.ledger.post(
+      "test.grant",
+      user.id,
+      move(
+        "USDT",
+        toUnits("USDT", 5_000_000),
+        { owner: HOUSE.treasury, wallet: "spot" },
+        { owner: user.id, wallet: "spot" },
+      ),
+    );
+    const fair = x.market.markPrice(inst.pairId);
+    x.spot.place(user, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e12 });
+    expect(x.venue.book(inst.pairId)!.bestAsk()).toBeUndefined();
+    // Before the house quotes again, a single ask a hundred times the price is the whole ask side.
+    x.spot.place(user, {
+      pairId: inst.pairId,
+      side: "sell",
+      type: "Limit",
+      timeInForce: "GTC",
+      price: fair * 100,
+      quantity: inst.lotSize,
+    });
+    const held = fromUnits(inst.base, x.ledger.balance(user.id, inst.base, "spot").available);
+    const quote = x.convert.quote(user.id, inst.base, "USDT", held);
+    expect(quote.rate / fair).toBeCloseTo(1, 5);
+    expect(quote.receiveAmount).toBeLessThanOrEqual(held * fair);
   });
 });
