@@ -146,6 +146,28 @@ describe("feed hub", () => {
     expect(s.sent.map((m) => `${m.type} ${m.pairId}`)).toEqual(["orderbook ETH/USDT"]);
   });
 
+  it("queues nothing for subscriptions of a backed-up socket; its last pair's book follows once it drains", () => {
+    const { hub, advance } = setup();
+    const s = new FakeSocket();
+    hub.add(s);
+    s.bufferedAmount = 5000;
+    for (let n = 0; n < 1000; n++) {
+      hub.message(s, JSON.stringify({ type: "subscribe", channel: "orderbook", pairId: PAIRS[n % 2] }));
+    }
+    expect(s.types()).toEqual(["snapshot"]);
+    advance(250);
+    hub.cycle();
+    expect(s.types()).toEqual(["snapshot"]);
+    s.bufferedAmount = 0;
+    advance(250);
+    hub.cycle(); // no book changed meanwhile: the pending one goes out all the same
+    const books = () => s.sent.filter((m) => m.type === "orderbook").map((m) => m.pairId);
+    expect(books()).toEqual(["ETH/USDT"]);
+    advance(250);
+    hub.cycle();
+    expect(books()).toEqual(["ETH/USDT"]);
+  });
+
   it("ignores malformed, oversized and unknown messages; an unlisted pair stops the book", () => {
     const { hub, advance, bumpBook } = setup();
     const s = new FakeSocket();

@@ -130,7 +130,9 @@ export class FeedHub extends FeedChanges {
     const i = this.source.indexOf(pairId.toUpperCase());
     c.bookPair = i;
     c.lastBook = undefined;
-    if (i === undefined) return;
+    // A socket that does not read would otherwise have a book queued for every message it sends:
+    // its book follows in the first cycle it has drained by.
+    if (i === undefined || this.backedUp(c)) return;
     this.sendBook(c, this.source.bookMessage(i));
     const trades = this.source.tradesMessage(i);
     if (trades) this.send(c, trades);
@@ -176,7 +178,7 @@ export class FeedHub extends FeedChanges {
     }
     const i = c.bookPair;
     if (i === undefined) return;
-    if (this.booksChanged.has(i)) {
+    if (this.booksChanged.has(i) || c.lastBook === undefined) {
       let book = t.books.get(i);
       if (book === undefined) {
         book = this.source.bookMessage(i);
