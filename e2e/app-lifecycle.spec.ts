@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { openAccount } from "./support/account.ts";
-import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
+import { openAccount, openSettings } from "./support/account.ts";
+import { holdRequests, openSignInFromTrade, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -87,5 +87,80 @@ test("a pair picked on a slow line shows no levels of the pair before it until i
 
   releaseEthBook();
   await expect(bidRows.first()).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test.describe("a device store that cannot be used (private mode)", () => {
+  for (const broken of [
+    { what: "refuses every write", reads: false },
+    { what: "refuses reads and writes", reads: true },
+  ]) {
+    test(`one that ${broken.what}: the app signs in, stars, changes language and reloads without an error`, async ({
+      page,
+      request,
+    }) => {
+      const errors = trackPageErrors(page);
+      await page.addInitScript((reads) => {
+        const refuse = () => {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        };
+        Storage.prototype.setItem = refuse;
+        Storage.prototype.removeItem = refuse;
+        if (reads) Storage.prototype.getItem = refuse;
+      }, broken.reads);
+      const user = await registerOnServer(request, exchange.url, "Private");
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+      await tapTab(page, "Markets");
+      await page.getByRole("button", { name: "Star DOGE/USDT" }).click();
+      await expect(page.getByRole("button", { name: "Unstar DOGE/USDT" })).toBeVisible();
+      await openSettings(page);
+      await page.getByRole("switch", { name: "Order Confirmation", exact: true }).click();
+      await expect(page.getByRole("switch", { name: "Order Confirmation", exact: true })).toHaveAttribute(
+        "aria-checked",
+        "false",
+      );
+      await page
+        .getByTestId("screen-profile")
+        .getByRole("button", { name: /^Language/ })
+        .click();
+      const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
+      await picker.getByPlaceholder("Search language...").fill("persian");
+      await picker.getByRole("button", { name: /^فارسی/ }).click();
+      await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+
+      // nothing could be kept: the next start is a fresh one, in English and signed out
+      await page.reload();
+      await expect(page.locator("html")).toHaveAttribute("lang", "en");
+      await openSignInFromTrade(page);
+      await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test("damaged saved values start the app on defaults, signed out, without an error", async ({ page }) => {
+  const errors = trackPageErrors(page);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("zent.lang", "xx-unknown");
+    localStorage.setItem("zent.prefs", "{not json");
+    localStorage.setItem("zent.guestFavorites", JSON.stringify({ "BTC/USDT": true }));
+    localStorage.setItem("zent.authToken", "a-token-the-exchange-no-longer-knows");
+  });
+  await page.goto(exchange.url);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await tapTab(page, "Markets");
+  await expect(page.getByRole("button", { name: "Star BTC/USDT" })).toBeVisible();
+  await tapTab(page, "Wallet");
+  await expect(page.getByText(/Sign in to view balances/)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("zent.authToken"))).toBeNull();
+  await openSettings(page);
+  await expect(page.getByRole("switch", { name: "Order Confirmation", exact: true })).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
+  await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
