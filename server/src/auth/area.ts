@@ -1,6 +1,6 @@
 import type { Exchange } from "../exchange.ts";
 import { tooMany } from "../http/errors.ts";
-import type { AttemptLimiter } from "./attempt-limiter.ts";
+import { type AttemptLimiter, addressKey } from "./attempt-limiter.ts";
 import type { SecretBox } from "./secret-box.ts";
 
 /** The identity area's private state on the exchange. */
@@ -24,7 +24,7 @@ export const TOO_MANY_ATTEMPTS = "Too many authentication attempts. Please try a
 /** Counts one attempt for the address and, when known, the e-mail; refuses past the limit. */
 export function limitAuthAttempt(exchange: Exchange, address: string, email?: string) {
   const limiter = exchange.auth.authLimiter;
-  const byAddress = limiter.take(`ip:${address}`);
+  const byAddress = limiter.take(`ip:${addressKey(address)}`);
   const byEmail = email === undefined || limiter.take(`email:${email.trim().toLowerCase()}`);
   if (!byAddress || !byEmail) throw tooMany(TOO_MANY_ATTEMPTS);
 }

@@ -1,3 +1,5 @@
+import { isIPv4, isIPv6 } from "node:net";
+
 /**
  * Counts attempts per key in fixed one-minute windows, in memory. Brute-force protection for
  * sign-in paths: a restart forgets the counts, which is acceptable for that purpose.
@@ -29,4 +31,26 @@ export function createAttemptLimiter(perMinute: number, now: () => number): Atte
       counts = new Map();
     },
   };
+}
+
+/**
+ * The part of a client address that attempts are counted by. An IPv6 client is normally given a
+ * whole /64 and can pick a new address in it for every attempt, so those count by the /64; an
+ * IPv4 address written in IPv6 form counts as that IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split("%")[0];
+  if (!isIPv6(plain)) return address;
+  const mapped = /^::ffff:(.+)$/i.exec(plain)?.[1];
+  if (mapped !== undefined && isIPv4(mapped)) return mapped;
+  const [head, tail] = plain.split("::");
+  const groups = (part: string | undefined) =>
+    part ? part.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])) : [];
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
 }

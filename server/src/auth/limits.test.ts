@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../config.ts";
 import type { Exchange } from "../exchange.ts";
 import { limitAuthAttempt, TOO_MANY_ATTEMPTS } from "./area.ts";
-import { createAttemptLimiter } from "./attempt-limiter.ts";
+import { addressKey, createAttemptLimiter } from "./attempt-limiter.ts";
 
 describe("attempt limits", () => {
   it("counts per address and per e-mail, so changing either alone does not help", () => {
@@ -18,6 +18,20 @@ describe("attempt limits", () => {
     expect(attempt("10.0.0.1", "c@example.com")).toThrow(TOO_MANY_ATTEMPTS);
     now += 60_000;
     expect(attempt("10.0.0.1", "a@example.com")).not.toThrow();
+  });
+
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:a:b:1:2:3:4", "2001:db8:a:b::/64"],
+    ["2001:0db8:000a:000b::9", "2001:db8:a:b::/64"],
+    ["2001:db8:a:b::", "2001:db8:a:b::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["front-process", "front-process"],
+  ])("counts %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 
   it("starts a new window when the server clock is set back, instead of counting on for hours", () => {

@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { registerUser } from "../testing/users.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -39,4 +40,43 @@ describe("the real-time feed against a client that sends but never reads", () =>
     expect(queued()).toBeLessThan(2 * 1024 * 1024);
     ws.terminate();
   }, 30_000);
+});
+
+describe("attempt limits against a client that changes its address", () => {
+  async function fromAddress(remoteAddress: string, url: string, payload: unknown) {
+    const res = await server.app.inject({ method: "POST", url, payload, remoteAddress });
+    return res.statusCode;
+  }
+
+  it.each([
+    [
+      "sign-ins, each for another account",
+      "/api/auth/login",
+      (i: number) => ({ email: `nobody-${i}@example.com`, password: "guess-123" }),
+    ],
+    [
+      "registrations",
+      "/api/auth/register",
+      (i: number) => ({ email: `spread-${i}@example.com`, name: "Spread", password: "secret-123" }),
+    ],
+    [
+      "support tickets",
+      "/api/support/tickets",
+      (i: number) => ({
+        name: "N",
+        email: "n@example.com",
+        subject: `Ticket ${i}`,
+        message: "Ten or more characters.",
+      }),
+    ],
+  ])("%s from new addresses of one IPv6 /64 run out as from one address", async (_name, url, body) => {
+    await registerUser(server); // clears the counts
+    server.exchange.auth.supportLimiter.clear();
+    const statuses: number[] = [];
+    for (let i = 1; i <= 25; i++)
+      statuses.push(await fromAddress(`2001:db8:77:1:${i.toString(16)}::1`, url, body(i)));
+    expect(statuses.slice(-1)).toEqual([429]);
+    // Another /64 is another client.
+    expect(await fromAddress("2001:db8:77:2::1", url, body(99))).not.toBe(429);
+  });
 });

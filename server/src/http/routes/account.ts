@@ -24,6 +24,7 @@ import { listNotifications, markAllRead, registerDevice } from "../../account/no
 import { bindInviter, REFERRAL_TEXTS, referralOf } from "../../account/referral.ts";
 import { createTicket, SUPPORT_TEXTS } from "../../account/support.ts";
 import { THIRTY_DAYS_MS, vipProfile } from "../../account/vip.ts";
+import { addressKey } from "../../auth/attempt-limiter.ts";
 import { optionalUser, requireUser } from "../../auth/guard.ts";
 import type { Exchange } from "../../exchange.ts";
 import { notFound, tooMany } from "../errors.ts";
@@ -189,7 +190,8 @@ export function registerAccountRoutes(app: FastifyInstance, exchange: Exchange) 
       config: { invalidInput: "Subject must be 2 to 200 characters and the message 10 to 5000 characters" },
     },
     async (request) => {
-      if (!exchange.auth.supportLimiter.take(`ip:${request.ip}`)) throw tooMany(SUPPORT_TEXTS.tooMany);
+      if (!exchange.auth.supportLimiter.take(`ip:${addressKey(request.ip)}`))
+        throw tooMany(SUPPORT_TEXTS.tooMany);
       const user = optionalUser(exchange, request);
       return { ok: true, ticket: createTicket(db, user?.id ?? null, request.body, clock.now()) };
     },
