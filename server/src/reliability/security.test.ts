@@ -43,7 +43,7 @@ describe("the real-time feed against a client that sends but never reads", () =>
 });
 
 describe("attempt limits against a client that changes its address", () => {
-  async function fromAddress(remoteAddress: string, url: string, payload: unknown) {
+  async function fromAddress(remoteAddress: string, url: string, payload: Record<string, string>) {
     const res = await server.app.inject({ method: "POST", url, payload, remoteAddress });
     return res.statusCode;
   }
