@@ -1,13 +1,15 @@
 import { writeClipboardInBrowser } from "./browser-platform.ts";
 import type { KeyValueStore, Platform, PlatformName, ShareFile } from "./platform.ts";
 
-// Plugins load on first use so that a plain browser never downloads them.
-const loadPreferences = () => import("@capacitor/preferences").then((m) => m.Preferences);
-const loadApp = () => import("@capacitor/app").then((m) => m.App);
+// Plugins load on first use so that a plain browser never downloads them. The loaders give the
+// module, never the plugin itself: a plugin answers every property, `then` included, so a promise
+// resolved with one takes it for a promise and never settles.
+const loadPreferences = () => import("@capacitor/preferences");
+const loadApp = () => import("@capacitor/app");
 const loadStatusBar = () => import("@capacitor/status-bar");
-const loadShare = () => import("@capacitor/share").then((m) => m.Share);
+const loadShare = () => import("@capacitor/share");
 const loadFilesystem = () => import("@capacitor/filesystem");
-const loadPush = () => import("@capacitor/push-notifications").then((m) => m.PushNotifications);
+const loadPush = () => import("@capacitor/push-notifications");
 
 const PUSH_REGISTRATION_TIMEOUT_MS = 15_000;
 
@@ -20,14 +22,14 @@ function shellPlatformName(): PlatformName {
 function createNativeStorage(): KeyValueStore {
   return {
     async get(key) {
-      const { value } = await (await loadPreferences()).get({ key });
+      const { value } = await (await loadPreferences()).Preferences.get({ key });
       return value;
     },
     async set(key, value) {
-      await (await loadPreferences()).set({ key, value });
+      await (await loadPreferences()).Preferences.set({ key, value });
     },
     async remove(key) {
-      await (await loadPreferences()).remove({ key });
+      await (await loadPreferences()).Preferences.remove({ key });
     },
   };
 }
@@ -66,7 +68,7 @@ export function createNativePlatform(): Platform {
     canShareFiles: () => true,
     async share(request) {
       try {
-        const Share = await loadShare();
+        const { Share } = await loadShare();
         const files = request.file ? [await writeFile(request.file, "cache")] : undefined;
         await Share.share({ title: request.title, text: request.text, url: request.url, files });
         return true;
@@ -90,16 +92,17 @@ export function createNativePlatform(): Platform {
       await StatusBar.setBackgroundColor({ color: backgroundColor });
     },
     async onBackButton(listener) {
-      const handle = await (await loadApp()).addListener("backButton", (event) => listener(event.canGoBack));
+      const { App } = await loadApp();
+      const handle = await App.addListener("backButton", (event) => listener(event.canGoBack));
       return () => {
         void handle.remove().catch(() => {});
       };
     },
     async exitApp() {
-      await (await loadApp()).exitApp();
+      await (await loadApp()).App.exitApp();
     },
     async requestPushToken() {
-      const push = await loadPush();
+      const push = (await loadPush()).PushNotifications;
       const permission = await push.requestPermissions();
       if (permission.receive !== "granted") return null;
       return new Promise<string | null>((resolve) => {
