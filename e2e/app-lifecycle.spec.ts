@@ -1,6 +1,12 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { openAccount, openSettings } from "./support/account.ts";
-import { holdRequests, openSignInFromTrade, registerOnServer, tapTab } from "./support/app.ts";
+import {
+  holdRequests,
+  openSignInFromTrade,
+  registerOnServer,
+  tapQuickAction,
+  tapTab,
+} from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -163,4 +169,55 @@ test("damaged saved values start the app on defaults, signed out, without an err
   );
   await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test.describe("in a simulated phone shell", () => {
+  test.beforeEach(async ({ page }) => {
+    // Capacitor's own hook for a platform of one's own: its plugins run their web forms.
+    await page.addInitScript(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      scope.CapacitorCustomPlatform = { name: "android" };
+      scope.Capacitor = { isNativePlatform: () => true, getPlatform: () => "android" };
+    });
+  });
+
+  type ShellWindow = {
+    Capacitor?: { Plugins?: { App?: { notifyListeners(name: string, data: unknown): Promise<void> } } };
+  };
+  const backListened = (page: Page) =>
+    page.evaluate(() => (window as unknown as ShellWindow).Capacitor?.Plugins?.App !== undefined);
+  const pressBack = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as ShellWindow).Capacitor?.Plugins?.App?.notifyListeners("backButton", {
+        canGoBack: false,
+      }),
+    );
+
+  test("the sign-in survives a restart, and the back button closes the open sheet instead of leaving", async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    const user = await registerOnServer(request, exchange.url, "Shell");
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+    await page.reload();
+    await tapTab(page, "Wallet");
+    await expect(page.getByTestId("total-value")).toBeVisible();
+    // the back button is listened to once the start-up task has finished
+    await expect.poll(() => backListened(page)).toBe(true);
+
+    await page.getByRole("button", { name: "Deposit", exact: true }).click();
+    await expect(walletSheet(page)).toBeVisible();
+    await pressBack(page);
+    await expect(walletSheet(page)).toBeHidden();
+
+    await tapQuickAction(page, "Convert");
+    const convert = page.getByRole("dialog", { name: "Instant Convert" });
+    await convert.getByRole("textbox", { name: "From" }).fill("25");
+    await pressBack(page);
+    await expect(convert).toBeHidden();
+    await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
 });

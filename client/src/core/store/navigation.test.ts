@@ -77,6 +77,39 @@ describe("navigation and sheets", () => {
     expect(runtime.store.getState().authModalOpen).toBe(false);
     expect(onBack()).toBe(false);
   });
+
+  it.each([
+    "convertModalOpen",
+    "earnModalOpen",
+    "alertsModalOpen",
+    "coachModalOpen",
+    "copyModalOpen",
+    "botsModalOpen",
+    "rewardsModalOpen",
+    "bonusModalOpen",
+    "xpArenaModalOpen",
+    "predictionModalOpen",
+  ] as const)(
+    "the back button closes an open %s (sign-in over it first) instead of leaving the app",
+    async (flag) => {
+      let onBack: () => boolean = () => false;
+      const world = createFakeWorld({
+        prepareNativeShell: (handler) => {
+          onBack = handler;
+          return () => {};
+        },
+      });
+      const runtime = createExchangeRuntime(world.deps);
+      runtime.start();
+      await new Promise((r) => setTimeout(r, 0));
+      runtime.store.setState({ [flag]: true, authModalOpen: true });
+      expect(onBack()).toBe(true);
+      expect(runtime.store.getState()).toMatchObject({ [flag]: true, authModalOpen: false });
+      expect(onBack()).toBe(true);
+      expect(runtime.store.getState()[flag]).toBe(false);
+      expect(onBack()).toBe(false);
+    },
+  );
 });
 
 describe("toast", () => {

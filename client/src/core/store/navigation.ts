@@ -80,7 +80,28 @@ export function createNavigationOps(ctx: StoreContext): NavigationOps {
   };
 }
 
-/** The hardware back button: closes the wallet sheet, else the sign-in sheet; true when handled. */
+/**
+ * The other sheets the back button closes, one per press. Unhandled, the press leaves the app on
+ * a phone, and with it whatever the open sheet holds (a bot being set up, a typed amount).
+ */
+const CLOSED_BY_BACK: ReadonlyArray<[keyof ExchangeData, Partial<ExchangeData>]> = [
+  ["pnlShareTarget", { pnlShareTarget: null }],
+  ["convertModalOpen", { convertModalOpen: false }],
+  ["earnModalOpen", { earnModalOpen: false }],
+  ["alertsModalOpen", { alertsModalOpen: false }],
+  ["coachModalOpen", { coachModalOpen: false }],
+  ["copyModalOpen", { copyModalOpen: false }],
+  ["botsModalOpen", { botsModalOpen: false }],
+  ["rewardsModalOpen", { rewardsModalOpen: false }],
+  ["bonusModalOpen", { bonusModalOpen: false }],
+  ["xpArenaModalOpen", { xpArenaModalOpen: false }],
+  ["predictionModalOpen", { predictionModalOpen: false }],
+];
+
+/**
+ * The hardware back button: closes the wallet sheet, else the sign-in sheet (which may lie over
+ * another sheet), else another open sheet; true when handled.
+ */
 export function handleBack(ctx: StoreContext): boolean {
   const state = ctx.get();
   if (state.walletModalMode !== null) {
@@ -91,5 +112,8 @@ export function handleBack(ctx: StoreContext): boolean {
     ctx.set({ authModalOpen: false });
     return true;
   }
-  return false;
+  const open = CLOSED_BY_BACK.find(([key]) => state[key] !== null && state[key] !== false);
+  if (!open) return false;
+  ctx.set(open[1]);
+  return true;
 }
