@@ -11,7 +11,16 @@ export interface IdentityArea {
   authLimiter: AttemptLimiter;
   /** Support tickets per address. */
   supportLimiter: AttemptLimiter;
+  /** Wrong two-factor and recovery codes per account, over a longer window. */
+  codeFailures: AttemptLimiter;
 }
+
+/**
+ * Wrong codes an account may send per hour, from any number of addresses: at the sign-in limit
+ * alone a six-digit code would fall to guessing within weeks.
+ */
+export const CODE_FAILURES_PER_HOUR = 10;
+export const CODE_FAILURE_WINDOW_MS = 3_600_000;
 
 declare module "../exchange.ts" {
   interface Exchange {

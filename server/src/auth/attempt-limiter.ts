@@ -1,31 +1,42 @@
 import { isIPv4, isIPv6 } from "node:net";
 
 /**
- * Counts attempts per key in fixed one-minute windows, in memory. Brute-force protection for
+ * Counts attempts per key in fixed windows (one minute unless told), in memory. Brute-force protection for
  * sign-in paths: a restart forgets the counts, which is acceptable for that purpose.
  */
 export interface AttemptLimiter {
   /** Counts one attempt; false once the key has used up its attempts of this window. */
   take(key: string): boolean;
+  /** Attempts the key has used in this window, without counting one. */
+  used(key: string): number;
   clear(): void;
 }
 
-export function createAttemptLimiter(perMinute: number, now: () => number): AttemptLimiter {
-  const windowMs = 60_000;
+export function createAttemptLimiter(
+  perWindow: number,
+  now: () => number,
+  windowMs = 60_000,
+): AttemptLimiter {
   let windowStart = 0;
   let counts = new Map<string, number>();
+  const current = () => {
+    const t = now();
+    // A clock set back (by hand or by time sync) opens a new window too: otherwise the counts
+    // would run on, and lock out, until the clock caught up again.
+    if (t - windowStart >= windowMs || t < windowStart) {
+      windowStart = t - (t % windowMs);
+      counts = new Map();
+    }
+    return counts;
+  };
   return {
     take(key) {
-      const t = now();
-      // A clock set back (by hand or by time sync) opens a new window too: otherwise the counts
-      // would run on, and lock out, until the clock caught up again.
-      if (t - windowStart >= windowMs || t < windowStart) {
-        windowStart = t - (t % windowMs);
-        counts = new Map();
-      }
-      const n = (counts.get(key) ?? 0) + 1;
+      const n = (current().get(key) ?? 0) + 1;
       counts.set(key, n);
-      return n <= perMinute;
+      return n <= perWindow;
+    },
+    used(key) {
+      return current().get(key) ?? 0;
     },
     clear() {
       counts = new Map();

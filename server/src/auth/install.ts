@@ -4,6 +4,7 @@ import { kycLevel } from "../account/kyc.ts";
 import { writeNotification } from "../account/notifications.ts";
 import { THIRTY_DAYS_MS, tierFor } from "../account/vip.ts";
 import type { Exchange } from "../exchange.ts";
+import { CODE_FAILURE_WINDOW_MS, CODE_FAILURES_PER_HOUR } from "./area.ts";
 import { createAttemptLimiter } from "./attempt-limiter.ts";
 import { checkServerKey, createSecretBox, loadServerKey } from "./secret-box.ts";
 import type { AccountsService } from "./service-types.ts";
@@ -20,6 +21,7 @@ export function installIdentity(exchange: Exchange) {
     box: createSecretBox(loadServerKey(config)),
     authLimiter: createAttemptLimiter(config.authRateLimit, now),
     supportLimiter: createAttemptLimiter(config.supportRateLimit, now),
+    codeFailures: createAttemptLimiter(CODE_FAILURES_PER_HOUR, now, CODE_FAILURE_WINDOW_MS),
   };
   checkServerKey(exchange.auth.box, anySealedValue(exchange), config);
 

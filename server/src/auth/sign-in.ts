@@ -1,7 +1,8 @@
 import type { LoginBody, RegisterBody, SessionAnswer, TotpChallenge, VerifyBody } from "@zent/contract/auth";
 import type { Exchange } from "../exchange.ts";
-import { ApiError, badRequest, forbidden, unauthorized } from "../http/errors.ts";
+import { ApiError, badRequest, forbidden, tooMany, unauthorized } from "../http/errors.ts";
 import { isPlainText } from "../http/plain-text.ts";
+import { CODE_FAILURES_PER_HOUR, TOO_MANY_ATTEMPTS } from "./area.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.ts";
 import { useRecoveryCode } from "./recovery-codes.ts";
 import { challengeUserId, closeChallenge, openChallenge, openSession } from "./sessions.ts";
@@ -120,11 +121,27 @@ export function challengeEmail(exchange: Exchange, tempToken: string): string | 
   return userId ? findUserById(exchange.db, userId)?.email : undefined;
 }
 
+/**
+ * Runs one code check of the user's; refuses without checking once the account has sent too many
+ * wrong codes this hour, so that a right guess past the limit is not recognised either.
+ */
+function checkCode(exchange: Exchange, userId: string, check: () => boolean) {
+  const key = `code:${userId}`;
+  const failures = exchange.auth.codeFailures;
+  if (failures.used(key) >= CODE_FAILURES_PER_HOUR) throw tooMany(TOO_MANY_ATTEMPTS);
+  if (check()) return;
+  failures.take(key);
+  throw badRequest(TEXTS.badCode);
+}
+
 /** Accepts a current TOTP code of the user's confirmed secret once; refuses it afterwards. */
 export function acceptTotp(exchange: Exchange, user: UserRow, code: string) {
   const secret = openTotpSecret(exchange, user.id, user.totp_secret!);
-  const step = acceptedStep(secret, code, exchange.clock.now(), user.totp_last_step);
-  if (step === null) throw badRequest(TEXTS.badCode);
+  let step: number | null = null;
+  checkCode(exchange, user.id, () => {
+    step = acceptedStep(secret, code, exchange.clock.now(), user.totp_last_step);
+    return step !== null;
+  });
   exchange.db.prepare("UPDATE users SET totp_last_step = ? WHERE id = ?").run(step, user.id);
 }
 
@@ -132,7 +149,7 @@ export function acceptTotp(exchange: Exchange, user: UserRow, code: string) {
 export function acceptCodeOrRecovery(exchange: Exchange, user: UserRow, code: string) {
   const trimmed = code.trim();
   if (/^\d{6}$/.test(trimmed)) return acceptTotp(exchange, user, trimmed);
-  if (!useRecoveryCode(exchange.db, user.id, trimmed, exchange.clock.now())) throw badRequest(TEXTS.badCode);
+  checkCode(exchange, user.id, () => useRecoveryCode(exchange.db, user.id, trimmed, exchange.clock.now()));
 }
 
 export const totpContext = (userId: string) => `totp:${userId}`;

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { codeAt } from "../auth/totp.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 
@@ -79,4 +80,84 @@ describe("attempt limits against a client that changes its address", () => {
     // Another /64 is another client.
     expect(await fromAddress("2001:db8:77:2::1", url, body(99))).not.toBe(429);
   });
+});
+
+describe("second-factor codes guessed over many minutes and addresses", () => {
+  let clocked: TestServer;
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  beforeAll(async () => {
+    clocked = await startTestServer({}, {}, { now });
+  });
+  afterAll(async () => clocked?.close());
+
+  async function withTwoFactor() {
+    const account = await registerUser(clocked);
+    const setup = await clocked.api<{ secret: string }>(
+      "POST",
+      "/api/auth/2fa/setup",
+      undefined,
+      account.token,
+    );
+    const enabled = await clocked.api<{ recoveryCodes: string[] }>(
+      "POST",
+      "/api/auth/2fa/enable",
+      { code: codeAt(setup.body.secret, now()) },
+      account.token,
+    );
+    expect(enabled.status).toBe(200);
+    // The code of the next step: the one just used is never accepted again.
+    return { ...account, secret: setup.body.secret, next: () => codeAt(setup.body.secret, now() + 30_000) };
+  }
+  type Account = Awaited<ReturnType<typeof withTwoFactor>>;
+
+  async function send(remoteAddress: string, method: "POST", url: string, payload: object, token?: string) {
+    const headers = token ? { authorization: `Bearer ${token}` } : {};
+    const res = await clocked.app.inject({ method, url, payload, remoteAddress, headers });
+    return res.statusCode;
+  }
+
+  async function tempToken(a: Account) {
+    clocked.exchange.auth.authLimiter.clear();
+    const res = await clocked.api<{ tempToken: string }>("POST", "/api/auth/login", {
+      email: a.user.email,
+      password: a.password,
+    });
+    return res.body.tempToken;
+  }
+
+  const DOORS: [string, (a: Account, code: string, from: string) => Promise<number>][] = [
+    [
+      "the sign-in's second step",
+      async (a, code, from) =>
+        send(from, "POST", "/api/auth/2fa/verify", { tempToken: await tempToken(a), code }),
+    ],
+    [
+      "a sign-in with the code",
+      async (a, code, from) =>
+        send(from, "POST", "/api/auth/login", { email: a.user.email, password: a.password, totp: code }),
+    ],
+    [
+      "turning two-factor off",
+      async (a, code, from) => send(from, "POST", "/api/auth/2fa/disable", { code }, a.token),
+    ],
+  ];
+
+  it.each(DOORS)(
+    "%s stops checking codes after ten wrong ones in an hour, and checks again after it",
+    async (_n, attempt) => {
+      const a = await withTwoFactor();
+      for (let i = 0; i < 10; i++) {
+        // Each from a new address and in a fresh minute: the sign-in limits alone never stop these.
+        clocked.exchange.auth.authLimiter.clear();
+        const wrong = i % 2 ? "ZZZZZ-ZZZZZ" : String((Number(a.next()) + 1) % 1_000_000).padStart(6, "0");
+        expect(await attempt(a, wrong, `198.51.100.${i + 1}`)).toBe(400);
+      }
+      clocked.exchange.auth.authLimiter.clear();
+      expect(await attempt(a, a.next(), "198.51.100.200")).toBe(429);
+      offset += 3_600_000;
+      clocked.exchange.auth.authLimiter.clear();
+      expect(await attempt(a, a.next(), "198.51.100.201")).toBe(200);
+    },
+  );
 });
