@@ -61,7 +61,9 @@ export function applyFeedMessage(
 
   const isList = message.type === "snapshot" || message.type === "tick";
   if (isList && Array.isArray(message.markets) && message.markets.length > 0) {
-    const due = message.type === "snapshot" || now - lastTickAt >= TICK_INTERVAL_MS;
+    // A clock set back (a phone syncing its time on waking) would otherwise hold every tick
+    // until it caught up again.
+    const due = message.type === "snapshot" || now - lastTickAt >= TICK_INTERVAL_MS || now < lastTickAt;
     const received = normaliseMarkets(message.markets);
     if (due && received.length > 0) {
       Object.assign(result.update, mergeMarkets(current, received), { marketsError: null });

@@ -192,6 +192,15 @@ describe("feed messages", () => {
     expect(s.get().markets[0].price).toBe(104);
   });
 
+  it("keeps applying ticks after the device clock is set back (a phone waking and syncing its time)", () => {
+    const view = { markets: [btc], priceDirByPair: {} };
+    const tick = (price: number) => JSON.stringify({ type: "tick", markets: [{ ...btc, price }] });
+    const appliedAt = 10_000_000;
+    const back = appliedAt - 3_600_000;
+    expect(applyFeedMessage(tick(101), view, appliedAt, back)?.update.markets?.[0].price).toBe(101);
+    expect(applyFeedMessage(tick(101), view, appliedAt, appliedAt + 100)).toBeNull();
+  });
+
   it("sets order books from both forms and ignores a book without a pair", async () => {
     const s = await open();
     s.socket().receive({
