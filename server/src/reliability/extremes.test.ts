@@ -68,7 +68,7 @@ describe("convert against a book one order emptied", () => {
       ),
     );
     const fair = x.market.markPrice(inst.pairId);
-    x.spot.place(user, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e12 });
+    x.spot.place(user, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e9 });
     expect(x.venue.book(inst.pairId)!.bestAsk()).toBeUndefined();
     // Before the house quotes again, a single ask a hundred times the price is the whole ask side.
     x.spot.place(user, {
@@ -83,5 +83,44 @@ describe("convert against a book one order emptied", () => {
     const quote = x.convert.quote(user.id, inst.base, "USDT", held);
     expect(quote.rate / fair).toBeCloseTo(1, 5);
     expect(quote.receiveAmount).toBeLessThanOrEqual(held * fair);
+  });
+});
+
+describe("a pair priced in fractions of a millionth", () => {
+  it("refuses an order larger than a balance can hold, leaving the book and the account as they were", async () => {
+    const x = server.exchange;
+    const { token, user } = await registerUser(server);
+    x.ledger.post(
+      "test.grant",
+      user.id,
+      move(
+        "USDT",
+        toUnits("USDT", 100_000),
+        { owner: HOUSE.treasury, wallet: "spot" },
+        { owner: user.id, wallet: "spot" },
+      ),
+    );
+    // 10^11 coins at about 2.6e-7 USDT each: some 26,000 USDT, yet 10^19 ledger units.
+    for (const order of [
+      { type: "Market", quantity: 1e11 },
+      { type: "Limit", quantity: 1e11, price: 0.0000003, timeInForce: "GTC" },
+    ]) {
+      const res = await server.api(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "MOG/USDT", side: "buy", ...order },
+        token,
+      );
+      expect(res).toEqual({ status: 400, body: { error: "Amount is too large" } });
+    }
+    expect(x.venue.book("MOG/USDT")!.bestAsk()).toBeDefined();
+    const fits = await server.api(
+      "POST",
+      "/api/orders/spot",
+      { pairId: "MOG/USDT", side: "buy", type: "Market", quantity: 1e9 },
+      token,
+    );
+    expect(fits.status).toBe(200);
+    expect(auditLedger(x.db)).toEqual([]);
   });
 });

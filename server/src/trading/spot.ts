@@ -27,6 +27,9 @@ export interface PlaceSpotOrder {
   quantity: number;
 }
 
+/** The most units a balance or an order record holds exactly (a SQLite integer). */
+const MAX_UNITS = 2n ** 63n - 1n;
+
 /** How many closed orders GET /orders lists besides every open one. */
 const HISTORY_LIMIT = 200;
 
@@ -190,6 +193,9 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
     }
     const lots = qtyToLots(s, body.quantity);
     if (lots === undefined) throw badRequest("Invalid quantity");
+    // On a pair priced in fractions of a millionth, a large order can hold more base units than
+    // a balance or an order record keeps exactly: refused here, before it reaches the books.
+    if (baseUnits(s, lots) > MAX_UNITS) throw badRequest("Amount is too large");
 
     const lockAsset = side === "buy" ? s.quote : s.base;
     const now = clock.now();
