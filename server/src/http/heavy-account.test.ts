@@ -154,4 +154,34 @@ describe("a heavy account", () => {
         ).toEqual(stopped.slice(-100).reverse());
     }
   });
+
+  it("reads the open positions of an account with a long closed past without walking that past", async () => {
+    const db = server.exchange.db;
+    // Direct inserts: a copy master closes a position every few minutes, a year of them at once.
+    const insert = db.prepare(
+      `INSERT INTO futures_positions (id, user_id, pair_id, side, margin_mode, leverage, quantity, entry_price,
+         margin_units, opened_at, last_funding_at, status, closed_at, exit_price, realized_pnl_units)
+       VALUES (?, ?, 'BTC/USDT', 'long', 'isolated', 5, 0.001, 80000, '0', ?, ?, 'closed', ?, 80000, '0')`,
+    );
+    db.transaction(() => {
+      for (let k = 0; k < 2_000; k++) insert.run(`past-${k}`, userId, k, k, k + 1);
+    })();
+    await post("/wallet/transfer", { asset: "USDT", amount: 1_000, from: "spot", to: "futures" });
+    const opened = await post("/orders/futures", {
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 0.001,
+      leverage: 5,
+      marginMode: "isolated",
+    });
+
+    const { positions } = await get<{ positions: { id: string }[] }>("/orders");
+    expect(positions.map((p) => p.id)).toEqual([(opened.position as { id: string }).id]);
+    const plan = db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT * FROM futures_positions WHERE user_id = ? AND status = 'open' ORDER BY opened_at DESC, rowid DESC",
+      )
+      .all(userId) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join("; ")).toContain("(user_id=? AND status=?)");
+  });
 });
