@@ -6,6 +6,7 @@ import {
   registerOnServer,
   tapQuickAction,
   tapTab,
+  toast,
 } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -218,6 +219,34 @@ test.describe("in a simulated phone shell", () => {
     await pressBack(page);
     await expect(convert).toBeHidden();
     await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("a QR picture the device cannot store is not reported as saved", async ({ page, request }) => {
+    const errors = trackPageErrors(page);
+    // the shell's file store refuses every write, as a full or locked phone storage does
+    await page.addInitScript(() => {
+      const scope = window as unknown as { refusedWrites: number };
+      scope.refusedWrites = 0;
+      IDBFactory.prototype.open = () => {
+        scope.refusedWrites += 1;
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+    });
+    const user = await registerOnServer(request, exchange.url, "Full");
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+    await expect(toast(page)).toHaveCount(0);
+    await tapTab(page, "Wallet");
+    await page.getByRole("button", { name: "Deposit", exact: true }).click();
+    const sheet = walletSheet(page);
+    await sheet.getByTestId("recent-assets").getByRole("button", { name: "USDT" }).click();
+    await expect(sheet.getByRole("img", { name: "USDT TRC20 QR" })).toBeVisible();
+    await sheet.getByRole("button", { name: "Save as Image" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { refusedWrites: number }).refusedWrites))
+      .toBeGreaterThan(0);
+    expect(await toast(page).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export interface FakePlatformOptions {
   native?: boolean;
   name?: PlatformName;
   clipboardWorks?: boolean;
+  /** False: saving a picture fails (device storage full or refused). */
+  saveWorks?: boolean;
   shareSheet?: boolean;
   shareFiles?: boolean;
   /** What share() answers, e.g. false for a dismissed sheet. */
@@ -73,6 +75,7 @@ export class FakePlatform implements Platform {
     return this.options.shareResult ?? true;
   }
   async savePicture(file: ShareFile): Promise<boolean> {
+    if (this.options.saveWorks === false) return false;
     this.saved.push(file);
     return true;
   }

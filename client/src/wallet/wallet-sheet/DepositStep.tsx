@@ -29,11 +29,14 @@ export function DepositStep({ state, update }: StepProps) {
     showToast(t("common.copied"));
   };
 
-  const saveImage = () => {
+  const saveImage = async () => {
     if (!view.qr) return;
     tapSound();
-    void getPlatform().savePicture({ name: depositImageName(asset, network), blob: dataUrlToBlob(view.qr) });
-    showToast(tx(lang, "تصویر QR ذخیره شد.", "QR image saved."));
+    // A save the device refuses (storage full, no permission) must not read as saved.
+    const saved = await getPlatform()
+      .savePicture({ name: depositImageName(asset, network), blob: dataUrlToBlob(view.qr) })
+      .catch(() => false);
+    if (saved) showToast(tx(lang, "تصویر QR ذخیره شد.", "QR image saved."));
   };
 
   const share = async () => {
@@ -168,7 +171,7 @@ export function DepositStep({ state, update }: StepProps) {
       </div>
       {view.address ? (
         <div className={styles.bottomBar}>
-          <button type="button" className={styles.secondary} onClick={saveImage}>
+          <button type="button" className={styles.secondary} onClick={() => void saveImage()}>
             <Download size={16} aria-hidden="true" />
             {tx(lang, "ذخیره به‌صورت تصویر", "Save as Image")}
           </button>

@@ -97,6 +97,7 @@ describe("wallet sheet: deposit", () => {
     expect(store.getState().toastMessage).toBe("Copied");
 
     fireEvent.click(screen.getByRole("button", { name: "Save as Image" }));
+    await act(settle);
     expect(platform.saved.map((f) => [f.name, f.blob.type])).toEqual([
       ["ZENT-USDT-BEP20-deposit.png", "image/png"],
     ]);
@@ -140,6 +141,19 @@ describe("wallet sheet: deposit", () => {
     await act(settle);
     expect(screen.getByRole("alert").textContent).toBe(translate("en", "error.signInRequired"));
     expect(screen.queryByRole("button", { name: "Save as Image" })).toBeNull();
+  });
+
+  it("does not say the QR image was saved when the device refuses the file", async () => {
+    platform = new FakePlatform({ saveWorks: false });
+    setPlatform(platform);
+    const held = heldAddresses();
+    const { store } = renderSheet({ requestDepositAddress: held.requestDepositAddress });
+    open(store, "deposit");
+    fireEvent.click(within(screen.getByTestId("recent-assets")).getByRole("button", { name: "USDT" }));
+    await held.answer(0, "TTRC20ADDRESS0000000000000000");
+    fireEvent.click(screen.getByRole("button", { name: "Save as Image" }));
+    await act(settle);
+    expect(store.getState().toastMessage).toBeNull();
   });
 
   it("asks again when another account is signed in while the address shows", async () => {
