@@ -20,29 +20,42 @@ afterAll(() => server.close());
 const openPositions = (owner: string) => server.exchange.futuresDesk.positionViews(owner);
 
 describe("copy trading through a gap", () => {
-  it("closes the copies of a master position that the gap liquidated", async () => {
+  const statusOf = (id: string) =>
+    server.exchange.db.prepare("SELECT status, close_reason FROM futures_positions WHERE id = ?").get(id);
+
+  it.each([
+    // At 1x the copy survives the move that liquidates the master's 3x: it follows the master out.
+    { master: 0, maxLeverage: 1, move: 40, copy: { status: "closed", close_reason: "manual" } },
+    // At the master's own 5x the same move liquidates the copy too, at its liquidation price.
+    { master: 1, maxLeverage: 5, move: 40, copy: { status: "liquidated", close_reason: "liquidation" } },
+  ])("a master liquidated by a $move % move: its copy at $maxLeverage x ends $copy.status", async (c) => {
     const { token } = await registerUser(server);
     const { body } = await server.api<{ traders: { id: string }[] }>("GET", "/api/copy-trading/traders");
-    const master = body.traders[0];
-    // At 1x the copy survives a move that liquidates the master's 3x position.
+    const master = body.traders[c.master];
     const follow = await server.api<{ allocation: { id: string } }>(
       "POST",
       "/api/copy-trading/follow",
-      { traderId: master.id, amountUsdt: 500, maxLeverage: 1, stopLossPct: 80, takeProfitPct: 0 },
+      { traderId: master.id, amountUsdt: 500, maxLeverage: c.maxLeverage, stopLossPct: 80, takeProfitPct: 0 },
       token,
     );
     const owner = copyOwner(follow.body.allocation.id);
-    for (let i = 0; i < 200 && openPositions(master.id).length === 0; i++) server.exchange.copyTrading.step();
+    // A trade the master opened before the copy began has no mirror: the master starts afresh.
+    for (const p of openPositions(master.id)) server.exchange.futuresDesk.close(master.id, p.id);
+    // Step the masters until this one opens a trade the copy mirrors.
+    for (let i = 0; i < 500 && openPositions(owner).length === 0; i++) server.exchange.copyTrading.step();
+    const [copy] = openPositions(owner);
+    const mirrored = server.exchange.db
+      .prepare("SELECT master_position_id FROM copy_mirrors WHERE position_id = ?")
+      .pluck()
+      .get(copy.id) as string;
     const [position] = openPositions(master.id);
-    expect(openPositions(owner)).toHaveLength(1);
+    expect(position.id).toBe(mirrored);
 
-    server.exchange.market.nudge(position.pairId, position.side === "long" ? -40 : 40);
-    const row = server.exchange.db
-      .prepare("SELECT status FROM futures_positions WHERE id = ?")
-      .get(position.id);
-    expect(row).toEqual({ status: "liquidated" });
+    server.exchange.market.nudge(position.pairId, position.side === "long" ? -c.move : c.move);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(statusOf(position.id)).toEqual({ status: "liquidated", close_reason: "liquidation" });
+    expect(statusOf(copy.id)).toEqual(c.copy);
     expect(openPositions(owner)).toEqual([]);
-    // The copy's funds are free again for the master's next trade, and the books still balance.
     expect(server.exchange.ledger.balance(owner, "USDT", "futures").locked).toBe(0n);
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });

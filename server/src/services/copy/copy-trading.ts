@@ -308,8 +308,18 @@ export function createCopyTrading(exchange: Exchange) {
 
   // A master's position can also end by its own liquidation or trigger, outside the strategy's
   // closes; its copies follow it out instead of staying open with nobody left to close them.
+  // Once the risk pass that ended it is over: a copy the same move liquidates settles at its own
+  // liquidation price, not at the mark past it.
   exchange.bus.on("futures.closed", (e: { positionId?: unknown }) => {
-    if (typeof e?.positionId === "string") mirrorClose(e.positionId);
+    const id = e?.positionId;
+    if (typeof id !== "string") return;
+    queueMicrotask(() => {
+      try {
+        mirrorClose(id);
+      } catch (err) {
+        console.error("copy trading: closing copies failed:", err instanceof Error ? err.message : err);
+      }
+    });
   });
 
   seedMasters();
