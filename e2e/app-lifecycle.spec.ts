@@ -11,7 +11,7 @@ import {
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, signInNewTrader } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -249,4 +249,24 @@ test.describe("in a simulated phone shell", () => {
     expect(await toast(page).count()).toBe(0);
     expect(errors).toEqual([]);
   });
+});
+
+test("a quote that comes back after the amount changed is dropped, so the old amount is not converted", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Quoted");
+  await tapQuickAction(page, "Convert");
+  const sheet = page.getByRole("dialog", { name: "Instant Convert" });
+  const amount = sheet.getByRole("textbox", { name: "From" });
+  await amount.fill("100");
+  const release = await holdRequests(page, "**/api/convert/quote", { answered: true });
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await amount.fill("1000");
+  release();
+  await expect(sheet.getByRole("button", { name: "Get Live Quote" })).toBeEnabled();
+  await expect(sheet.getByTestId("convert-receive")).toHaveText("—");
+  await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

@@ -102,6 +102,22 @@ describe("convert sheet", () => {
     expect(screen.getByTestId("convert-receive").textContent).toBe("—");
   });
 
+  it.each([
+    ["the amount", () => fireEvent.change(amountField(), { target: { value: "5000" } })],
+    ["the assets", () => fireEvent.click(screen.getByRole("button", { name: "Swap" }))],
+  ])("drops a quote that comes back after %s changed, so it cannot be converted", async (_what, change) => {
+    const pending = deferred<{ quote?: ConvertQuote; error?: string }>();
+    const getConvertQuote = vi.fn(() => pending.promise);
+    renderConvert({ getConvertQuote });
+    fireEvent.change(amountField(), { target: { value: "1000" } });
+    fireEvent.click(mainButton());
+    change();
+    await act(async () => pending.resolve({ quote }));
+    expect(screen.getByTestId("convert-receive").textContent).toBe("—");
+    expect(mainButton().textContent).toBe("Get Live Quote");
+    expect((mainButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("shows the quote error, or the unreachable text when the answer has no quote", async () => {
     const getConvertQuote = vi
       .fn()

@@ -1,5 +1,5 @@
 import { ArrowDownUp, Loader2 } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -76,6 +76,10 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
   const wide = useWideWindow();
   const { fromAsset, toAsset, amountText, quote, error, busy } = form;
   const available = availableOf(wallets, fromAsset);
+  // What the fields say now, read when a quote comes back: a quote asked for other assets or
+  // another amount would convert what the fields no longer show.
+  const fields = useRef("");
+  fields.current = `${fromAsset}|${toAsset}|${amountText}`;
 
   const askQuote = async () => {
     set.setError("");
@@ -90,8 +94,10 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
       return;
     }
     set.setBusy(true);
+    const asked = fields.current;
     const answer = await getConvertQuote(fromAsset, toAsset, amount);
     set.setBusy(false);
+    if (fields.current !== asked) return;
     if (answer.error || !answer.quote) {
       set.setError(answer.error || t("error.apiUnreachable"));
       set.setQuote(null);
