@@ -218,6 +218,18 @@ test.describe("in a simulated phone shell", () => {
     await convert.getByRole("textbox", { name: "From" }).fill("25");
     await pressBack(page);
     await expect(convert).toBeHidden();
+
+    // a dialog the settings screen keeps of its own closes too
+    await openSettings(page);
+    await page
+      .getByTestId("screen-profile")
+      .getByRole("button", { name: /^Language/ })
+      .click();
+    const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
+    await expect(picker).toBeVisible();
+    await pressBack(page);
+    await expect(picker).toBeHidden();
+    await expect(page.getByTestId("screen-profile")).toBeVisible();
     await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
     expect(errors).toEqual([]);
   });

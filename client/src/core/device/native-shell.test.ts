@@ -53,6 +53,31 @@ describe("prepareNativeShell", () => {
       expect(platform.exits).toBe(exits);
     });
 
+    it("asks an open dialog of a screen to close, as Escape does, instead of leaving the app", async () => {
+      const dialog = document.createElement("div");
+      dialog.setAttribute("role", "dialog");
+      const field = document.createElement("input");
+      dialog.appendChild(field);
+      document.body.appendChild(dialog);
+      field.focus();
+      const keys: string[] = [];
+      const onKey = (event: KeyboardEvent) => keys.push(event.key);
+      document.addEventListener("keydown", onKey);
+      try {
+        prepareNativeShell(() => false);
+        await flush();
+        platform.pressBack(false);
+        expect(keys).toEqual(["Escape"]);
+        expect(platform.exits).toBe(0);
+        dialog.remove();
+        platform.pressBack(false);
+        expect(platform.exits).toBe(1);
+      } finally {
+        document.removeEventListener("keydown", onKey);
+        dialog.remove();
+      }
+    });
+
     it("removes the listener on clean-up, even before it was installed", async () => {
       const early = prepareNativeShell(() => false);
       early();

@@ -20,7 +20,7 @@ export function prepareNativeShell(onBack: () => boolean): () => void {
   const onPress = (canGoBack: boolean) => {
     let handled = false;
     try {
-      handled = onBack();
+      handled = onBack() || dismissOpenDialog();
     } catch {
       handled = false;
     }
@@ -39,6 +39,18 @@ export function prepareNativeShell(onBack: () => boolean): () => void {
     remove?.();
     remove = null;
   };
+}
+
+/**
+ * A dialog a screen keeps of its own (an order confirmation, the pair picker) is asked to close as
+ * Escape closes it; one that cannot be left that way stays. Either way the app is not left with
+ * the dialog and what it holds.
+ */
+function dismissOpenDialog(): boolean {
+  if (typeof document === "undefined" || document.querySelector('[role="dialog"]') === null) return false;
+  const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
+  target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+  return true;
 }
 
 export interface PushState {
