@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAlert, fireAlerts } from "../account/alerts.ts";
 import { writeNotification } from "../account/notifications.ts";
+import { createPositionsRepo } from "../futures/positions-repo.ts";
 import { grant } from "../futures/test-support.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
+import { createWalletRepo } from "../wallet/repo.ts";
 
 /**
  * One account with years of activity: every list the app loads stays bounded, keeps what is still
@@ -155,7 +157,7 @@ describe("a heavy account", () => {
     }
   });
 
-  it("reads the open positions of an account with a long closed past without walking that past", async () => {
+  it("lists only the open positions of an account with a long closed past", async () => {
     const db = server.exchange.db;
     // Direct inserts: a copy master closes a position every few minutes, a year of them at once.
     const insert = db.prepare(
@@ -177,11 +179,33 @@ describe("a heavy account", () => {
 
     const { positions } = await get<{ positions: { id: string }[] }>("/orders");
     expect(positions.map((p) => p.id)).toEqual([(opened.position as { id: string }).id]);
-    const plan = db
-      .prepare(
-        "EXPLAIN QUERY PLAN SELECT * FROM futures_positions WHERE user_id = ? AND status = 'open' ORDER BY opened_at DESC, rowid DESC",
-      )
-      .all(userId) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join("; ")).toContain("(user_id=? AND status=?)");
+  });
+
+  it.each([
+    [
+      "a user's open positions",
+      createPositionsRepo,
+      "user_id = ? AND status = 'open'",
+      "(user_id=? AND status=?)",
+    ],
+    ["a user's demo grant", createWalletRepo, "demo.grant", "ledger_entries_ref (ref=?)"],
+  ] as const)("reads %s by an index that skips the account's past", (_, create, marker, search) => {
+    const db = server.exchange.db;
+    const prepared: string[] = [];
+    const watching = new Proxy(db, {
+      get: (target, key) =>
+        key === "prepare"
+          ? (sql: string) => {
+              prepared.push(sql);
+              return target.prepare(sql);
+            }
+          : Reflect.get(target, key, target),
+    });
+    create(watching);
+    const sql = prepared.find((q) => q.includes(marker) && q.trimStart().startsWith("SELECT"));
+    expect(sql).toBeDefined();
+    const args = Array((sql?.match(/\?/g) ?? []).length).fill("x");
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+    expect(plan[0].detail).toContain(search);
   });
 });

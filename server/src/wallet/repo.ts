@@ -116,8 +116,10 @@ export function createWalletRepo(db: Db) {
   // The sign-up grant is booked by the ledger itself; it shows among the user's movements all the same.
   const grants = db
     .prepare(
+      // CROSS JOIN keeps the entries first, found by their reference: led by the user's legs, this
+      // would walk every leg the account ever posted.
       `SELECT e.id AS id, l.asset AS asset, l.amount AS amount, e.created_at AS createdAt
-       FROM ledger_entries e JOIN ledger_legs l ON l.entry_id = e.id
+       FROM ledger_entries e CROSS JOIN ledger_legs l ON l.entry_id = e.id
        WHERE e.kind = 'demo.grant' AND e.ref = ? AND l.owner = ?`,
     )
     .safeIntegers();
