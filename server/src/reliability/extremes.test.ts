@@ -3,6 +3,7 @@ import { auditLedger } from "../ledger/audit.ts";
 import { move } from "../ledger/postings.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
+import { botOwner } from "../services/bots/bots.ts";
 import { copyOwner } from "../services/copy/copy-trading.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
@@ -134,6 +135,55 @@ describe("a pair priced in fractions of a millionth", () => {
       token,
     );
     expect(fits.status).toBe(200);
+    expect(auditLedger(x.db)).toEqual([]);
+  });
+});
+
+describe("a DCA bot buying into an emptied ask side", () => {
+  it("spends no more than its amount per buy when the only ask is far above the last price", async () => {
+    const x = server.exchange;
+    const inst = x.market
+      .instruments()
+      .filter((i) => i.quote === "USDT")
+      .at(-2)!;
+    const { token } = await registerUser(server);
+    const created = await server.api<{ bot: { id: string } }>(
+      "POST",
+      "/api/bots/dca",
+      { pairId: inst.pairId, amountPerOrderUsdt: 10, intervalHours: 1, totalBudgetUsdt: 1000 },
+      token,
+    );
+    const botId = created.body.bot.id;
+    const cash = () => fromUnits("USDT", x.ledger.balance(botOwner(botId), "USDT", "spot").available);
+    const afterFirst = cash();
+    expect(1000 - afterFirst).toBeLessThanOrEqual(10);
+
+    // A whale takes every ask and leaves one of its own at three times the price.
+    const whale = { id: "dca-whale", email: "", name: "", via: "session" as const };
+    x.ledger.post(
+      "test.grant",
+      whale.id,
+      move(
+        "USDT",
+        toUnits("USDT", 5_000_000),
+        { owner: HOUSE.treasury, wallet: "spot" },
+        { owner: whale.id, wallet: "spot" },
+      ),
+    );
+    const fair = x.market.markPrice(inst.pairId);
+    x.spot.place(whale, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e9 });
+    x.spot.place(whale, {
+      pairId: inst.pairId,
+      side: "sell",
+      type: "Limit",
+      timeInForce: "GTC",
+      price: fair * 3,
+      quantity: fromUnits(inst.base, x.ledger.balance(whale.id, inst.base, "spot").available),
+    });
+    x.db.prepare("UPDATE bots SET next_run_at = 0 WHERE id = ?").run(botId);
+    x.bots.step();
+    expect(afterFirst - cash()).toBeGreaterThan(0);
+    expect(afterFirst - cash()).toBeLessThanOrEqual(10);
     expect(auditLedger(x.db)).toEqual([]);
   });
 });

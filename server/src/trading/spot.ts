@@ -174,7 +174,8 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
     return r;
   }
 
-  function place(user: AuthUser, body: PlaceSpotOrder): SpotOrder {
+  /** `maxSpendUnits` bounds what a market buy may pay (a bot's amount per buy); users spend up to their balance. */
+  function place(user: AuthUser, body: PlaceSpotOrder, maxSpendUnits?: bigint): SpotOrder {
     const inst = exchange.market.instrument(body.pairId);
     const s = venue.scaleOf(body.pairId);
     if (!inst || !s) throw notFound("Trading pair not found");
@@ -203,7 +204,8 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       const available = ledger.balance(user.id, lockAsset, "spot").available;
       let need: bigint;
       if (side === "sell") need = baseUnits(s, lots);
-      else if (type === "Market") need = available;
+      else if (type === "Market")
+        need = maxSpendUnits !== undefined && maxSpendUnits < available ? maxSpendUnits : available;
       else need = quoteUnits(s, priceTicks!, lots, "up");
       if (need > available || need <= 0n) throw insufficient(lockAsset, available);
 

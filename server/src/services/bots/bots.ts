@@ -140,14 +140,19 @@ export function createBots(exchange: Exchange) {
     type: "Limit" | "Market",
     quantity: number,
     limit?: number,
+    maxSpendUsdt?: number,
   ) {
-    return exchange.spot.place(asBot(bot.id), {
-      pairId: bot.pair_id,
-      side,
-      type,
-      quantity,
-      ...(type === "Limit" ? { price: limit, timeInForce: "GTC" as const } : {}),
-    });
+    return exchange.spot.place(
+      asBot(bot.id),
+      {
+        pairId: bot.pair_id,
+        side,
+        type,
+        quantity,
+        ...(type === "Limit" ? { price: limit, timeInForce: "GTC" as const } : {}),
+      },
+      maxSpendUsdt === undefined ? undefined : toUnits(USDT, maxSpendUsdt),
+    );
   }
 
   /** Cancels what a bot has resting and hands everything it holds back to its owner's spot wallet. */
@@ -263,7 +268,8 @@ export function createBots(exchange: Exchange) {
     const spend = Math.min(bot.amount_per_order_usdt ?? 0, cash);
     if (spend >= 1 && p > 0) {
       try {
-        place(bot, "buy", "Market", (spend / p) * 0.999);
+        // A thin or emptied ask side fills dearer than the last price: the buy never pays more than its amount.
+        place(bot, "buy", "Market", (spend / p) * 0.999, undefined, spend);
       } catch {
         // An empty book or a lot too small: try again at the next interval.
       }
