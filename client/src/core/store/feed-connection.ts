@@ -95,6 +95,9 @@ export function createFeedConnection(host: FeedConnectionHost): FeedConnection {
       return;
     }
     socket = next;
+    // An attempt made on a dead network path (a phone waking on a lost Wi-Fi) may neither open
+    // nor fail for minutes; it is given up like a silent connection, and the next one made.
+    watch(next);
 
     next.onopen = () => {
       if (stopped || socket !== next) return;

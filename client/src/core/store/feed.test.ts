@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
+import { SILENCE_MS } from "./feed-connection.ts";
 import { applyFeedMessage, mergeMarkets } from "./feed-messages.ts";
 import { btc, eth, sol } from "./test-fixtures.ts";
 
@@ -49,6 +50,26 @@ describe("feed connection", () => {
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
     expect(s.sockets).toHaveLength(7);
+  });
+
+  it("gives up a connection that brings nothing for 20 s, and an attempt that neither opens nor fails", async () => {
+    const s = await booted();
+    s.clock.advance(SILENCE_MS - 1);
+    expect(s.sockets).toHaveLength(1);
+    s.clock.advance(1);
+    expect(s.sockets[0].readyState).toBe(3);
+    s.clock.advance(1000);
+    expect(s.sockets).toHaveLength(2);
+
+    s.socket().open();
+    s.clock.advance(SILENCE_MS - 1);
+    s.socket().receive({ type: "tick", markets: [btc] });
+    s.clock.advance(SILENCE_MS - 1);
+    expect(s.get().wsConnected).toBe(true);
+    s.clock.advance(1);
+    expect(s.get()).toMatchObject({ wsConnected: false, wsReconnecting: true });
+    s.clock.advance(1000);
+    expect(s.sockets).toHaveLength(3);
   });
 
   it("retries when the platform refuses to make a socket", async () => {
