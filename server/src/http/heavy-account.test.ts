@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAlert, fireAlerts } from "../account/alerts.ts";
 import { writeNotification } from "../account/notifications.ts";
+import type { Db } from "../db/open.ts";
+import type { Exchange } from "../exchange.ts";
 import { createPositionsRepo } from "../futures/positions-repo.ts";
 import { grant } from "../futures/test-support.ts";
+import { createCoach } from "../services/coach/coach.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { createWalletRepo } from "../wallet/repo.ts";
@@ -189,6 +192,12 @@ describe("a heavy account", () => {
       "(user_id=? AND status=?)",
     ],
     ["a user's demo grant", createWalletRepo, "demo.grant", "ledger_entries_ref (ref=?)"],
+    [
+      "the fees of each position the coach reviews",
+      (db: Db) => createCoach({ db } as Exchange),
+      "futures.%",
+      "SEARCH e USING INDEX ledger_entries_ref (ref=?)",
+    ],
   ] as const)("reads %s by an index that skips the account's past", (_, create, marker, search) => {
     const db = server.exchange.db;
     const prepared: string[] = [];
@@ -204,8 +213,10 @@ describe("a heavy account", () => {
     create(watching);
     const sql = prepared.find((q) => q.includes(marker) && q.trimStart().startsWith("SELECT"));
     expect(sql).toBeDefined();
+    const named = Object.fromEntries((sql?.match(/@\w+/g) ?? []).map((n) => [n.slice(1), "x"]));
     const args = Array((sql?.match(/\?/g) ?? []).length).fill("x");
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
-    expect(plan[0].detail).toContain(search);
+    const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const plan = (args.length > 0 ? explain.all(...args) : explain.all(named)) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(" | ")).toContain(search);
   });
 });

@@ -19,11 +19,13 @@ interface ClosedRow {
 
 /** The coach reads the user's own positions, orders, closes and holdings, and the market's movers. */
 export function createCoach(exchange: Exchange) {
+  // CROSS JOIN: each position's entries by their reference first. Led by the fee account's legs,
+  // every position would walk every fee the exchange ever took.
   const closed = exchange.db.prepare(
     `SELECT p.realized_pnl_units AS pnl, p.closed_at, p.opened_at, p.quantity, p.entry_price, p.leverage,
        p.side, p.pair_id,
        (SELECT CAST(COALESCE(SUM(l.amount), 0) AS TEXT) FROM ledger_entries e
-        JOIN ledger_legs l ON l.entry_id = e.id
+        CROSS JOIN ledger_legs l ON l.entry_id = e.id
         WHERE e.ref = p.id AND e.kind LIKE 'futures.%' AND l.owner = @fees AND l.asset = 'USDT') AS fee
      FROM futures_positions p WHERE p.user_id = @userId ORDER BY p.opened_at DESC LIMIT 500`,
   );
