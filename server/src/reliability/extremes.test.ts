@@ -139,8 +139,42 @@ describe("a pair priced in fractions of a millionth", () => {
   });
 });
 
-describe("a DCA bot buying into an emptied ask side", () => {
-  it("spends no more than its amount per buy when the only ask is far above the last price", async () => {
+/** A whale takes every ask of the pair and leaves one of its own at `times` the fair price. */
+function emptyAsksBut(pairId: string, times: number) {
+  const x = server.exchange;
+  const base = pairId.split("/")[0];
+  const whale = { id: `whale-${pairId}`, email: "", name: "", via: "session" as const };
+  x.ledger.post(
+    "test.grant",
+    whale.id,
+    move(
+      "USDT",
+      toUnits("USDT", 5_000_000),
+      { owner: HOUSE.treasury, wallet: "spot" },
+      { owner: whale.id, wallet: "spot" },
+    ),
+  );
+  const fair = x.market.markPrice(pairId);
+  x.spot.place(whale, { pairId, side: "buy", type: "Market", quantity: 1e9 });
+  x.spot.place(whale, {
+    pairId,
+    side: "sell",
+    type: "Limit",
+    timeInForce: "GTC",
+    price: fair * times,
+    quantity: fromUnits(base, x.ledger.balance(whale.id, base, "spot").available),
+  });
+  return fair;
+}
+
+describe("bots buying into an emptied ask side", () => {
+  const openBotOrders = (botId: string, side: string) =>
+    server.exchange.db
+      .prepare("SELECT COUNT(*) FROM spot_orders WHERE user_id = ? AND side = ? AND status = 'open'")
+      .pluck()
+      .get(botOwner(botId), side);
+
+  it("a DCA buy spends no more than its amount when the only ask is far above the last price", async () => {
     const x = server.exchange;
     const inst = x.market
       .instruments()
@@ -158,32 +192,31 @@ describe("a DCA bot buying into an emptied ask side", () => {
     const afterFirst = cash();
     expect(1000 - afterFirst).toBeLessThanOrEqual(10);
 
-    // A whale takes every ask and leaves one of its own at three times the price.
-    const whale = { id: "dca-whale", email: "", name: "", via: "session" as const };
-    x.ledger.post(
-      "test.grant",
-      whale.id,
-      move(
-        "USDT",
-        toUnits("USDT", 5_000_000),
-        { owner: HOUSE.treasury, wallet: "spot" },
-        { owner: whale.id, wallet: "spot" },
-      ),
-    );
-    const fair = x.market.markPrice(inst.pairId);
-    x.spot.place(whale, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e9 });
-    x.spot.place(whale, {
-      pairId: inst.pairId,
-      side: "sell",
-      type: "Limit",
-      timeInForce: "GTC",
-      price: fair * 3,
-      quantity: fromUnits(inst.base, x.ledger.balance(whale.id, inst.base, "spot").available),
-    });
+    emptyAsksBut(inst.pairId, 3);
     x.db.prepare("UPDATE bots SET next_run_at = 0 WHERE id = ?").run(botId);
     x.bots.step();
     expect(afterFirst - cash()).toBeGreaterThan(0);
     expect(afterFirst - cash()).toBeLessThanOrEqual(10);
+    expect(auditLedger(x.db)).toEqual([]);
+  });
+
+  it("a grid's opening buy spends no more than the sell levels' share, so its buy levels stay funded", async () => {
+    const x = server.exchange;
+    const inst = x.market
+      .instruments()
+      .filter((i) => i.quote === "USDT")
+      .at(-3)!;
+    const { token } = await registerUser(server);
+    const fair = emptyAsksBut(inst.pairId, 3);
+    // Four slots of 250 USDT: two sells above the price, two buys below it.
+    const created = await server.api<{ bot: { id: string } }>(
+      "POST",
+      "/api/bots/grid",
+      { pairId: inst.pairId, lowerPrice: fair * 0.9, upperPrice: fair * 1.1, gridCount: 4, investUsdt: 1000 },
+      token,
+    );
+    expect(created.status).toBe(200);
+    expect(openBotOrders(created.body.bot.id, "buy")).toBe(2);
     expect(auditLedger(x.db)).toEqual([]);
   });
 });

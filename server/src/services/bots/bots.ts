@@ -215,7 +215,10 @@ export function createBots(exchange: Exchange) {
     const bot = q.get.get(id) as BotRow;
     const sells = ladder.filter((o) => o.side === "sell");
     const baseNeeded = sells.reduce((s, o) => s + o.qty, 0);
-    if (baseNeeded > 0) place(bot, "buy", "Market", baseNeeded);
+    // The coin for the sell levels costs at most their share of the investment, so a thin ask side
+    // cannot take what the buy levels are funded with.
+    const sellShare = (body.investUsdt * sells.length) / ladder.length;
+    if (baseNeeded > 0) place(bot, "buy", "Market", baseNeeded, undefined, sellShare);
     // The fee on that buy is paid in the coin: spread what arrived over the sell levels.
     const base = inst.base;
     const baseHeld = fromUnits(base, exchange.ledger.balance(botOwner(id), base, "spot").available);
