@@ -11,7 +11,7 @@ import {
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, signInNewTrader } from "./support/trader.ts";
+import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -280,5 +280,56 @@ test("a quote that comes back after the amount changed is dropped, so the old am
   await expect(sheet.getByRole("button", { name: "Get Live Quote" })).toBeEnabled();
   await expect(sheet.getByTestId("convert-receive")).toHaveText("—");
   await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("hidden while its feed dies without a word, the app shows again with the orders placed meanwhile", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const errors = trackPageErrors(page);
+  let connections = 0;
+  let muted = false;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    connections += 1;
+    const first = connections === 1;
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!(first && muted)) ws.send(message);
+    });
+  });
+  const user = await signInNewTrader(page, request, exchange.url, "Sleeper");
+  await tapTab(page, "Trade");
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+
+  // The phone goes to sleep: the page is hidden and the network path dies without a close.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  await setHidden(true);
+  muted = true;
+  const btc = await priceOf(request, exchange.url, "BTC/USDT");
+  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    price: Math.round(btc * 0.5),
+    timeInForce: "GTC",
+    quantity: 0.001,
+  });
+  await setHidden(false);
+
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });
+  expect(connections).toBeGreaterThan(1);
+  await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
