@@ -92,8 +92,11 @@ export function conditionMet(condition: "above" | "below", target: number, price
   return Number.isFinite(price) && price > 0 && (condition === "above" ? price >= target : price <= target);
 }
 
+/** Two decimals from 1 up; below, six significant digits written out (0.0000002618, never 2.618e-7). */
 function formatPrice(n: number): string {
-  return n >= 1 ? n.toFixed(2) : String(Number(n.toPrecision(6)));
+  if (n >= 1) return n.toFixed(2);
+  const decimals = Math.min(20, Math.max(0, 5 - Math.floor(Math.log10(n))));
+  return n.toFixed(decimals).replace(/\.?0+$/, "");
 }
 
 /**

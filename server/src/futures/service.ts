@@ -456,13 +456,20 @@ export function createFuturesService(exchange: Exchange) {
         exchange.accounts?.notify(p.userId, {
           type: "futures",
           title: TRIGGER_NOTES[trigger],
-          message: `${p.pairId} ${p.side} ${p.leverage}x closed at ${round(exit, 8)} (${pnl} USDT)`,
+          message: `${p.pairId} ${p.side} ${p.leverage}x closed at ${priceText(exit, p.pairId)} (${pnl} USDT)`,
         });
       });
       guarded(p.id, () => {
         exchange.bus.emit("futures.closed", { positionId: p.id, userId: p.userId, reason: trigger, pnl });
       });
     }
+  }
+
+  /** A price on the pair's tick grid as plain decimal text: 0.0000002618, never 2.618e-7 or 0. */
+  function priceText(price: number, pairId: string): string {
+    const decimals = exchange.market.instrument(pairId)?.priceDecimals ?? 8;
+    const text = price.toFixed(decimals);
+    return decimals > 0 ? text.replace(/\.?0+$/, "") : text;
   }
 
   function guarded(id: string, run: () => void) {

@@ -220,3 +220,47 @@ describe("bots buying into an emptied ask side", () => {
     expect(auditLedger(x.db)).toEqual([]);
   });
 });
+
+describe("inbox texts of a pair priced in fractions of a millionth", () => {
+  it("write the prices out in decimals after a crash, neither in exponent form nor as 0", async () => {
+    const x = server.exchange;
+    const { token } = await registerUser(server);
+    const price = x.market.markPrice("MOG/USDT");
+    const alert = await server.api(
+      "POST",
+      "/api/alerts",
+      { pairId: "MOG/USDT", condition: "below", targetPrice: Number((price * 0.7).toPrecision(4)) },
+      token,
+    );
+    expect(alert.status).toBe(200);
+    const opened = await server.api(
+      "POST",
+      "/api/orders/futures",
+      {
+        pairId: "MOG/USDT",
+        side: "buy",
+        quantity: 1e9,
+        leverage: 10,
+        marginMode: "isolated",
+        takeProfit: null,
+        stopLoss: null,
+      },
+      token,
+    );
+    expect(opened.status).toBe(200);
+    x.market.nudge("MOG/USDT", -50);
+    const inbox = await server.api<{ notifications: { title: string; body: string }[] }>(
+      "GET",
+      "/api/notifications",
+      undefined,
+      token,
+    );
+    const texts = inbox.body.notifications.map((n) => n.body);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^MOG\/USDT long 10x closed at 0\.0000002\d+ \(-?[\d.]+ USDT\)$/),
+        expect.stringMatching(/^MOG\/USDT is below 0\.000000\d+: last price 0\.000000\d+\.$/),
+      ]),
+    );
+  });
+});
