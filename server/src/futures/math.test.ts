@@ -71,6 +71,13 @@ describe("take-profit and stop-loss levels", () => {
   ] as const)("%s tp %s sl %s", (side, tp, sl, problem) => {
     expect(tpSlProblem(side, 100, tp, sl)).toBe(problem);
   });
+
+  it.each([
+    [2.618e-7, "Take-profit must be above 0.0000002618 for a long"],
+    [87_251.12, "Take-profit must be above 87251.12 for a long"],
+  ])("names the price %d in decimals", (reference, problem) => {
+    expect(tpSlProblem("long", reference, reference / 2, null)).toBe(problem);
+  });
 });
 
 describe("funding and lots", () => {

@@ -115,6 +115,9 @@ export function round(n: number, decimals: number): number {
   return n < 0 ? -r : r;
 }
 
+/** Plain decimal text at most at the finest tick (10 decimals): 0.0000002618, never 2.618e-7. */
 function formatPrice(n: number): string {
-  return String(round(n, 8));
+  return round(n, 10)
+    .toFixed(10)
+    .replace(/\.?0+$/, "");
 }
