@@ -5,7 +5,10 @@ import type { Db } from "../db/open.ts";
 import type { Exchange } from "../exchange.ts";
 import { createPositionsRepo } from "../futures/positions-repo.ts";
 import { grant } from "../futures/test-support.ts";
+import { fromUnits, toUnits } from "../ledger/units.ts";
 import { createCoach } from "../services/coach/coach.ts";
+import { MASTER_CAPITAL_USDT } from "../services/copy/masters.ts";
+import { maxDrawdownPct } from "../services/copy/strategy.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { createWalletRepo } from "../wallet/repo.ts";
@@ -193,6 +196,12 @@ describe("a heavy account", () => {
     ],
     ["a user's demo grant", createWalletRepo, "demo.grant", "ledger_entries_ref (ref=?)"],
     [
+      "a user's 30-day futures volume",
+      createPositionsRepo,
+      "quantity * exit_price",
+      "futures_positions_user_closed (user_id=? AND closed_at>?)",
+    ],
+    [
       "the fees of each position the coach reviews",
       (db: Db) => createCoach({ db } as Exchange),
       "futures.%",
@@ -218,5 +227,56 @@ describe("a heavy account", () => {
     const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
     const plan = (args.length > 0 ? explain.all(...args) : explain.all(named)) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(" | ")).toContain(search);
+  });
+
+  it("keeps a copy master's figures right over a long history, reading on from the last look", async () => {
+    const db = server.exchange.db;
+    const master = server.exchange.copyTrading.traders()[2];
+    const day = 86_400_000;
+    // Direct inserts: months of a master's closes, each a few minutes after the last.
+    const insert = db.prepare(
+      `INSERT INTO futures_positions (id, user_id, pair_id, side, margin_mode, leverage, quantity, entry_price,
+         margin_units, opened_at, last_funding_at, status, closed_at, exit_price, realized_pnl_units)
+       VALUES (?, ?, 'SOL/USDT', 'long', 'isolated', 5, 1, 100, '0', ?, ?, 'closed', ?, 100, ?)`,
+    );
+    const closeAt = (id: string, at: number, pnlUsdt: number) =>
+      insert.run(id, master.id, at - 60_000, at - 60_000, at, toUnits("USDT", pnlUsdt).toString());
+    const start = Date.now() - 90 * day;
+    db.transaction(() => {
+      for (let k = 0; k < 3_000; k++) closeAt(`m-old-${k}`, start + k * 300_000, ((k * 37) % 11) - 5.2);
+    })();
+    const expected = () => {
+      const rows = db
+        .prepare(
+          "SELECT realized_pnl_units AS pnl, closed_at FROM futures_positions WHERE user_id = ? AND status != 'open' AND realized_pnl_units IS NOT NULL ORDER BY closed_at, rowid",
+        )
+        .all(master.id) as { pnl: string; closed_at: number }[];
+      let equity = MASTER_CAPITAL_USDT;
+      const curve = [equity];
+      let recent = 0;
+      for (const r of rows) {
+        const pnl = fromUnits("USDT", BigInt(r.pnl));
+        equity += pnl;
+        curve.push(equity);
+        if (r.closed_at >= Date.now() - 30 * day) recent += pnl;
+      }
+      return {
+        maxDrawdownPct: maxDrawdownPct(curve),
+        roi30dPct: Math.round((recent / MASTER_CAPITAL_USDT) * 10_000) / 100,
+      };
+    };
+    const view = () => server.exchange.copyTrading.traders().find((t) => t.id === master.id);
+
+    expect(view()).toMatchObject(expected());
+    // A deep loss after the last look, one of them at the very millisecond of the last close seen.
+    const last = db
+      .prepare("SELECT MAX(closed_at) FROM futures_positions WHERE user_id = ?")
+      .pluck()
+      .get(master.id);
+    closeAt("m-new-same-ms", last as number, -20_000);
+    closeAt("m-new-later", Date.now() - 1_000, -5_000);
+    const after = view();
+    expect(after).toMatchObject(expected());
+    expect(after?.maxDrawdownPct).toBeGreaterThan(30);
   });
 });

@@ -7,7 +7,7 @@ import { move } from "../../ledger/postings.ts";
 import { HOUSE, InsufficientFunds } from "../../ledger/types.ts";
 import { fromUnits } from "../../ledger/units.ts";
 import { MASTER_CAPITAL_USDT, MASTER_PROFILES, type RiskLevel } from "./masters.ts";
-import { maxDrawdownPct, nextMove, seededRandom } from "./strategy.ts";
+import { DrawdownTracker, nextMove, seededRandom } from "./strategy.ts";
 
 const USDT = "USDT";
 const THIRTY_DAYS = 30 * 86_400_000;
@@ -69,9 +69,10 @@ export function createCopyTrading(exchange: Exchange) {
     followers: db
       .prepare("SELECT COUNT(*) FROM copy_allocations WHERE master_id = ? AND status = 'active'")
       .pluck(),
-    closes: db.prepare(
-      `SELECT realized_pnl_units AS pnl, closed_at FROM futures_positions
-       WHERE user_id = ? AND status != 'open' AND realized_pnl_units IS NOT NULL ORDER BY closed_at`,
+    closesSince: db.prepare(
+      `SELECT id, realized_pnl_units AS pnl, closed_at FROM futures_positions
+       WHERE user_id = ? AND closed_at >= ? AND status != 'open' AND realized_pnl_units IS NOT NULL
+       ORDER BY closed_at, rowid`,
     ),
     activeOf: db.prepare("SELECT * FROM copy_allocations WHERE master_id = ? AND status = 'active'"),
     allActive: db.prepare("SELECT * FROM copy_allocations WHERE status = 'active'"),
@@ -143,25 +144,48 @@ export function createCopyTrading(exchange: Exchange) {
     })();
   }
 
+  type Close = { id: string; pnl: string; closed_at: number };
+  /**
+   * Each master's all-time equity curve as far as it has been read. Masters close a position every
+   * few minutes for as long as the server runs, so each view reads only the closes since the last.
+   */
+  const curves = new Map<
+    string,
+    { through: number; idsAtThrough: Set<string>; running: number; drawdown: DrawdownTracker }
+  >();
+  function drawdownOf(m: MasterRow, capital: number): number {
+    let c = curves.get(m.user_id);
+    if (!c) {
+      c = { through: 0, idsAtThrough: new Set(), running: capital, drawdown: new DrawdownTracker() };
+      c.drawdown.push(capital);
+      curves.set(m.user_id, c);
+    }
+    for (const close of q.closesSince.all(m.user_id, c.through) as Close[]) {
+      if (close.closed_at === c.through && c.idsAtThrough.has(close.id)) continue;
+      if (close.closed_at > c.through) {
+        c.through = close.closed_at;
+        c.idsAtThrough = new Set();
+      }
+      c.idsAtThrough.add(close.id);
+      c.running += fromUnits(USDT, BigInt(close.pnl));
+      c.drawdown.push(c.running);
+    }
+    return c.drawdown.pct();
+  }
+
   function traderView(m: MasterRow) {
     const capital = fromUnits(USDT, BigInt(m.capital_units));
-    const closes = q.closes.all(m.user_id) as { pnl: string; closed_at: number }[];
     const since = clock.now() - THIRTY_DAYS;
     let recent = 0;
     let wins = 0;
     let recentCount = 0;
-    let running = capital;
-    const curve = [capital];
-    for (const c of closes) {
+    for (const c of q.closesSince.all(m.user_id, since) as Close[]) {
       const pnl = fromUnits(USDT, BigInt(c.pnl));
-      running += pnl;
-      curve.push(running);
-      if (c.closed_at >= since) {
-        recent += pnl;
-        recentCount++;
-        if (pnl > 0) wins++;
-      }
+      recent += pnl;
+      recentCount++;
+      if (pnl > 0) wins++;
     }
+    const drawdown = drawdownOf(m, capital);
     return {
       id: m.user_id,
       alias: m.alias,
@@ -173,7 +197,7 @@ export function createCopyTrading(exchange: Exchange) {
       strategyEn: m.strategy_en,
       roi30dPct: Math.round((recent / capital) * 10000) / 100,
       winRatePct: recentCount ? Math.round((wins / recentCount) * 100) : 0,
-      maxDrawdownPct: maxDrawdownPct(curve),
+      maxDrawdownPct: drawdown,
       primaryPair: m.primary_pair,
     };
   }

@@ -34,13 +34,22 @@ export function nextMove(state: MasterState, rule: StrategyRule, random: () => n
 
 /** Largest peak-to-trough fall of an equity curve, percent (positive). */
 export function maxDrawdownPct(equity: readonly number[]): number {
-  let peak = Number.NEGATIVE_INFINITY;
-  let worst = 0;
-  for (const e of equity) {
-    peak = Math.max(peak, e);
-    if (peak > 0) worst = Math.max(worst, (peak - e) / peak);
+  const tracker = new DrawdownTracker();
+  for (const e of equity) tracker.push(e);
+  return tracker.pct();
+}
+
+/** The largest fall from a running peak, kept while an equity curve grows one point at a time. */
+export class DrawdownTracker {
+  private peak = Number.NEGATIVE_INFINITY;
+  private worst = 0;
+  push(equity: number): void {
+    this.peak = Math.max(this.peak, equity);
+    if (this.peak > 0) this.worst = Math.max(this.worst, (this.peak - equity) / this.peak);
   }
-  return Math.round(worst * 10000) / 100;
+  pct(): number {
+    return Math.round(this.worst * 10000) / 100;
+  }
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same masters' trades. */
