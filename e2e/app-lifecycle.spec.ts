@@ -1,4 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { openAccount, openSettings } from "./support/account.ts";
 import {
   holdRequests,
@@ -11,6 +13,7 @@ import {
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { secretOf, totp } from "./support/totp.ts";
 import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
@@ -331,5 +334,33 @@ test("hidden while its feed dies without a word, the app shows again with the or
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });
   expect(connections).toBeGreaterThan(1);
   await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("recovery codes whose answer comes after the settings were left show when they are opened again", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Codes");
+  await openSettings(page);
+  const row = page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ });
+  await row.click();
+  await page.getByRole("button", { name: "Enable 2FA" }).click();
+  const src = (await page.getByAltText("2FA QR").getAttribute("src")) ?? "";
+  const png = PNG.sync.read(Buffer.from(src.split(",")[1], "base64"));
+  const otpauth = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? "";
+  await page.getByPlaceholder("123456").fill(totp(secretOf(otpauth)));
+
+  const release = await holdRequests(page, "**/api/auth/2fa/enable", { answered: true });
+  await page.getByRole("button", { name: "Verify & Enable" }).click();
+  await page.getByTestId("screen-profile").getByRole("button", { name: "Back" }).click();
+  const answered = page.waitForResponse("**/api/auth/2fa/enable");
+  release();
+  await answered;
+
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ }).click();
+  await expect(page.getByTestId("recovery-codes")).toBeVisible();
   expect(errors).toEqual([]);
 });

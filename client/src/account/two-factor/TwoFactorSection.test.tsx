@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../core/i18n/translate.ts";
+import { ExchangeStoreProvider } from "../../core/store/ExchangeProvider.tsx";
 import { accountRoutes, alice, fail } from "../../core/store/test-fixtures.ts";
 import { renderWithStore } from "../../core/store/test-store.tsx";
-import type { ExchangeState } from "../../core/store/types.ts";
+import type { Enable2faResult, ExchangeState, User } from "../../core/store/types.ts";
 import { TwoFactorSection } from "./TwoFactorSection.tsx";
 
 vi.mock("qrcode", () => ({ toDataURL: vi.fn(async () => "data:image/png;base64,QR") }));
@@ -29,6 +30,39 @@ const typeCode = (code: string) =>
   fireEvent.change(screen.getByPlaceholderText("123456"), { target: { value: code } });
 
 describe("two-factor section", () => {
+  it("keeps recovery codes that arrive after the screen was left, for the same account only", async () => {
+    let answer: (result: Enable2faResult) => void = () => {};
+    const { store, unmount } = renderSection(
+      {
+        setup2fa: async () => ({ otpauthUrl: OTPAUTH }),
+        enable2fa: () =>
+          new Promise<Enable2faResult>((resolve) => {
+            answer = resolve;
+          }),
+      },
+      {},
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
+    typeCode("654321");
+    fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" }));
+    unmount();
+    await act(async () => answer({ ok: true, recoveryCodes: ["r1", "r2"] }));
+
+    const again = () =>
+      render(
+        <ExchangeStoreProvider store={store}>
+          <TwoFactorSection />
+        </ExchangeStoreProvider>,
+      );
+    act(() => store.setState({ user: { ...alice, id: "u-other", totpEnabled: true } as User }));
+    const other = again();
+    expect(screen.queryByTestId("recovery-codes")).toBeNull();
+    other.unmount();
+    act(() => store.setState({ user: { ...alice, totpEnabled: true } as User }));
+    again();
+    expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
+  });
+
   it("sets up with the QR, refuses bad codes, then shows the recovery codes", async () => {
     let enabled = false;
     const { backend, store } = renderSection(

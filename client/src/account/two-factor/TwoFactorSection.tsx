@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { Enable2faResult } from "../../core/store/types.ts";
@@ -18,6 +18,19 @@ async function drawQr(otpauthUrl: string): Promise<string> {
  * Turning sign-in codes on and off. Stays mounted while the settings screen is shown, so a set-up
  * in progress survives collapsing its row.
  */
+/**
+ * Recovery codes whose answer came after the section was left (the screen changed while enabling):
+ * they are shown only once, so they wait here until the section shows again for the same account.
+ */
+let unseenRecovery: { userId: string; codes: string[] } | null = null;
+
+function takeUnseenRecovery(userId: string | undefined): string[] | null {
+  const held = unseenRecovery;
+  if (!held || held.userId !== userId) return null;
+  unseenRecovery = null;
+  return held.codes;
+}
+
 export function TwoFactorSection() {
   const s = useExchange();
   const { lang, t } = s;
@@ -30,6 +43,18 @@ export function TwoFactorSection() {
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [recovery, setRecovery] = useState<string[] | null>(null);
+  const userId = s.user?.id;
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const codes = takeUnseenRecovery(userId);
+    if (codes) setRecovery(codes);
+  }, [userId]);
 
   const startSetup = async () => {
     setError("");
@@ -61,6 +86,7 @@ export function TwoFactorSection() {
     }
     setError("");
     setBusy(true);
+    const askedBy = userId;
     const answer = mode === "setup" ? await s.enable2fa(code) : await s.disable2fa(code);
     setBusy(false);
     if (!answer.ok) {
@@ -81,7 +107,9 @@ export function TwoFactorSection() {
       return;
     }
     if (mode === "setup") {
-      setRecovery(recoveryCodeList((answer as Enable2faResult).recoveryCodes));
+      const codes = recoveryCodeList((answer as Enable2faResult).recoveryCodes);
+      if (!shown.current && askedBy && codes) unseenRecovery = { userId: askedBy, codes };
+      setRecovery(codes);
       setQr(null);
     }
     setCodeText("");
