@@ -221,6 +221,62 @@ describe("bots buying into an emptied ask side", () => {
   });
 });
 
+describe("a stop order the books refuse when it triggers", () => {
+  it("is cancelled with its funds released and its owner told, instead of waiting on unwatched", async () => {
+    const x = server.exchange;
+    const { token, user } = await registerUser(server);
+    x.ledger.post(
+      "test.grant",
+      user.id,
+      move(
+        "USDT",
+        toUnits("USDT", 30_000),
+        { owner: HOUSE.treasury, wallet: "spot" },
+        { owner: user.id, wallet: "spot" },
+      ),
+    );
+    const buy = (order: Record<string, unknown>) =>
+      server.api<{ order: { id: string } }>(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "MOG/USDT", side: "buy", quantity: 5e10, ...order },
+        token,
+      );
+    // Half of what one balance holds exactly, twice: the second fill would pass it.
+    expect((await buy({ type: "Market" })).status).toBe(200);
+    const last = x.market.lastPrice("MOG/USDT");
+    const stop = await buy({
+      type: "StopLimit",
+      stopPrice: Number((last * 1.05).toPrecision(4)),
+      price: Number((last * 1.2).toPrecision(4)),
+    });
+    expect(stop.status).toBe(200);
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      x.market.nudge("MOG/USDT", 10);
+    } finally {
+      console.error = quiet;
+    }
+    const row = x.db
+      .prepare("SELECT status, locked_units FROM spot_orders WHERE id = ?")
+      .get(stop.body.order.id);
+    expect(row).toEqual({ status: "canceled", locked_units: 0 });
+    expect(x.ledger.balance(user.id, "USDT", "spot").locked).toBe(0n);
+    // The house quotes again at the next step, and nothing tries the order again to drop them.
+    x.marketRuntime.step();
+    expect(x.venue.book("MOG/USDT")!.bestAsk()).toBeDefined();
+    const inbox = await server.api<{ notifications: { title: string }[] }>(
+      "GET",
+      "/api/notifications",
+      undefined,
+      token,
+    );
+    expect(inbox.body.notifications.map((n) => n.title)).toContain("Stop order canceled");
+    expect(auditLedger(x.db)).toEqual([]);
+  });
+});
+
 describe("inbox texts of a pair priced in fractions of a millionth", () => {
   it("write the prices out in decimals after a crash, neither in exponent form nor as 0", async () => {
     const x = server.exchange;

@@ -2,8 +2,9 @@ import type { SpotOrder } from "@zent/contract/trading";
 import type { AuthUser } from "../auth/guard.ts";
 import { timeOrderedId } from "../db/ids.ts";
 import type { Exchange } from "../exchange.ts";
-import { badRequest, conflict, notFound } from "../http/errors.ts";
+import { ApiError, badRequest, conflict, notFound } from "../http/errors.ts";
 import { lock, unlock } from "../ledger/postings.ts";
+import { InsufficientFunds, LedgerOverflow } from "../ledger/types.ts";
 import { assetDecimals, formatScaled, fromUnits, scaleNumberRounded } from "../ledger/units.ts";
 import { isOpen, type OrderRow, type OrdersRepo } from "./orders-repo.ts";
 import {
@@ -108,6 +109,37 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
     });
   }
 
+  /**
+   * The rollback of a failed trigger left the order open and untriggered in the database, but no
+   * longer watched. A refusal of the books (a fill past what a balance holds) would come back on
+   * every price check, and each failed command drops the house quotes of the book: such an order
+   * is cancelled, its funds released, and its owner told. Any other failure waits for the next check.
+   */
+  function triggerFailed(id: string, err: unknown) {
+    const refused =
+      err instanceof ApiError || err instanceof LedgerOverflow || err instanceof InsufficientFunds;
+    if (!refused) console.error(`stop order ${id} failed to trigger`, err);
+    const o = repo.get(id);
+    if (!o || !isOpen(o) || o.triggered) return;
+    if (!refused) {
+      watch(o);
+      return;
+    }
+    venue.command(() => {
+      const current = repo.get(id);
+      if (!current || !isOpen(current) || current.triggered) return;
+      cancelOrder(current);
+      notify(
+        current.userId,
+        "order",
+        "Stop order canceled",
+        `Your ${current.side} stop order on ${current.pairId} could not be placed and was canceled: ${
+          err instanceof Error ? err.message : "refused"
+        }.`,
+      );
+    });
+  }
+
   // Trigger checks run one pair at a time; triggers set off by triggered orders queue behind.
   const queue: { pairId: string; price: number }[] = [];
   let checking = false;
@@ -127,8 +159,7 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
           try {
             trigger(next.pairId, id);
           } catch (err) {
-            // A failed trigger leaves the order waiting; the next price check tries again.
-            console.error(`stop order ${id} failed to trigger`, err);
+            triggerFailed(id, err);
           }
         }
       }
