@@ -364,3 +364,30 @@ test("recovery codes whose answer comes after the settings were left show when t
   await expect(page.getByTestId("recovery-codes")).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("an API key secret whose answer comes after the account page was left shows on the next visit", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Keys");
+  await openAccount(page);
+  await page.getByTestId("account-row-api").click();
+  let panel = page.getByRole("dialog", { name: "API Management" });
+  await panel.getByPlaceholder("Key label (e.g. TradingBot)").fill("TradingBot");
+  const release = await holdRequests(page, "**/api/api-keys", { answered: true });
+  await panel.getByRole("button", { name: "Create" }).click();
+  await panel.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith("/api/api-keys") && r.request().method() === "POST",
+  );
+  release();
+  await answered;
+
+  await page.getByTestId("hub-user-card").click();
+  await page.getByTestId("account-row-api").click();
+  panel = page.getByRole("dialog", { name: "API Management" });
+  await expect(panel.getByTestId("api-secret")).toContainText("Save Secret (shown once):");
+  expect(errors).toEqual([]);
+});
