@@ -159,7 +159,11 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
           try {
             trigger(next.pairId, id);
           } catch (err) {
-            triggerFailed(id, err);
+            try {
+              triggerFailed(id, err);
+            } catch (again) {
+              console.error(`stop order ${id} could not be cancelled after a failed trigger`, again);
+            }
           }
         }
       }
