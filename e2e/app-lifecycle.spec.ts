@@ -14,7 +14,7 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
+import { apiAs, priceOf, signInNewTrader, transferUsdt } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -234,6 +234,46 @@ test.describe("in a simulated phone shell", () => {
     await expect(picker).toBeHidden();
     await expect(page.getByTestId("screen-profile")).toBeVisible();
     await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("a profit card whose share sheet is dismissed is saved without the sheet showing again", async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    // the phone's share sheet, dismissed by the user each time it shows
+    await page.addInitScript(() => {
+      const scope = window as unknown as { shareSheets: number };
+      scope.shareSheets = 0;
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async () => {
+          scope.shareSheets += 1;
+          throw new DOMException("Share canceled", "AbortError");
+        },
+      });
+    });
+    const user = await registerOnServer(request, exchange.url, "Sharer");
+    await transferUsdt(request, exchange.url, user, 1000);
+    await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 0.01,
+      leverage: 20,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    });
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+    await tapTab(page, "Futures");
+    await page.getByTestId("position-row").getByRole("button", { name: "Share" }).click();
+    const sheet = page.getByRole("dialog", { name: "Share Profit Card" });
+    await expect(sheet.getByRole("img", { name: "ZENT Profit Card" })).toBeVisible({ timeout: 20_000 });
+    await sheet.getByRole("button", { name: "Share Card" }).click();
+    await expect(toast(page)).toHaveText("Profit card saved as PNG");
+    expect(await page.evaluate(() => (window as unknown as { shareSheets: number }).shareSheets)).toBe(1);
     expect(errors).toEqual([]);
   });
 

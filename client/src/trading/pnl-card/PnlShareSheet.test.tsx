@@ -96,6 +96,16 @@ describe("profit card sheet", () => {
     expect(platform.shared[0].title).toBe("ZENT BTC/USDT +125.40%");
   });
 
+  it("in the phone shell, a dismissed share sheet is saved without being shown again", async () => {
+    platform.options = { native: true, shareSheet: true, shareFiles: true, shareResult: false };
+    const { store } = renderSheet();
+    await finishDrawing(0, png("card"));
+    fireEvent.click(screen.getByRole("button", { name: "Share Card" }));
+    await waitFor(() => expect(platform.saved).toHaveLength(1));
+    await waitFor(() => expect(store.getState().toastMessage).toBe("Profit card saved as PNG"));
+    expect(platform.shared).toHaveLength(1);
+  });
+
   it("closes through the store and draws nothing without a target", async () => {
     const { store } = renderSheet();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

@@ -80,9 +80,9 @@ export function PnlShareSheet() {
   const fileOf = (png: string) => ({ name: cardFileName(target.pairId), blob: dataUrlToBlob(png) });
   const texts = shareTextsOf(target, code, inviteLink);
 
-  const save = async (png: string) => {
+  const save = async (png: string, offerShare = true) => {
     successSound();
-    const ok = await saveCardPicture(getPlatform(), fileOf(png), texts.fileTitle);
+    const ok = await saveCardPicture(getPlatform(), fileOf(png), texts.fileTitle, offerShare);
     if (!ok) return;
     setSaved(true);
     clearTimeout(savedTimer.current);
@@ -93,7 +93,8 @@ export function PnlShareSheet() {
   const share = async (png: string) => {
     tapSound();
     const shared = await shareCardPicture(getPlatform(), fileOf(png), texts).catch(() => false);
-    if (!shared) await save(png);
+    // A dismissed share sheet is not shown a second time by the save that follows.
+    if (!shared) await save(png, false);
   };
 
   return (

@@ -16,11 +16,17 @@ export function dataUrlToBlob(dataUrl: string): Blob {
 
 /**
  * Browser: a download. Native shell: the file goes to the app's documents, then the share sheet
- * offers it to the photo library and other apps. True when the picture was handed over.
+ * offers it to the photo library and other apps, unless `offerShare` is false (the user has just
+ * dismissed that sheet). True when the picture was handed over.
  */
-export async function saveCardPicture(platform: Platform, file: ShareFile, title: string): Promise<boolean> {
+export async function saveCardPicture(
+  platform: Platform,
+  file: ShareFile,
+  title: string,
+  offerShare = true,
+): Promise<boolean> {
   const saved = await platform.savePicture(file);
-  if (saved && platform.isNative()) await platform.share({ title, file });
+  if (saved && offerShare && platform.isNative()) await platform.share({ title, file });
   return saved;
 }
 
