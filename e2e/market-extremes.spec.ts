@@ -3,9 +3,10 @@ import { registerOnServer, tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf } from "./support/trader.ts";
+import { apiAs, placeAndConfirm, priceOf, signInNewTrader } from "./support/trader.ts";
 
-const exchange = useExchange();
+// Enough demo USDT to buy more of a coin priced at a fraction of a millionth than a balance holds.
+const exchange = useExchange({ ZENT_DEMO_GRANT_USDT: "50000" });
 
 async function nudge(page: Page, pair: string, pct: number) {
   const res = await page.request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
@@ -102,6 +103,36 @@ test("a 90 % crash and a tenfold pump liquidate the positions against them; ever
   await tapTab(page, "Wallet");
   await expect(page.getByTestId("total-value")).toBeVisible();
   expect(number(await page.getByTestId("total-value").textContent())).toBeGreaterThan(0);
+  await expectSaneFigures(page);
+  expect(errors).toEqual([]);
+});
+
+test("on a coin priced at a fraction of a millionth, a market buy larger than a balance holds is refused in words and a smaller one fills", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Tiny");
+  await tapTab(page, "Markets");
+  await page.getByPlaceholder("BTCUSDT Perp / Search 200 coins").fill("mog");
+  await page.locator('[data-testid="market-row"][data-pair="MOG/USDT"]').click();
+  await expect(page.getByTestId("pair-id")).toHaveText(/MOG\/USDT/);
+  const trade = page.getByTestId("trade-screen");
+  if ((await trade.getAttribute("data-mode")) !== "spot") {
+    await trade.getByRole("button", { name: "Spot", exact: true }).click();
+  }
+  await page.getByTestId("order-form").getByRole("button", { name: "Order Type" }).click();
+  await page.getByRole("option", { name: "Market", exact: true }).click();
+
+  // 10^11 coins cost some 26,000 USDT, within the balance, yet more units than one balance holds.
+  await page.getByTestId("quantity-input").fill("100000000000");
+  await placeAndConfirm(page, "Amount is too large");
+  // A refused order leaves the confirmation open with its figures, for the trader to change.
+  const confirm = page.getByRole("dialog", { name: "Confirm Order" });
+  await expect(confirm).toContainText("100,000,000,000 MOG");
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await page.getByTestId("quantity-input").fill("1000000000");
+  await placeAndConfirm(page, "Order filled.");
   await expectSaneFigures(page);
   expect(errors).toEqual([]);
 });
