@@ -207,6 +207,18 @@ describe("risk loop", () => {
     expectBooksConsistent(t.exchange, ["alice", "bob"]);
   });
 
+  it("closes at the mark a position whose margin funding has used up, instead of leaving it open for free", () => {
+    open("alice");
+    t.market.setFunding("BTC/USDT", 5);
+    t.clock.advance(2 * t.exchange.config.fundingIntervalMs);
+    // two intervals of 5 % on 5,500 ask 550; the margin of 500 pays what it can
+    t.market.set("BTC/USDT", 55_000);
+    expect(t.exchange.futures.positionsOf("alice")).toEqual([]);
+    // the gain of 500 at the mark is the user's; a liquidation charges no closing fee
+    expect(usdt("alice", "futures")).toEqual({ available: 500, locked: 0 });
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+
   it("backs a cross position with the free futures balance as well", () => {
     t.exchange.ledger.post("test.move", null, [
       { owner: "alice", asset: "USDT", wallet: "spot", bucket: "available", amount: -100_000_000_000n },

@@ -436,7 +436,11 @@ export function createFuturesService(exchange: Exchange) {
     for (const p of open) {
       const mark = markOf(p.pairId);
       const liq = liqPriceOf(p, shares.get(p.userId) ?? 0n);
-      const trigger = triggerAt({ ...p, liquidationPrice: liq }, mark);
+      const priced = triggerAt({ ...p, liquidationPrice: liq }, mark);
+      // Funding that has taken the whole margin leaves nothing to pay the next interval with: the
+      // position closes at the mark rather than stay open for free.
+      const exhausted = priced === null && p.margin <= 0n;
+      const trigger = exhausted ? "liquidation" : priced;
       if (!trigger) continue;
       let realized: bigint | null = null;
       let exit = mark;
@@ -445,7 +449,7 @@ export function createFuturesService(exchange: Exchange) {
           const current = repo.get(p.id);
           if (current?.status !== "open") return null;
           // Liquidation settles at the liquidation price; a gap beyond it is the insurance fund's.
-          exit = trigger === "liquidation" ? liq : mark;
+          exit = trigger === "liquidation" && !exhausted ? liq : mark;
           return settle(current, exit, trigger);
         })();
       });
