@@ -431,3 +431,32 @@ test("an API key secret whose answer comes after the account page was left shows
   await expect(panel.getByTestId("api-secret")).toContainText("Save Secret (shown once):");
   expect(errors).toEqual([]);
 });
+
+test("the chart asked for while the phone has no network says so and loads once it is back", async ({
+  page,
+  context,
+}) => {
+  await page.goto(exchange.url);
+  await tapTab(page, "Trade");
+  await expect(page.getByTestId("bid-row").first()).toBeVisible();
+  await context.setOffline(true);
+  const chartButton = page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true });
+  await chartButton.click();
+  await expect(page.getByTestId("chart-unavailable")).toBeVisible();
+  await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
+  await expect(page.locator("#zent-boot-error")).toHaveCount(0);
+
+  await context.setOffline(false);
+  await page.getByTestId("chart-unavailable").getByRole("button", { name: "Retry" }).click();
+  await expect
+    .poll(async () => Number(await page.getByTestId("chart-area").getAttribute("data-candles")), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(50);
+});
+
+test("the app's own styles failing at start-up still show the start-up banner", async ({ page }) => {
+  await page.route("**/assets/index-*.css", (route) => route.abort());
+  await page.goto(exchange.url);
+  await expect(page.locator("#zent-boot-error")).toContainText("Failed to load");
+});

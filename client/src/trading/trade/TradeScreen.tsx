@@ -1,5 +1,5 @@
 import { BarChart3, Calculator, ChevronDown, Star, WifiOff } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
@@ -22,13 +22,11 @@ import { CalculatorDialog } from "../positions/CalculatorDialog.tsx";
 import { type CalculatorInput, INITIAL_CALCULATOR, openCalculator } from "../positions/calculator.ts";
 import { LowerArea } from "../positions/LowerArea.tsx";
 import type { LowerTab } from "../positions/trade-lists.ts";
+import { ChartSlot } from "./ChartSlot.tsx";
 import { OrderBookPanel } from "./OrderBookPanel.tsx";
 import { PairPicker } from "./PairPicker.tsx";
 import { fundingRateOf, fundingRateText, pairContextOf } from "./pair-context.ts";
 import styles from "./TradeScreen.module.css";
-
-// The chart and its widget are a separate download, fetched the first time the chart is shown.
-const PriceChart = lazy(() => import("../chart/PriceChart.tsx").then((m) => ({ default: m.PriceChart })));
 
 /** The screen behind both the trade (spot) and the futures tab; its state survives switching between them. */
 export function TradeScreen() {
@@ -221,9 +219,14 @@ export function TradeScreen() {
       </div>
 
       {chartShown && selectedPair && (
-        <Suspense fallback={<div className={styles.chartFallback}>{t("trade.chartLoading")}</div>}>
-          <PriceChart marketId={selectedPair.id} decimals={pair.priceDecimals} price={selectedPair.price} />
-        </Suspense>
+        <ChartSlot
+          marketId={selectedPair.id}
+          decimals={pair.priceDecimals}
+          price={selectedPair.price}
+          loadingText={t("trade.chartLoading")}
+          failedText={t("error.apiUnreachable")}
+          retryText={t("common.retry")}
+        />
       )}
 
       {store.wsReconnecting && (
