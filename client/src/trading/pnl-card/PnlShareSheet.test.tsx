@@ -12,13 +12,14 @@ import { PnlShareSheet } from "./PnlShareSheet.tsx";
 interface Drawing {
   card: CardModel;
   finish(png: string | null): void;
+  fail(err: Error): void;
 }
 const drawings: Drawing[] = [];
 
 vi.mock("./card-image.ts", () => ({
   renderCardPng: (card: CardModel) =>
-    new Promise<string | null>((resolve) => {
-      drawings.push({ card, finish: resolve });
+    new Promise<string | null>((resolve, reject) => {
+      drawings.push({ card, finish: resolve, fail: reject });
     }),
 }));
 
@@ -66,6 +67,18 @@ describe("profit card sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "PnL $" }));
     await waitFor(() => expect(drawings).toHaveLength(4));
     expect(drawings[3].card.amountText).toBeNull();
+  });
+
+  it("says when the card cannot be drawn and draws it again on Retry", async () => {
+    renderSheet();
+    await waitFor(() => expect(drawings).toHaveLength(1));
+    await act(async () => drawings[0].fail(new TypeError("Failed to fetch dynamically imported module")));
+    expect(screen.getByRole("alert").textContent).toContain("error.apiUnreachable");
+    fireEvent.click(screen.getByRole("button", { name: "common.retry" }));
+    await waitFor(() => expect(drawings).toHaveLength(2));
+    expect(screen.queryByRole("alert")).toBeNull();
+    await finishDrawing(1, png("again"));
+    expect(screen.getByRole("img", { name: "ZENT Profit Card" }).getAttribute("src")).toBe(png("again"));
   });
 
   it("does not show one position's picture for another", async () => {

@@ -35,11 +35,14 @@ interface CardImage {
 }
 
 export function PnlShareSheet() {
-  const { lang, pnlShareTarget: target, user, referral, setPnlShareTarget, showToast } = useExchange();
+  const { lang, t, pnlShareTarget: target, user, referral, setPnlShareTarget, showToast } = useExchange();
   const [theme, setTheme] = useState<CardThemeKey>("lavender");
   const [showAmount, setShowAmount] = useState(true);
   const [image, setImage] = useState<CardImage | null>(null);
   const [saved, setSaved] = useState(false);
+  // The newest drawing failed (the renderer's download, with no network).
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const latestDrawing = useRef(0);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -49,9 +52,11 @@ export function PnlShareSheet() {
   const uid = user?.uid;
   const avatar = user?.avatar;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry draws the same card again
   useEffect(() => {
     if (!target) return;
     const drawing = ++latestDrawing.current;
+    setFailed(false);
     const key = targetKey(target);
     const card = buildCardModel({
       target,
@@ -68,8 +73,10 @@ export function PnlShareSheet() {
         // Only the newest drawing may set the picture: quick theme taps end on the last theme.
         if (png && drawing === latestDrawing.current) setImage({ png, key });
       })
-      .catch(() => {});
-  }, [target, theme, showAmount, name, uid, avatar, code, inviteLink]);
+      .catch(() => {
+        if (drawing === latestDrawing.current) setFailed(true);
+      });
+  }, [target, theme, showAmount, name, uid, avatar, code, inviteLink, attempt]);
 
   useEffect(() => () => clearTimeout(savedTimer.current), []);
 
@@ -116,6 +123,13 @@ export function PnlShareSheet() {
           <div className={styles.preview}>
             {current ? (
               <img className={styles.picture} src={current} alt="ZENT Profit Card" />
+            ) : failed ? (
+              <span className={styles.rendering} role="alert">
+                {t("error.apiUnreachable")}{" "}
+                <button type="button" onClick={() => setAttempt((n) => n + 1)}>
+                  {t("common.retry")}
+                </button>
+              </span>
             ) : (
               <span className={styles.rendering}>{tx(lang, "در حال ساخت کارت...", "Rendering card...")}</span>
             )}
