@@ -136,3 +136,19 @@ test("a trader shares the profit card through the share sheet", async ({ page, r
   expect(shared.files[0].size).toBeGreaterThan(10_000);
   expect(errors).toEqual([]);
 });
+
+test("a card asked for while the phone has no network says so and is drawn on Retry once it is back", async ({
+  page,
+  request,
+  context,
+}) => {
+  await traderWithPosition(page, request, "Bahar");
+  await context.setOffline(true);
+  await page.getByTestId("position-row").getByRole("button", { name: "Share" }).click();
+  const sheet = page.getByRole("dialog", { name: "Share Profit Card" });
+  await expect(sheet.getByRole("alert")).toContainText("Cannot reach the ZENT exchange server");
+
+  await context.setOffline(false);
+  await sheet.getByRole("button", { name: "Retry" }).click();
+  await expect(sheet.getByRole("img", { name: "ZENT Profit Card" })).toBeVisible({ timeout: 20_000 });
+});
