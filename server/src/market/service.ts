@@ -184,6 +184,33 @@ export function installMarket(exchange: Exchange) {
   }
   bus.on("trade", recordTrade);
 
+  // A command that failed after meeting a book leaves it rebuilt without house quotes; waiting for
+  // the next step would let a stream of refused orders keep a pair's book empty for everyone. The
+  // quotes go back on the next turn, outside the failed command; a re-quote that itself fails waits
+  // for the next step.
+  const rebuilt = new Set<number>();
+  let requoting = false;
+  let requoteSoon: NodeJS.Immediate | undefined;
+  function onRebuilt(pairId: unknown) {
+    const i = byId.get(pairId as string);
+    if (i === undefined || requoting) return;
+    rebuilt.add(i);
+    requoteSoon ??= setImmediate(() => {
+      requoteSoon = undefined;
+      const pairs = [...rebuilt];
+      rebuilt.clear();
+      requoting = true;
+      try {
+        for (const p of pairs) simulator.requote(p);
+      } catch (err) {
+        console.error("market: re-quote after a rebuilt book failed", err);
+      } finally {
+        requoting = false;
+      }
+    });
+  }
+  bus.on("book.rebuilt", onRebuilt);
+
   const publish = (pairIds: string[]) => {
     const changed = data.refresh(data.takeTouched());
     if (changed.length > 0) for (const l of recordListeners) l(changed);
@@ -237,7 +264,9 @@ export function installMarket(exchange: Exchange) {
   ];
   exchange.onStop(() => {
     bus.off("trade", recordTrade);
+    bus.off("book.rebuilt", onRebuilt);
     clearImmediate(first);
+    if (requoteSoon) clearImmediate(requoteSoon);
     for (const t of timers) clearInterval(t);
     flush();
   });

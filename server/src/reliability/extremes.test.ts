@@ -7,6 +7,7 @@ import { botOwner } from "../services/bots/bots.ts";
 import { copyOwner } from "../services/copy/copy-trading.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
+import type { SpotVenue } from "../trading/venue.ts";
 
 // Markets that jump: gaps, crashes and pumps moved through the operator's nudge on the live simulator.
 let server: TestServer;
@@ -318,5 +319,60 @@ describe("inbox texts of a pair priced in fractions of a millionth", () => {
         expect.stringMatching(/^MOG\/USDT is below 0\.000000\d+: last price 0\.000000\d+\.$/),
       ]),
     );
+  });
+});
+
+describe("a user command that fails", () => {
+  const x = () => server.exchange;
+  const small = { id: "small", email: "", name: "", via: "session" as const };
+  const funded = { id: "funded", email: "", name: "", via: "session" as const };
+  const book = () => x().venue.book("BTC/USDT")!;
+  beforeAll(() => {
+    for (const [u, usdt] of [
+      [small, 0.01],
+      [funded, 1000],
+    ] as const)
+      x().ledger.post(
+        "test.grant",
+        u.id,
+        move(
+          "USDT",
+          toUnits("USDT", usdt),
+          { owner: HOUSE.treasury, wallet: "spot" },
+          { owner: u.id, wallet: "spot" },
+        ),
+      );
+  });
+
+  it.each([
+    {
+      what: "a market buy that cannot pay one lot",
+      run: () => x().spot.place(small, { pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 }),
+      refusal: /Insufficient USDT balance/,
+    },
+    {
+      what: "a command whose later step fails after its order met the book",
+      run: () =>
+        (x().venue as SpotVenue).command(() => {
+          const decimals = x().market.instrument("BTC/USDT")!.priceDecimals;
+          const below = book().bestBid()! * 0.999 * 10 ** -decimals;
+          x().spot.place(funded, {
+            pairId: "BTC/USDT",
+            side: "buy",
+            type: "Limit",
+            price: below,
+            quantity: 0.001,
+          });
+          throw new Error("a later step failed");
+        }),
+      refusal: /a later step failed/,
+    },
+  ])("leaves the house quotes standing for the next order: $what", async ({ run, refusal }) => {
+    expect(book().bestAsk()).toBeDefined();
+    expect(run).toThrow(refusal);
+    await new Promise((r) => setImmediate(r));
+    expect(book().bestAsk()).toBeDefined();
+    expect(book().bestBid()).toBeDefined();
+    expect(auditLedger(x().db)).toEqual([]);
   });
 });

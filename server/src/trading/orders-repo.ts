@@ -119,6 +119,12 @@ export function createOrdersRepo(db: Db) {
        ORDER BY rest_seq`,
     )
     .safeIntegers();
+  const restingOfStmt = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM spot_orders WHERE pair_id = ? AND status IN ('open', 'partial')
+       AND rest_seq IS NOT NULL ORDER BY rest_seq`,
+    )
+    .safeIntegers();
   const waitingStmt = db
     .prepare(
       `SELECT ${COLUMNS} FROM spot_orders WHERE status IN ('open', 'partial') AND type = 'StopLimit'
@@ -195,6 +201,9 @@ export function createOrdersRepo(db: Db) {
     /** Orders resting in books, in their time priority. */
     resting(): OrderRow[] {
       return (restingStmt.all() as Raw[]).map(fromRaw);
+    },
+    restingOf(pairId: string): OrderRow[] {
+      return (restingOfStmt.all(pairId) as Raw[]).map(fromRaw);
     },
     waitingStops(): OrderRow[] {
       return (waitingStmt.all() as Raw[]).map(fromRaw);

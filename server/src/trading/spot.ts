@@ -39,6 +39,8 @@ export const insufficient = (asset: string, availableUnits: bigint) =>
     `Insufficient ${asset} balance. Available: ${formatScaled(availableUnits, assetDecimals(asset))}`,
   );
 
+const noLiquidity = (pairId: string) => `No liquidity to fill a market order on ${pairId} right now`;
+
 /** Ticks or lots as the number they stand for. */
 const scaled = (n: number, decimals: number) => Number(formatScaled(BigInt(n), decimals));
 
@@ -277,6 +279,12 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
       else if (type === "Market") {
         changed = true;
         const budget = side === "buy" ? budgetFromQuoteUnits(s, need) : undefined;
+        // Refused before meeting the book where that is known at once: a command that fails after
+        // has its books rebuilt from the database, which costs far more than a refusal should.
+        const book = venue.book(s.pairId);
+        const best = side === "buy" ? book?.bestAsk() : book?.bestBid();
+        if (best === undefined) throw conflict(noLiquidity(s.pairId));
+        if (budget !== undefined && BigInt(best) > budget) throw insufficient(lockAsset, available);
         venue.submitMarket(order, budget);
         const done = repo.get(order.id)!;
         if (done.filledLots === 0) {
@@ -284,7 +292,7 @@ export function createSpotService(exchange: Exchange, venue: SpotVenue, repo: Or
           // sellers it cannot pay one lot of is short of funds, not of liquidity.
           const bestAsk = budget === undefined ? undefined : venue.book(s.pairId)?.bestAsk();
           if (bestAsk !== undefined && BigInt(bestAsk) > budget!) throw insufficient(lockAsset, available);
-          throw conflict(`No liquidity to fill a market order on ${s.pairId} right now`);
+          throw conflict(noLiquidity(s.pairId));
         }
         if (done.lockedUnits > 0n) {
           ledger.post("spot.release", done.id, unlock(user.id, lockAsset, "spot", done.lockedUnits));

@@ -248,15 +248,18 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
     prints = [];
     touched = new Set();
     feeCache = new Map();
-    for (const pairId of pairs) rebuild(pairId);
+    for (const pairId of pairs) {
+      rebuild(pairId);
+      // The rebuilt book holds users' orders only: the house quotes it lost are placed again.
+      bus.emit("book.rebuilt", pairId);
+    }
   }
 
   /** A fresh book for the pair from the users' resting orders in the database (house quotes are redone). */
   function rebuild(pairId: string) {
     const book = createBook(pairId);
     books.set(pairId, book);
-    for (const o of repo.resting()) {
-      if (o.pairId !== pairId) continue;
+    for (const o of repo.restingOf(pairId)) {
       book.restore({
         id: o.id,
         owner: o.userId,
