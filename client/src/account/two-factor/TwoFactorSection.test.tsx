@@ -63,6 +63,32 @@ describe("two-factor section", () => {
     expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
   });
 
+  it("hands recovery codes that arrive after the screen was left to a section opened again meanwhile", async () => {
+    let answer: (result: Enable2faResult) => void = () => {};
+    const { store, unmount } = renderSection(
+      {
+        setup2fa: async () => ({ otpauthUrl: OTPAUTH }),
+        enable2fa: () =>
+          new Promise<Enable2faResult>((resolve) => {
+            answer = resolve;
+          }),
+      },
+      {},
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
+    typeCode("654321");
+    fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" }));
+    unmount();
+    render(
+      <ExchangeStoreProvider store={store}>
+        <TwoFactorSection />
+      </ExchangeStoreProvider>,
+    );
+    expect(screen.queryByTestId("recovery-codes")).toBeNull();
+    await act(async () => answer({ ok: true, recoveryCodes: ["r1", "r2"] }));
+    expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
+  });
+
   it("sets up with the QR, refuses bad codes, then shows the recovery codes", async () => {
     let enabled = false;
     const { backend, store } = renderSection(

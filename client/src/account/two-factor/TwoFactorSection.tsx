@@ -15,14 +15,17 @@ async function drawQr(otpauthUrl: string): Promise<string> {
 }
 
 /**
- * Turning sign-in codes on and off. Stays mounted while the settings screen is shown, so a set-up
- * in progress survives collapsing its row.
- */
-/**
  * Recovery codes whose answer came after the section was left (the screen changed while enabling):
- * they are shown only once, so they wait here until the section shows again for the same account.
+ * they are shown only once, so they go to a section open for the same account, or wait here until
+ * one opens.
  */
 let unseenRecovery: { userId: string; codes: string[] } | null = null;
+const openSections = new Set<(userId: string, codes: string[]) => boolean>();
+
+function handOverRecovery(userId: string, codes: string[]) {
+  for (const take of openSections) if (take(userId, codes)) return;
+  unseenRecovery = { userId, codes };
+}
 
 function takeUnseenRecovery(userId: string | undefined): string[] | null {
   const held = unseenRecovery;
@@ -31,6 +34,10 @@ function takeUnseenRecovery(userId: string | undefined): string[] | null {
   return held.codes;
 }
 
+/**
+ * Turning sign-in codes on and off. Stays mounted while the settings screen is shown, so a set-up
+ * in progress survives collapsing its row.
+ */
 export function TwoFactorSection() {
   const s = useExchange();
   const { lang, t } = s;
@@ -45,10 +52,19 @@ export function TwoFactorSection() {
   const [recovery, setRecovery] = useState<string[] | null>(null);
   const userId = s.user?.id;
   const shown = useRef(false);
+  const shownFor = useRef(userId);
+  shownFor.current = userId;
   useEffect(() => {
     shown.current = true;
+    const take = (owner: string, codes: string[]) => {
+      if (owner !== shownFor.current) return false;
+      setRecovery(codes);
+      return true;
+    };
+    openSections.add(take);
     return () => {
       shown.current = false;
+      openSections.delete(take);
     };
   }, []);
   useEffect(() => {
@@ -108,7 +124,7 @@ export function TwoFactorSection() {
     }
     if (mode === "setup") {
       const codes = recoveryCodeList((answer as Enable2faResult).recoveryCodes);
-      if (!shown.current && askedBy && codes) unseenRecovery = { userId: askedBy, codes };
+      if (!shown.current && askedBy && codes) handOverRecovery(askedBy, codes);
       setRecovery(codes);
       setQr(null);
     }
