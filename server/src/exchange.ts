@@ -5,6 +5,7 @@ import type { Config } from "./config.ts";
 import { lockDatabase } from "./db/lock.ts";
 import { type Db, openDatabase } from "./db/open.ts";
 import type { FuturesService } from "./futures/service-types.ts";
+import { loadAssetDecimals } from "./ledger/asset-decimals.ts";
 import type { Ledger } from "./ledger/types.ts";
 import type { MarketService } from "./market/service-types.ts";
 import type { TradingStats } from "./trading/stats-types.ts";
@@ -39,6 +40,14 @@ export function createExchange(config: Config, clock: Clock = systemClock): Exch
   try {
     db = openDatabase(config.dbPath);
   } catch (err) {
+    unlock();
+    throw err;
+  }
+  try {
+    // Before any area converts an amount: the units of every asset come from the database.
+    loadAssetDecimals(db);
+  } catch (err) {
+    db.close();
     unlock();
     throw err;
   }

@@ -4,9 +4,15 @@
  * 8-decimal asset, never 9999999 from a binary fraction.
  */
 
-/** Decimals of the ledger unit of each asset. Eight covers every lot and tick of the catalogue. */
-const DEFAULT_DECIMALS = 8;
-const DECIMALS: Record<string, number> = {};
+/** Decimals of the ledger unit of an asset the database records nothing for. */
+export const DEFAULT_DECIMALS = 8;
+// Filled from the database at start (asset-decimals.ts), before anything converts an amount.
+let DECIMALS: Record<string, number> = {};
+
+/** Replaces the decimals of every asset; an asset left out counts in units of 10^-8. */
+export function setAssetDecimals(table: Record<string, number>): void {
+  DECIMALS = { ...table };
+}
 
 export function assetDecimals(asset: string): number {
   return DECIMALS[asset] ?? DEFAULT_DECIMALS;

@@ -101,8 +101,8 @@ describe("convert against a book one order emptied", () => {
   });
 });
 
-describe("a pair priced in fractions of a millionth", () => {
-  it("refuses an order larger than a balance can hold, leaving the book and the account as they were", async () => {
+describe("an order larger than a balance can hold", () => {
+  it("is refused, leaving the book and the account as they were", async () => {
     const x = server.exchange;
     const { token, user } = await registerUser(server);
     x.ledger.post(
@@ -115,24 +115,26 @@ describe("a pair priced in fractions of a millionth", () => {
         { owner: user.id, wallet: "spot" },
       ),
     );
-    // 10^11 coins at about 2.6e-7 USDT each: some 26,000 USDT, yet 10^19 ledger units.
+    const before = x.ledger.balance(user.id, "USDT", "spot");
+    // 10^11 whole coins of an asset counted in 10^-8: 10^19 ledger units, past 2^63.
     for (const order of [
       { type: "Market", quantity: 1e11 },
-      { type: "Limit", quantity: 1e11, price: 0.0000003, timeInForce: "GTC" },
+      { type: "Limit", quantity: 1e11, price: 0.1, timeInForce: "GTC" },
     ]) {
       const res = await server.api(
         "POST",
         "/api/orders/spot",
-        { pairId: "MOG/USDT", side: "buy", ...order },
+        { pairId: "DOGE/USDT", side: "buy", ...order },
         token,
       );
       expect(res).toEqual({ status: 400, body: { error: "Amount is too large" } });
     }
-    expect(x.venue.book("MOG/USDT")!.bestAsk()).toBeDefined();
+    expect(x.ledger.balance(user.id, "USDT", "spot")).toEqual(before);
+    expect(x.venue.book("DOGE/USDT")!.bestAsk()).toBeDefined();
     const fits = await server.api(
       "POST",
       "/api/orders/spot",
-      { pairId: "MOG/USDT", side: "buy", type: "Market", quantity: 1e9 },
+      { pairId: "DOGE/USDT", side: "buy", type: "Market", quantity: 1000 },
       token,
     );
     expect(fits.status).toBe(200);
@@ -236,26 +238,36 @@ describe("a stop order the books refuse when it triggers", () => {
         { owner: user.id, wallet: "spot" },
       ),
     );
-    const buy = (order: Record<string, unknown>) =>
-      server.api<{ order: { id: string } }>(
-        "POST",
-        "/api/orders/spot",
-        { pairId: "MOG/USDT", side: "buy", quantity: 5e10, ...order },
-        token,
-      );
-    // Half of what one balance holds exactly, twice: the second fill would pass it.
-    expect((await buy({ type: "Market" })).status).toBe(200);
-    const last = x.market.lastPrice("MOG/USDT");
-    const stop = await buy({
-      type: "StopLimit",
-      stopPrice: Number((last * 1.05).toPrecision(4)),
-      price: Number((last * 1.2).toPrecision(4)),
-    });
+    // A coin balance one coin short of what the ledger holds: any fill would pass it.
+    x.ledger.post(
+      "test.grant",
+      user.id,
+      move(
+        "DOGE",
+        2n ** 63n - 1n - toUnits("DOGE", 1),
+        { owner: HOUSE.world, wallet: "spot" },
+        { owner: user.id, wallet: "spot" },
+      ),
+    );
+    const last = x.market.lastPrice("DOGE/USDT");
+    const stop = await server.api<{ order: { id: string } }>(
+      "POST",
+      "/api/orders/spot",
+      {
+        pairId: "DOGE/USDT",
+        side: "buy",
+        type: "StopLimit",
+        quantity: 1000,
+        stopPrice: Number((last * 1.05).toPrecision(4)),
+        price: Number((last * 1.2).toPrecision(4)),
+      },
+      token,
+    );
     expect(stop.status).toBe(200);
     const quiet = console.error;
     console.error = () => {};
     try {
-      x.market.nudge("MOG/USDT", 10);
+      x.market.nudge("DOGE/USDT", 10);
     } finally {
       console.error = quiet;
     }
@@ -266,7 +278,7 @@ describe("a stop order the books refuse when it triggers", () => {
     expect(x.ledger.balance(user.id, "USDT", "spot").locked).toBe(0n);
     // The house quotes again at the next step, and nothing tries the order again to drop them.
     x.marketRuntime.step();
-    expect(x.venue.book("MOG/USDT")!.bestAsk()).toBeDefined();
+    expect(x.venue.book("DOGE/USDT")!.bestAsk()).toBeDefined();
     const inbox = await server.api<{ notifications: { title: string }[] }>(
       "GET",
       "/api/notifications",

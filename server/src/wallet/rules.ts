@@ -23,7 +23,7 @@ export const WALLET_TEXTS = {
 
 const ASSET = /^[A-Z0-9]{1,16}$/;
 
-/** Request amounts beyond this many units (10^9 whole coins) are refused before they reach the books. */
+/** Request amounts beyond this many units (10^9 whole coins at 8 decimals) are refused before they reach the books. */
 const MAX_UNITS = 10n ** 17n;
 
 export function isAssetSymbol(asset: unknown): asset is string {

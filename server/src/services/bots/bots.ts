@@ -4,7 +4,7 @@ import type { Exchange } from "../../exchange.ts";
 import { badRequest, conflict, notFound } from "../../http/errors.ts";
 import { move } from "../../ledger/postings.ts";
 import { InsufficientFunds } from "../../ledger/types.ts";
-import { formatScaled, fromUnits, toUnits } from "../../ledger/units.ts";
+import { assetDecimals, formatScaled, fromUnits, toUnits } from "../../ledger/units.ts";
 import { flipOf, gridLevels, openingLadder } from "./grid.ts";
 
 const USDT = "USDT";
@@ -120,7 +120,9 @@ export function createBots(exchange: Exchange) {
     // Checked first: an amount past what the books can hold would fail in the database instead.
     const available = exchange.ledger.balance(userId, USDT, "spot").available;
     if (units > available)
-      throw badRequest(`Insufficient USDT balance. Available: ${formatScaled(available, 8)}`);
+      throw badRequest(
+        `Insufficient USDT balance. Available: ${formatScaled(available, assetDecimals(USDT))}`,
+      );
     try {
       exchange.ledger.post(
         "bot.fund",
@@ -129,7 +131,9 @@ export function createBots(exchange: Exchange) {
       );
     } catch (err) {
       if (err instanceof InsufficientFunds)
-        throw badRequest(`Insufficient USDT balance. Available: ${formatScaled(err.available, 8)}`);
+        throw badRequest(
+          `Insufficient USDT balance. Available: ${formatScaled(err.available, assetDecimals(USDT))}`,
+        );
       throw err;
     }
   }
