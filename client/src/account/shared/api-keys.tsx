@@ -1,18 +1,16 @@
 import { Trash2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import type { LangCode } from "../../core/i18n/languages.ts";
 import type { ApiKey, CreatedApiKey } from "../../core/store/types.ts";
 import { API_KEY_PERMISSIONS, cleanKeyLabel } from "../account-screen/profile.ts";
 import c from "./controls.module.css";
+import { createShownOnce, useShownOnce } from "./shown-once.ts";
 
 type CreateKey = (label: string, permissions: string[]) => Promise<CreatedApiKey | undefined>;
 
-/**
- * The secret of a key whose answer came after its screen was left: it is shown only once, so it
- * waits here until a key form shows again for the same sign-in.
- */
-let unseenSecret: { owner: string; secret: string } | null = null;
+/** The secret of a key whose answer came after its screen was left. */
+const unseenSecret = createShownOnce<string>();
 
 /**
  * The label being typed and the secret of the key made last, which is shown once. Both belong to
@@ -27,18 +25,7 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
   // A second tap while the server is still answering would make a second key whose secret is
   // never shown.
   const creating = useRef(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (owner === null || unseenSecret?.owner !== owner) return;
-    setSecret(unseenSecret.secret);
-    unseenSecret = null;
-  }, [owner]);
+  const handOverSecret = useShownOnce(unseenSecret, owner, setSecret);
   if (formOwner !== owner) {
     setFormOwner(owner);
     setLabel("");
@@ -57,7 +44,7 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
     }
     if (!created || ownerNow.current !== askedBy) return;
     const made = typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null;
-    if (!shown.current && made !== null && askedBy !== null) unseenSecret = { owner: askedBy, secret: made };
+    if (made !== null) handOverSecret(askedBy, made);
     setLabel("");
     setSecret(made);
     onCreated?.();

@@ -1,8 +1,9 @@
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { Enable2faResult } from "../../core/store/types.ts";
 import c from "../shared/controls.module.css";
+import { createShownOnce, useShownOnce } from "../shared/shown-once.ts";
 import styles from "./TwoFactorSection.module.css";
 import { QR_OPTIONS, recoveryCodeList, totpCode } from "./totp-code.ts";
 
@@ -14,25 +15,8 @@ async function drawQr(otpauthUrl: string): Promise<string> {
   return QRCode.toDataURL(otpauthUrl, QR_OPTIONS);
 }
 
-/**
- * Recovery codes whose answer came after the section was left (the screen changed while enabling):
- * they are shown only once, so they go to a section open for the same account, or wait here until
- * one opens.
- */
-let unseenRecovery: { userId: string; codes: string[] } | null = null;
-const openSections = new Set<(userId: string, codes: string[]) => boolean>();
-
-function handOverRecovery(userId: string, codes: string[]) {
-  for (const take of openSections) if (take(userId, codes)) return;
-  unseenRecovery = { userId, codes };
-}
-
-function takeUnseenRecovery(userId: string | undefined): string[] | null {
-  const held = unseenRecovery;
-  if (!held || held.userId !== userId) return null;
-  unseenRecovery = null;
-  return held.codes;
-}
+/** Recovery codes whose answer came after the section was left (the screen changed while enabling). */
+const unseenRecovery = createShownOnce<string[]>();
 
 /**
  * Turning sign-in codes on and off. Stays mounted while the settings screen is shown, so a set-up
@@ -51,26 +35,7 @@ export function TwoFactorSection() {
   const [busy, setBusy] = useState(false);
   const [recovery, setRecovery] = useState<string[] | null>(null);
   const userId = s.user?.id;
-  const shown = useRef(false);
-  const shownFor = useRef(userId);
-  shownFor.current = userId;
-  useEffect(() => {
-    shown.current = true;
-    const take = (owner: string, codes: string[]) => {
-      if (owner !== shownFor.current) return false;
-      setRecovery(codes);
-      return true;
-    };
-    openSections.add(take);
-    return () => {
-      shown.current = false;
-      openSections.delete(take);
-    };
-  }, []);
-  useEffect(() => {
-    const codes = takeUnseenRecovery(userId);
-    if (codes) setRecovery(codes);
-  }, [userId]);
+  const handOverRecovery = useShownOnce(unseenRecovery, userId, setRecovery);
 
   const startSetup = async () => {
     setError("");
@@ -124,7 +89,7 @@ export function TwoFactorSection() {
     }
     if (mode === "setup") {
       const codes = recoveryCodeList((answer as Enable2faResult).recoveryCodes);
-      if (!shown.current && askedBy && codes) handOverRecovery(askedBy, codes);
+      if (codes) handOverRecovery(askedBy, codes);
       setRecovery(codes);
       setQr(null);
     }
