@@ -5,9 +5,6 @@ import { createExchange, type Exchange } from "../exchange.ts";
 import { installFinance } from "../finance/install.ts";
 import { auditLedger } from "../ledger/audit.ts";
 import { installLedger } from "../ledger/install.ts";
-import { move } from "../ledger/postings.ts";
-import { HOUSE } from "../ledger/types.ts";
-import { toUnits } from "../ledger/units.ts";
 import type { Instrument } from "../market/instrument.ts";
 import type { MarketService } from "../market/service-types.ts";
 import { installFutures } from "./install.ts";
@@ -92,18 +89,7 @@ export function financeExchange(env: Record<string, string> = {}, dbPath = ":mem
   return { exchange, market, clock };
 }
 
-export function grant(exchange: Exchange, userId: string, asset: string, amount: number) {
-  exchange.ledger.post(
-    "test.grant",
-    userId,
-    move(
-      asset,
-      toUnits(asset, amount),
-      { owner: HOUSE.treasury, wallet: "spot" },
-      { owner: userId, wallet: "spot" },
-    ),
-  );
-}
+export { grant } from "../testing/grant.ts";
 
 /**
  * The books hold together: the journal sums to zero per asset, no user bucket is negative, and

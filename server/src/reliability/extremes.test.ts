@@ -5,6 +5,7 @@ import { HOUSE } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
 import { botOwner } from "../services/bots/bots.ts";
 import { copyOwner } from "../services/copy/copy-trading.ts";
+import { grant } from "../testing/grant.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import type { SpotVenue } from "../trading/venue.ts";
@@ -72,16 +73,7 @@ describe("convert against a book one order emptied", () => {
       .filter((i) => i.quote === "USDT")
       .at(-1)!;
     const user = { id: "whale", email: "", name: "", via: "session" as const };
-    x.ledger.post(
-      "test.grant",
-      user.id,
-      move(
-        "USDT",
-        toUnits("USDT", 5_000_000),
-        { owner: HOUSE.treasury, wallet: "spot" },
-        { owner: user.id, wallet: "spot" },
-      ),
-    );
+    grant(x, user.id, "USDT", 5_000_000);
     const fair = x.market.markPrice(inst.pairId);
     x.spot.place(user, { pairId: inst.pairId, side: "buy", type: "Market", quantity: 1e9 });
     expect(x.venue.book(inst.pairId)!.bestAsk()).toBeUndefined();
@@ -105,16 +97,7 @@ describe("an order larger than a balance can hold", () => {
   it("is refused, leaving the book and the account as they were", async () => {
     const x = server.exchange;
     const { token, user } = await registerUser(server);
-    x.ledger.post(
-      "test.grant",
-      user.id,
-      move(
-        "USDT",
-        toUnits("USDT", 100_000),
-        { owner: HOUSE.treasury, wallet: "spot" },
-        { owner: user.id, wallet: "spot" },
-      ),
-    );
+    grant(x, user.id, "USDT", 100_000);
     const before = x.ledger.balance(user.id, "USDT", "spot");
     // 10^11 whole coins of an asset counted in 10^-8: 10^19 ledger units, past 2^63.
     for (const order of [
@@ -147,16 +130,7 @@ function emptyAsksBut(pairId: string, times: number) {
   const x = server.exchange;
   const base = pairId.split("/")[0];
   const whale = { id: `whale-${pairId}`, email: "", name: "", via: "session" as const };
-  x.ledger.post(
-    "test.grant",
-    whale.id,
-    move(
-      "USDT",
-      toUnits("USDT", 5_000_000),
-      { owner: HOUSE.treasury, wallet: "spot" },
-      { owner: whale.id, wallet: "spot" },
-    ),
-  );
+  grant(x, whale.id, "USDT", 5_000_000);
   const fair = x.market.markPrice(pairId);
   x.spot.place(whale, { pairId, side: "buy", type: "Market", quantity: 1e9 });
   x.spot.place(whale, {
@@ -228,16 +202,7 @@ describe("a stop order the books refuse when it triggers", () => {
   it("is cancelled with its funds released and its owner told, instead of waiting on unwatched", async () => {
     const x = server.exchange;
     const { token, user } = await registerUser(server);
-    x.ledger.post(
-      "test.grant",
-      user.id,
-      move(
-        "USDT",
-        toUnits("USDT", 30_000),
-        { owner: HOUSE.treasury, wallet: "spot" },
-        { owner: user.id, wallet: "spot" },
-      ),
-    );
+    grant(x, user.id, "USDT", 30_000);
     // A coin balance one coin short of what the ledger holds: any fill would pass it.
     x.ledger.post(
       "test.grant",
@@ -344,16 +309,7 @@ describe("a user command that fails", () => {
       [small, 0.01],
       [funded, 1000],
     ] as const)
-      x().ledger.post(
-        "test.grant",
-        u.id,
-        move(
-          "USDT",
-          toUnits("USDT", usdt),
-          { owner: HOUSE.treasury, wallet: "spot" },
-          { owner: u.id, wallet: "spot" },
-        ),
-      );
+      grant(x(), u.id, "USDT", usdt);
   });
 
   it.each([
