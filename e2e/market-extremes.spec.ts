@@ -5,8 +5,8 @@ import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, placeAndConfirm, priceOf, signInNewTrader } from "./support/trader.ts";
 
-// Enough demo USDT to buy more of a coin priced at a fraction of a millionth than a balance holds.
-const exchange = useExchange({ ZENT_DEMO_GRANT_USDT: "50000" });
+// Enough demo USDT to pay for more whole coins of a coin counted in 10^-8 units than a balance holds.
+const exchange = useExchange({ ZENT_DEMO_GRANT_USDT: "20000000000" });
 
 async function nudge(page: Page, pair: string, pct: number) {
   const res = await page.request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
@@ -107,16 +107,16 @@ test("a 90 % crash and a tenfold pump liquidate the positions against them; ever
   expect(errors).toEqual([]);
 });
 
-test("on a coin priced at a fraction of a millionth, a market buy larger than a balance holds is refused in words and a smaller one fills", async ({
+test("a market buy of more coins than a balance holds is refused in words and a smaller one fills", async ({
   page,
   request,
 }) => {
   const errors = trackPageErrors(page);
   await signInNewTrader(page, request, exchange.url, "Tiny");
   await tapTab(page, "Markets");
-  await page.getByPlaceholder("BTCUSDT Perp / Search 200 coins").fill("mog");
-  await page.locator('[data-testid="market-row"][data-pair="MOG/USDT"]').click();
-  await expect(page.getByTestId("pair-id")).toHaveText(/MOG\/USDT/);
+  await page.getByPlaceholder("BTCUSDT Perp / Search 200 coins").fill("doge");
+  await page.locator('[data-testid="market-row"][data-pair="DOGE/USDT"]').click();
+  await expect(page.getByTestId("pair-id")).toHaveText(/DOGE\/USDT/);
   const trade = page.getByTestId("trade-screen");
   if ((await trade.getAttribute("data-mode")) !== "spot") {
     await trade.getByRole("button", { name: "Spot", exact: true }).click();
@@ -124,14 +124,14 @@ test("on a coin priced at a fraction of a millionth, a market buy larger than a 
   await page.getByTestId("order-form").getByRole("button", { name: "Order Type" }).click();
   await page.getByRole("option", { name: "Market", exact: true }).click();
 
-  // 10^11 coins cost some 26,000 USDT, within the balance, yet more units than one balance holds.
-  await page.getByTestId("quantity-input").fill("100000000000");
+  // 9.5·10^10 coins cost some 1.4·10^10 USDT, within the balance, yet more units than one balance holds.
+  await page.getByTestId("quantity-input").fill("95000000000");
   await placeAndConfirm(page, "Amount is too large");
   // A refused order leaves the confirmation open with its figures, for the trader to change.
   const confirm = page.getByRole("dialog", { name: "Confirm Order" });
-  await expect(confirm).toContainText("100,000,000,000 MOG");
+  await expect(confirm).toContainText("95,000,000,000 DOGE");
   await confirm.getByRole("button", { name: "Cancel" }).click();
-  await page.getByTestId("quantity-input").fill("1000000000");
+  await page.getByTestId("quantity-input").fill("1000");
   await placeAndConfirm(page, "Order filled.");
   await expectSaneFigures(page);
   expect(errors).toEqual([]);
