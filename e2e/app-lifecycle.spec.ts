@@ -11,6 +11,7 @@ import {
   toast,
 } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
+import { muteFirstFeed } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
@@ -332,16 +333,7 @@ test("hidden while its feed dies without a word, the app shows again with the or
 }) => {
   test.setTimeout(90_000);
   const errors = trackPageErrors(page);
-  let connections = 0;
-  let muted = false;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    connections += 1;
-    const first = connections === 1;
-    const server = ws.connectToServer();
-    server.onMessage((message) => {
-      if (!(first && muted)) ws.send(message);
-    });
-  });
+  const feed = await muteFirstFeed(page);
   const user = await signInNewTrader(page, request, exchange.url, "Sleeper");
   await tapTab(page, "Trade");
   const lower = page.getByTestId("lower-area");
@@ -359,7 +351,7 @@ test("hidden while its feed dies without a word, the app shows again with the or
       document.dispatchEvent(new Event("visibilitychange"));
     }, hidden);
   await setHidden(true);
-  muted = true;
+  feed.mute();
   const btc = await priceOf(request, exchange.url, "BTC/USDT");
   await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
     pairId: "BTC/USDT",
@@ -372,7 +364,7 @@ test("hidden while its feed dies without a word, the app shows again with the or
   await setHidden(false);
 
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });
-  expect(connections).toBeGreaterThan(1);
+  expect(feed.connections()).toBeGreaterThan(1);
   await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -2,7 +2,14 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
-import { type Failure, fail, loseAnswer, loseAnswers, UNREACHABLE } from "./support/failures.ts";
+import {
+  type Failure,
+  fail,
+  loseAnswer,
+  loseAnswers,
+  muteFirstFeed,
+  UNREACHABLE,
+} from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
@@ -502,24 +509,14 @@ test("a feed that goes silent without closing is replaced, and prices move again
 }) => {
   test.setTimeout(120_000);
   const errors = trackPageErrors(page);
-  // The first connection stops passing anything on, as when the network path dies without a close.
-  let connections = 0;
-  let muted = false;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    connections += 1;
-    const first = connections === 1;
-    const server = ws.connectToServer();
-    server.onMessage((message) => {
-      if (!(first && muted)) ws.send(message);
-    });
-  });
+  const feed = await muteFirstFeed(page);
   await page.goto(exchange.url);
   await tapTab(page, "Trade");
   const mid = page.getByTestId("mid-price");
   const midValue = async () => Number((await mid.textContent())?.replace(/,/g, ""));
   await expect.poll(midValue).toBeGreaterThan(0);
 
-  muted = true;
+  feed.mute();
   const before = await midValue();
   const nudge = await request.post(`${exchange.url}/api/admin/markets/BTC-USDT/nudge`, {
     headers: { "x-admin-token": ADMIN_TOKEN },
@@ -527,6 +524,6 @@ test("a feed that goes silent without closing is replaced, and prices move again
   });
   expect(nudge.ok()).toBe(true);
   await expect.poll(midValue, { timeout: 60_000 }).toBeGreaterThan(before * 1.03);
-  expect(connections).toBeGreaterThan(1);
+  expect(feed.connections()).toBeGreaterThan(1);
   expect(errors).toEqual([]);
 });

@@ -24,3 +24,26 @@ export async function loseAnswers(page: Page, path: string) {
     route.request().method() === "POST" ? loseAnswer(route) : route.continue(),
   );
 }
+
+/**
+ * Passes the feed through, except that the first connection stops passing anything on once
+ * `mute()` is called, as when the network path dies without a close.
+ */
+export async function muteFirstFeed(page: Page) {
+  let connections = 0;
+  let muted = false;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    connections += 1;
+    const first = connections === 1;
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!(first && muted)) ws.send(message);
+    });
+  });
+  return {
+    connections: () => connections,
+    mute() {
+      muted = true;
+    },
+  };
+}
