@@ -2,16 +2,18 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { networksForAsset } from "@zent/contract/networks";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrate, openDatabase } from "../db/open.ts";
+import { EARN_PRODUCTS } from "../market/earn-products.ts";
 import { buildInstruments } from "../market/instruments.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { ledgerDecimals, loadAssetDecimals, MIN_RANGE_USDT, rangeUsdt } from "./asset-decimals.ts";
 import { auditLedger } from "./audit.ts";
 import { HOUSE } from "./types.ts";
-import { assetDecimals, fromUnits, toUnits } from "./units.ts";
+import { assetDecimals, fromUnits, scaleNumberRounded, toUnits } from "./units.ts";
 
 const migrations = join(dirname(fileURLToPath(import.meta.url)), "../db/migrations");
 const instruments = buildInstruments();
@@ -25,6 +27,20 @@ describe("ledger decimals of the catalogue", () => {
     for (const asset of ["MOG", "PEPE", "SHIB", "BONK", "BTT", "CAT"]) {
       expect(decimals.get(asset), asset).toBeLessThan(8);
     }
+  });
+
+  it("count every withdrawal fee and minimum and every earn minimum as whole units", () => {
+    const whole = (asset: string, n: number) => {
+      const d = decimals.get(asset) ?? 8;
+      return [asset, n, scaleNumberRounded(n, d, "down") === scaleNumberRounded(n, d, "up")];
+    };
+    for (const asset of decimals.keys()) {
+      for (const n of networksForAsset(asset)) {
+        expect(whole(asset, n.fee)).toEqual([asset, n.fee, true]);
+        expect(whole(asset, n.minDepositAmount)).toEqual([asset, n.minDepositAmount, true]);
+      }
+    }
+    for (const p of EARN_PRODUCTS) expect(whole(p.asset, p.minAmount)).toEqual([p.asset, p.minAmount, true]);
   });
 
   it("hold the aimed USDT worth per balance and every lot and tick of the pairs", () => {

@@ -7,7 +7,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * USDT worth that one balance of any asset must be able to hold at its listing price: far more
- * than any account holds, with room left for the coin to rise a hundredfold.
+ * than any account holds, and still 10^8 USDT should the coin fall a hundredfold.
  */
 export const MIN_RANGE_USDT = 1e10;
 
