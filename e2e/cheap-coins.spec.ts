@@ -83,6 +83,9 @@ test("two traders each buy 20,000 USDT of a coin priced at a fraction of a milli
   await sheet.getByPlaceholder("Search").fill("MOG");
   await sheet.locator('[data-testid="pick-asset"][data-asset="MOG"]').click();
   await expect(sheet.getByRole("heading", { name: "Withdraw MOG" })).toBeVisible();
+  await expect(sheet.getByTestId("withdraw-available")).toHaveText(
+    `Available: ${moved.spotAvailable.toLocaleString("en-US", { maximumFractionDigits: 6 })} MOG`,
+  );
   await sheet.getByLabel("Amount").fill("5000000000");
   const fee = Number((await sheet.getByTestId("withdraw-fee").innerText()).replace(/[^0-9.]/g, ""));
   expect(fee).toBeGreaterThan(0);
