@@ -24,10 +24,10 @@ import type { TradePrint, Venue } from "./venue-types.ts";
 /** Simulated takers of the market simulator. */
 export const HOUSE_TAKER = "house:taker";
 
-/** What happened to a user's order in a fill, for notifications. */
+/** What happened to a user's order in one match (all its fills there), for notifications. */
 export interface OrderFillEvent {
   order: OrderRow;
-  /** Lots filled before this fill. */
+  /** Lots filled before this match. */
   before: number;
 }
 
@@ -70,6 +70,8 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
   const books = new Map<string, OrderBook>();
   const scales = new Map<string, PairScale>();
   const fillListeners: ((e: OrderFillEvent) => void)[] = [];
+  /** Orders filled by the match being booked, with their filled lots before it. */
+  const filledNow = new Map<string, OrderFillEvent>();
   let restSeq = repo.maxRestSeq();
   let depth = 0;
   let houseSeq = 0;
@@ -145,7 +147,8 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
       o.status = o.filledLots === o.qtyLots ? "filled" : "partial";
     }
     repo.save(o);
-    for (const l of fillListeners) l({ order: o, before });
+    const seen = filledNow.get(o.id);
+    filledNow.set(o.id, { order: o, before: seen ? seen.before : before });
     return { legs, fee, B, Q };
   }
 
@@ -215,7 +218,12 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
   /** Books a match: fills, then user orders the engine cancelled to prevent self-trades. */
   function bookResult(s: PairScale, result: MatchResult) {
     const now = clock.now();
+    filledNow.clear();
     for (const f of result.fills) bookFill(s, f, now);
+    // An order swept across several levels by one match hears of it once, in its final state.
+    const events = [...filledNow.values()];
+    filledNow.clear();
+    for (const e of events) for (const l of fillListeners) l(e);
     for (const c of result.selfTradeCanceled) {
       if (isHouseOwner(c.owner)) continue;
       const o = repo.get(c.id);
