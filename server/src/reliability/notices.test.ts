@@ -37,7 +37,7 @@ describe("spot fill notices", () => {
     },
   ])("$name", ({ asks, expected }) => {
     f.fund("alice", "USDT", 1_000);
-    asks.forEach((qty, i) => houseAsk(`a${i}`, 49_000 + i * 500, qty));
+    for (const [i, qty] of asks.entries()) houseAsk(`a${i}`, 49_000 + i * 500, qty);
     place("alice", { price: 50_000, quantity: 0.01 });
     expect(notices()).toEqual(expected);
   });
