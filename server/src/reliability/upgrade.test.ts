@@ -139,7 +139,12 @@ describe("a database written by an earlier version", () => {
     return out;
   };
   const publicView = async () => ({
-    traders: steady(await ok("GET", "/copy-trading/traders")),
+    // Their figures move whenever a master closes a trade; who they are and who follows them may not.
+    traders: (await ok("GET", "/copy-trading/traders")).traders.map((m: Json) => [
+      m.id,
+      m.alias,
+      m.followers,
+    ]),
     candles: (
       await ok("GET", `/markets/${encodeURIComponent("BTC/USDT")}/candles?interval=1h&limit=160`)
     ).candles.slice(0, -1),
