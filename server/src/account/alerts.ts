@@ -92,11 +92,16 @@ export function conditionMet(condition: "above" | "below", target: number, price
   return Number.isFinite(price) && price > 0 && (condition === "above" ? price >= target : price <= target);
 }
 
-/** Two decimals from 1 up; below, six significant digits written out (0.0000002618, never 2.618e-7). */
+/**
+ * Six significant digits written out (0.0000002618, never 2.618e-7; 1.2345, not 1.23, for a pair
+ * quoted to four decimals), and at least two decimals from 1 up.
+ */
 function formatPrice(n: number): string {
-  if (n >= 1) return n.toFixed(2);
-  const decimals = Math.min(20, Math.max(0, 5 - Math.floor(Math.log10(n))));
-  return n.toFixed(decimals).replace(/\.?0+$/, "");
+  const decimals = Math.min(20, Math.max(2, 5 - Math.floor(Math.log10(n))));
+  const text = n.toFixed(decimals).replace(/0+$/, "");
+  if (n < 1) return text.replace(/\.$/, "");
+  const [whole, fraction = ""] = text.split(".");
+  return `${whole}.${fraction.padEnd(2, "0")}`;
 }
 
 /**

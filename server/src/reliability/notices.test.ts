@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fireAlerts } from "../account/alerts.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { registerUser } from "../testing/users.ts";
 import type { PlaceSpotOrder } from "../trading/spot.ts";
 import { type Fixture, tradingFixture } from "../trading/test-fixture.ts";
 
 let f: Fixture;
-beforeEach(() => {
-  f = tradingFixture();
-});
-afterEach(async () => {
-  await f.close();
-});
 
 const place = (userId: string, o: Partial<PlaceSpotOrder>) =>
   f.exchange.spot.place(f.user(userId), {
@@ -24,6 +21,13 @@ const houseAsk = (id: string, price: number, btc: number) =>
 const notices = () => f.notes.map((n) => `${n.userId}: ${n.title}: ${n.message}`);
 
 describe("spot fill notices", () => {
+  beforeEach(() => {
+    f = tradingFixture();
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
   it.each([
     {
       name: "a limit order swept across two levels at once is told filled, once",
@@ -53,4 +57,36 @@ describe("spot fill notices", () => {
     f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.003);
     expect(f.notes.map((n) => n.title)).toEqual(["Order filled"]);
   });
+});
+
+describe("price alert notices", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  // Targets no live price reaches: only the stub price given to the check fires them.
+  it.each([
+    ["SHIB/USDT", "above", 1.2345, 1.2346, "SHIB/USDT is above 1.2345: last price 1.2346."],
+    ["SHIB/USDT", "above", 25.125, 25.126, "SHIB/USDT is above 25.125: last price 25.126."],
+    ["SHIB/USDT", "above", 87_250.5, 87_250.75, "SHIB/USDT is above 87250.50: last price 87250.75."],
+    ["SHIB/USDT", "above", 1_000_000, 1_000_001, "SHIB/USDT is above 1000000.00: last price 1000001.00."],
+    ["BTC/USDT", "below", 0.00002618, 0.00002617, "BTC/USDT is below 0.00002618: last price 0.00002617."],
+  ])(
+    "%s %s %s at %s is told with the pair's own decimals",
+    async (pairId, condition, targetPrice, last, body) => {
+      const { token } = await registerUser(server);
+      const made = await server.api("POST", "/api/alerts", { pairId, condition, targetPrice }, token);
+      expect(made.status).toBe(200);
+      expect(fireAlerts(server.exchange.db, () => last, Date.now())).toBe(1);
+      const inbox = await server.api<{ notifications: { title: string; body: string }[] }>(
+        "GET",
+        "/api/notifications",
+        undefined,
+        token,
+      );
+      expect(inbox.body.notifications).toMatchObject([{ title: `${pairId} price alert`, body }]);
+    },
+  );
 });
