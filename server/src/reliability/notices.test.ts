@@ -1,9 +1,13 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fireAlerts } from "../account/alerts.ts";
+import { toUnits } from "../ledger/units.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import type { PlaceSpotOrder } from "../trading/spot.ts";
-import { type Fixture, tradingFixture } from "../trading/test-fixture.ts";
+import { type Fixture, instrument, tradingFixture } from "../trading/test-fixture.ts";
 
 let f: Fixture;
 
@@ -56,6 +60,27 @@ describe("spot fill notices", () => {
     f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.003);
     f.exchange.venue.takeHouse("BTC/USDT", "sell", 0.003);
     expect(f.notes.map((n) => n.title)).toEqual(["Order filled"]);
+  });
+
+  it("a resting order the books cannot take back after a restart is canceled and its owner told, once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zent-notices-"));
+    await f.close();
+    f = tradingFixture({ dir });
+    f.fund("alice", "USDT", 1_000);
+    place("alice", { price: 40_000, quantity: 0.01 });
+    await f.exchange.stop();
+    // The pair is now quoted to three decimals: the stored ticks no longer mean the same price.
+    const rescaled = { dir, instruments: [instrument("BTC", "USDT", 3, 5)] };
+    f = tradingFixture(rescaled);
+    expect(notices()).toEqual([
+      "alice: Order canceled: Your buy order on BTC/USDT was canceled (pair delisted or re-scaled); its locked funds were released.",
+    ]);
+    expect(f.exchange.ledger.balance("alice", "USDT", "spot")).toEqual({
+      available: toUnits("USDT", 1_000),
+      locked: 0n,
+    });
+    f = await f.restart();
+    expect(f.notes).toEqual([]);
   });
 });
 

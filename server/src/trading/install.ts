@@ -19,7 +19,17 @@ export function installTrading(exchange: Exchange) {
   exchange.venue = venue;
   const spot = createSpotService(exchange, venue, repo);
   exchange.spot = spot;
-  exchange.db.transaction(() => restoreBooks(venue, repo, (o) => spot.cancelOrder(o)))();
+  // An order the books cannot take back is canceled; its owner is told, or it would just vanish.
+  exchange.db.transaction(() =>
+    restoreBooks(venue, repo, (o, why) => {
+      spot.cancelOrder(o);
+      exchange.accounts?.notify(o.userId, {
+        type: "order",
+        title: "Order canceled",
+        message: `Your ${o.side} order on ${o.pairId} was canceled (${why}); its locked funds were released.`,
+      });
+    }),
+  )();
   // Spot volume from our fills plus the futures area's own.
   exchange.trading = {
     volumeUsdt(userId, sinceMs) {
