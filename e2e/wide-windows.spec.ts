@@ -1,0 +1,124 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { registerOnServer } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+
+const exchange = useExchange();
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Primary navigation" });
+const tab = (page: Page, i: number) => nav(page).getByRole("button").nth(i);
+
+async function box(locator: Locator) {
+  await expect(locator).toBeVisible();
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("no box");
+  return b;
+}
+
+/** The column's width at this window width, as the theme sets it. */
+const columnWidth = (width: number) => (width >= 1100 ? 960 : width >= 800 ? 760 : Math.min(width, 480));
+
+/** The sheet sits inside the column, centred on it, fully in view, and taps outside it land on its backdrop. */
+async function expectInColumn(page: Page, dialog: Locator) {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const b = await box(dialog);
+  expect(b.width).toBeLessThanOrEqual(columnWidth(width) + 1);
+  expect(Math.abs(b.x + b.width / 2 - width / 2)).toBeLessThanOrEqual(2);
+  expect(b.y).toBeGreaterThanOrEqual(0);
+  expect(b.y + b.height).toBeLessThanOrEqual(height + 1);
+  const covered = await dialog.evaluate(
+    (el, [w, h]) => {
+      const points = [
+        [4, 4],
+        [w - 4, 4],
+        [4, h - 4],
+        [w - 4, h - 4],
+        [w / 2, 4],
+      ];
+      return points
+        .filter(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          // a tap there must land on the layer that holds the sheet, not on the page under it
+          const layer = hit?.closest("[role=dialog]") ?? (hit?.querySelector("[role=dialog]") ? hit : null);
+          return !(hit && layer && (layer.contains(el) || el.contains(layer)));
+        })
+        .map(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return `${x},${y} ${hit?.tagName}.${hit?.className}`;
+        });
+    },
+    [width, height],
+  );
+  expect(covered, "part of the page stays tappable around the sheet").toEqual([]);
+}
+
+for (const size of [
+  { width: 800, height: 1000 },
+  { width: 1024, height: 768 },
+  { width: 1440, height: 900 },
+]) {
+  for (const lang of ["en", "fa"]) {
+    test(`at ${size.width}x${size.height} in ${lang}, the trade screen, its chart and its dialogs keep to the column`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(90_000);
+      const errors = trackPageErrors(page);
+      await page.setViewportSize(size);
+      const user = await registerOnServer(request, exchange.url, `Wide${size.width}${lang}`);
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+      if (lang === "fa") {
+        await page.evaluate(() => localStorage.setItem("zent.lang", "fa"));
+        await page.reload();
+        await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+      }
+
+      // the column and the bottom bar are centred, the bar inside the column
+      const main = await box(page.getByTestId("app-shell").locator("main"));
+      expect(main.width).toBe(columnWidth(size.width));
+      expect(Math.abs(main.x + main.width / 2 - size.width / 2)).toBeLessThanOrEqual(1);
+      const bar = await box(nav(page));
+      expect(bar.x).toBeGreaterThanOrEqual(main.x);
+      expect(bar.x + bar.width).toBeLessThanOrEqual(main.x + main.width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+
+      // the chart fills its slot and follows the window when it narrows and widens again
+      await tab(page, 2).click();
+      await page.getByRole("button", { name: /^(Chart|نمودار)$/ }).click();
+      const canvas = page.locator("canvas").first();
+      await expect(canvas).toBeVisible({ timeout: 20_000 });
+      const wideChart = (await box(canvas)).width;
+      expect(wideChart).toBeGreaterThan(columnWidth(size.width) / 2);
+      await page.setViewportSize({ width: 600, height: size.height });
+      await expect.poll(async () => (await box(canvas)).width).toBeLessThan(480);
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await box(canvas)).width).toBe(wideChart);
+
+      // the pair picker lies on the column, over the bottom bar
+      await page.getByTestId("pair-button").click();
+      const picker = page.getByRole("dialog").last();
+      await expectInColumn(page, picker);
+      await picker.getByTestId("pair-option").first().click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+
+      // the order confirmation is a centred card over everything, its buttons in reach
+      await page.getByTestId("quantity-input").fill("0.001");
+      await page.getByTestId("submit-order").click();
+      const confirm = page.getByRole("dialog").last();
+      await expectInColumn(page, confirm);
+      const cancel = confirm.getByRole("button", { name: /^(Cancel|لغو|انصراف)$/ });
+      const cb = await box(cancel);
+      expect(cb.height).toBeGreaterThanOrEqual(24);
+      await cancel.click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+
+      // the leverage sheet on the futures screen
+      await tab(page, 3).click();
+      await page.getByTestId("header-leverage").click();
+      await expectInColumn(page, page.getByRole("dialog").last());
+      expect(errors).toEqual([]);
+    });
+  }
+}
