@@ -122,3 +122,36 @@ for (const size of [
     });
   }
 }
+
+for (const size of [
+  { width: 1024, height: 768 },
+  { width: 1440, height: 900 },
+]) {
+  test(`at ${size.width}x${size.height}, every sheet behind the home quick actions lies on the column and covers the page`, async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const errors = trackPageErrors(page);
+    await page.setViewportSize(size);
+    const user = await registerOnServer(request, exchange.url, `Sheets${size.width}`);
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+    const quick = page.getByRole("navigation", { name: "Quick actions" }).getByRole("button");
+    await tab(page, 0).click();
+    const count = await quick.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) {
+      await tab(page, 0).click();
+      await quick.nth(i).click();
+      const sheet = page.getByRole("dialog").last();
+      await expectInColumn(page, sheet);
+      await sheet
+        .getByRole("button", { name: /^(Close|Back)$/ })
+        .first()
+        .click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    }
+    expect(errors).toEqual([]);
+  });
+}
