@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -155,3 +156,50 @@ for (const size of [
     expect(errors).toEqual([]);
   });
 }
+
+test("at 1440x900, the coach, the alerts, the language list and the 2FA set-up stay on the column", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const user = await registerOnServer(request, exchange.url, "Desk");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  for (const opener of ["AI Coach", "Notifications"]) {
+    await tab(page, 0).click();
+    await page.getByRole("button", { name: opener }).first().click();
+    const sheet = page.getByRole("dialog").last();
+    await expectInColumn(page, sheet);
+    await sheet.getByRole("button", { name: "Close" }).first().click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  }
+
+  await openSettings(page);
+  await page
+    .getByRole("button", { name: /^Language/ })
+    .first()
+    .click();
+  const languages = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
+  const list = await box(languages);
+  expect(list.width).toBeLessThanOrEqual(960);
+  expect(Math.abs(list.x + list.width / 2 - 720)).toBeLessThanOrEqual(2);
+  await languages.getByRole("button", { name: "Close" }).click();
+  await expect(languages).toBeHidden();
+
+  await page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ }).click();
+  await page.getByRole("button", { name: "Enable 2FA" }).click();
+  const qr = page
+    .getByRole("img")
+    .filter({ has: page.locator("xpath=self::img") })
+    .last();
+  // scrolled to, the code lies inside the column and wholly in view
+  await qr.scrollIntoViewIfNeeded();
+  const q = await box(qr);
+  expect(q.x).toBeGreaterThanOrEqual(240);
+  expect(q.x + q.width).toBeLessThanOrEqual(1200);
+  expect(q.y).toBeGreaterThanOrEqual(0);
+  expect(q.y + q.height).toBeLessThanOrEqual(901);
+  expect(errors).toEqual([]);
+});
