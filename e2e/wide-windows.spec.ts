@@ -4,6 +4,7 @@ import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -201,5 +202,44 @@ test("at 1440x900, the coach, the alerts, the language list and the 2FA set-up s
   expect(q.x + q.width).toBeLessThanOrEqual(1200);
   expect(q.y).toBeGreaterThanOrEqual(0);
   expect(q.y + q.height).toBeLessThanOrEqual(901);
+  expect(errors).toEqual([]);
+});
+
+test("at 1024x768, the calculator and the profit card of a position lie on the column and cover the page", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const errors = trackPageErrors(page);
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const user = await registerOnServer(request, exchange.url, "Tablet");
+  await transferUsdt(request, exchange.url, user, 1000);
+  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.01,
+    leverage: 20,
+    marginMode: "isolated",
+    takeProfit: null,
+    stopLoss: null,
+  });
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tab(page, 3).click();
+
+  await page.getByRole("button", { name: "Calculator" }).click();
+  const calculator = page.getByRole("dialog", { name: "PnL & Liquidation Calculator" });
+  await expectInColumn(page, calculator);
+  await calculator.getByRole("button", { name: "Close" }).first().click();
+  await expect(calculator).toBeHidden();
+
+  await page.getByTestId("position-row").getByRole("button", { name: "Share" }).click();
+  const card = page.getByRole("dialog", { name: "Share Profit Card" });
+  await expect(card.getByRole("img", { name: "ZENT Profit Card" })).toBeVisible({ timeout: 20_000 });
+  await expectInColumn(page, card);
+  const share = card.getByRole("button", { name: "Share Card" });
+  await share.scrollIntoViewIfNeeded();
+  const s = await box(share);
+  expect(s.y + s.height).toBeLessThanOrEqual(769);
   expect(errors).toEqual([]);
 });
