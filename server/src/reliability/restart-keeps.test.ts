@@ -7,15 +7,13 @@ import { sign, signingText } from "../account/api-key-auth.ts";
 import { codeAt } from "../auth/totp.ts";
 import { loadConfig } from "../config.ts";
 import { type RunningServer, startServer } from "../server.ts";
+import { ACCOUNT_READS, type Json, steady } from "../testing/account-reads.ts";
 import { openReadonly } from "./crash-checks.ts";
 import { type ExchangeProcess, launchExchangeProcess } from "./exchange-process.ts";
 
 // Everything a user holds, set through the API, then the server stopped (SIGTERM, SIGKILL) and
 // started again on the same database file: the API must answer the same, and what waits for a
 // price or a time must still go off.
-
-// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, field by field
-type Json = any;
 
 type Api = (
   method: string,
@@ -81,58 +79,6 @@ async function copyAndStartBots(api: Api, token: string, stopLossPct: number) {
     token,
   );
 }
-
-/** Figures that move with the market on their own; everything else must come back as it was. */
-const MOVING = new Set([
-  "markPrice",
-  "unrealizedPnl",
-  "roePct",
-  "accruedYield",
-  "price",
-  "change24h",
-  "unrealizedPnlUsdt",
-  "totalPnlPct",
-  "pnlUsdt",
-  "pnlPct",
-  "currentValueUsdt",
-  "equityUsdt",
-  "usdtValue",
-  "valueUsdt",
-  "totalUsdt",
-  "totalEquityUsdt",
-  "sparkline",
-]);
-
-function steady(x: Json): Json {
-  if (Array.isArray(x)) return x.map(steady);
-  if (x && typeof x === "object")
-    return Object.fromEntries(
-      Object.entries(x)
-        .filter(([k]) => !MOVING.has(k))
-        .map(([k, v]) => [k, steady(v)]),
-    );
-  return x;
-}
-
-const ACCOUNT_READS = [
-  "/auth/me",
-  "/wallet/balances",
-  "/orders",
-  "/wallet/transactions",
-  "/kyc/status",
-  "/earn/positions",
-  "/alerts",
-  "/notifications",
-  "/referral",
-  "/api-keys",
-  "/wallet/address-book",
-  "/bonus/campaigns",
-  "/campaigns/prediction",
-  "/campaigns/xp",
-  "/rewards",
-  "/copy-trading/my",
-  "/bots",
-];
 
 async function accountView(api: Api, token: string) {
   const view: Record<string, Json> = {};

@@ -10,13 +10,11 @@ import { loadConfig } from "../config.ts";
 import { migrate } from "../db/open.ts";
 import { auditLedger } from "../ledger/audit.ts";
 import { type RunningServer, startServer } from "../server.ts";
+import { ACCOUNT_READS, type Json, steady } from "../testing/account-reads.ts";
 
 // Operators keep ./data/zent.db across versions. Every earlier version wrote the schema of the
 // migrations up to 600 and counted every asset in units of 10^-8; a file like that, holding an
 // account's whole activity, must open with this code with every answer as it was.
-
-// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, field by field
-type Json = any;
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), "..", "db", "migrations");
 /** Migrations added after the schema every earlier version wrote, and what each of them creates. */
@@ -38,61 +36,8 @@ function asEarlierVersionLeftIt(path: string) {
   db.close();
 }
 
-/** Figures that move with the market on their own; everything else must come back as it was. */
-const MOVING = new Set([
-  "markPrice",
-  "unrealizedPnl",
-  "roePct",
-  "accruedYield",
-  "price",
-  "change24h",
-  "unrealizedPnlUsdt",
-  "totalPnlPct",
-  "pnlUsdt",
-  "pnlPct",
-  "currentValueUsdt",
-  "equityUsdt",
-  "usdtValue",
-  "valueUsdt",
-  "totalUsdt",
-  "totalEquityUsdt",
-  "sparkline",
-  "btcPrice",
-  "summary",
-]);
-
-function steady(x: Json): Json {
-  if (Array.isArray(x)) return x.map(steady);
-  if (x && typeof x === "object")
-    return Object.fromEntries(
-      Object.entries(x)
-        .filter(([k]) => !MOVING.has(k))
-        .map(([k, v]) => [k, steady(v)]),
-    );
-  return x;
-}
-
-const ACCOUNT_READS = [
-  "/auth/me",
-  "/wallet/balances",
-  "/orders",
-  "/wallet/transactions",
-  "/kyc/status",
-  "/account/vip",
-  "/earn/positions",
-  "/alerts",
-  "/notifications",
-  "/referral",
-  "/api-keys",
-  "/wallet/address-book",
-  "/bonus/campaigns",
-  "/campaigns/prediction",
-  "/campaigns/xp",
-  "/rewards",
-  "/copy-trading/my",
-  "/bots",
-  "/coach/dashboard?lang=en",
-];
+// Besides what a restart is checked on: the VIP tier and the coach, whose answers read old rows.
+const UPGRADE_READS = [...ACCOUNT_READS, "/account/vip", "/coach/dashboard?lang=en"];
 
 const ADDRESS = "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf";
 const PASSWORD = "correct horse battery";
@@ -134,7 +79,7 @@ describe("a database written by an earlier version", () => {
   };
   const view = async (token: string) => {
     const out: Record<string, Json> = {};
-    for (const route of ACCOUNT_READS) out[route] = steady(await ok("GET", route, undefined, token));
+    for (const route of UPGRADE_READS) out[route] = steady(await ok("GET", route, undefined, token));
     out.depositAddress = await ok("POST", "/wallet/deposit", { asset: "USDT", network: "TRC20" }, token);
     return out;
   };
