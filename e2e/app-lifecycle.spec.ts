@@ -15,7 +15,7 @@ import { muteFirstFeed } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, priceOf, signInNewTrader, transferUsdt } from "./support/trader.ts";
+import { apiAs, openBtcLong, priceOf, signInNewTrader } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -256,16 +256,7 @@ test.describe("in a simulated phone shell", () => {
       });
     });
     const user = await registerOnServer(request, exchange.url, "Sharer");
-    await transferUsdt(request, exchange.url, user, 1000);
-    await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-      pairId: "BTC/USDT",
-      side: "buy",
-      quantity: 0.01,
-      leverage: 20,
-      marginMode: "isolated",
-      takeProfit: null,
-      stopLoss: null,
-    });
+    await openBtcLong(request, exchange.url, user);
     await page.goto(exchange.url);
     await signInThroughSheet(page, user);
     await tapTab(page, "Futures");

@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { registerOnServer, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, transferUsdt } from "./support/trader.ts";
+import { apiAs, openBtcLong } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -77,16 +77,7 @@ test("on a 360 px phone in Persian, signed figures and amounts with their unit r
   test.setTimeout(90_000);
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Sara");
-  await transferUsdt(request, exchange.url, user, 1000);
-  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-    pairId: "BTC/USDT",
-    side: "buy",
-    quantity: 0.01,
-    leverage: 20,
-    marginMode: "isolated",
-    takeProfit: null,
-    stopLoss: null,
-  });
+  await openBtcLong(request, exchange.url, user);
   await apiAs(request, exchange.url, user, "POST", "/earn/subscribe", { asset: "USDT", amount: 100 });
   // fires at once: its notice is in English whatever the language
   await apiAs(request, exchange.url, user, "POST", "/alerts", {

@@ -6,23 +6,14 @@ import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, transferUsdt } from "./support/trader.ts";
+import { apiAs, openBtcLong } from "./support/trader.ts";
 
 const exchange = useExchange();
 
 /** A trader holding one BTC/USDT long, signed in on the futures screen. */
 async function traderWithPosition(page: Page, request: Parameters<typeof registerOnServer>[0], name: string) {
   const user = await registerOnServer(request, exchange.url, name);
-  await transferUsdt(request, exchange.url, user, 1000);
-  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-    pairId: "BTC/USDT",
-    side: "buy",
-    quantity: 0.01,
-    leverage: 20,
-    marginMode: "isolated",
-    takeProfit: null,
-    stopLoss: null,
-  });
+  await openBtcLong(request, exchange.url, user);
   const referral = await apiAs<{ code: string; inviteLink: string }>(
     request,
     exchange.url,

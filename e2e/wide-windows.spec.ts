@@ -4,7 +4,7 @@ import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, transferUsdt } from "./support/trader.ts";
+import { openBtcLong } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -213,16 +213,7 @@ test("at 1024x768, the calculator and the profit card of a position lie on the c
   const errors = trackPageErrors(page);
   await page.setViewportSize({ width: 1024, height: 768 });
   const user = await registerOnServer(request, exchange.url, "Tablet");
-  await transferUsdt(request, exchange.url, user, 1000);
-  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-    pairId: "BTC/USDT",
-    side: "buy",
-    quantity: 0.01,
-    leverage: 20,
-    marginMode: "isolated",
-    takeProfit: null,
-    stopLoss: null,
-  });
+  await openBtcLong(request, exchange.url, user);
   await page.goto(exchange.url);
   await signInThroughSheet(page, user);
   await tab(page, 3).click();

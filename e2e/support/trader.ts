@@ -32,6 +32,20 @@ export async function transferUsdt(
   await apiAs(request, baseUrl, user, "POST", "/wallet/transfer", { asset: "USDT", amount, from, to });
 }
 
+/** Moves 1,000 USDT to futures and opens a 0.01 BTC/USDT long at 20x, isolated (arrangement only). */
+export async function openBtcLong(request: APIRequestContext, baseUrl: string, user: ApiUser): Promise<void> {
+  await transferUsdt(request, baseUrl, user, 1000);
+  await apiAs(request, baseUrl, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.01,
+    leverage: 20,
+    marginMode: "isolated",
+    takeProfit: null,
+    stopLoss: null,
+  });
+}
+
 /** A new account with its demo grant, signed in through the sign-in sheet. */
 export async function signInNewTrader(page: Page, request: APIRequestContext, baseUrl: string, name: string) {
   const user = await registerOnServer(request, baseUrl, name);
