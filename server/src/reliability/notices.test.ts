@@ -7,21 +7,12 @@ import { toUnits } from "../ledger/units.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import type { PlaceSpotOrder } from "../trading/spot.ts";
-import { type Fixture, instrument, tradingFixture } from "../trading/test-fixture.ts";
+import { type Fixture, houseQuote, instrument, placeSpot, tradingFixture } from "../trading/test-fixture.ts";
 
 let f: Fixture;
 
-const place = (userId: string, o: Partial<PlaceSpotOrder>) =>
-  f.exchange.spot.place(f.user(userId), {
-    pairId: "BTC/USDT",
-    side: "buy",
-    type: "Limit",
-    timeInForce: "GTC",
-    quantity: 0.01,
-    ...o,
-  } as PlaceSpotOrder);
-const houseAsk = (id: string, price: number, btc: number) =>
-  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "sell", price, qty: btc });
+const place = (userId: string, o: Partial<PlaceSpotOrder>) => placeSpot(f, userId, o);
+const houseAsk = (id: string, price: number, btc: number) => houseQuote(f, "sell", id, price, btc);
 const notices = () => f.notes.map((n) => `${n.userId}: ${n.title}: ${n.message}`);
 
 describe("spot fill notices", () => {

@@ -4,7 +4,7 @@ import { HOUSE } from "../ledger/types.ts";
 import { toUnits } from "../ledger/units.ts";
 import { refusalOf } from "../testing/refusal.ts";
 import type { PlaceSpotOrder } from "./spot.ts";
-import { type Fixture, tradingFixture } from "./test-fixture.ts";
+import { type Fixture, houseQuote, placeSpot, tradingFixture } from "./test-fixture.ts";
 
 let f: Fixture;
 beforeEach(() => {
@@ -16,20 +16,10 @@ afterEach(async () => {
 
 const bal = (owner: string, asset: string) => f.exchange.ledger.balance(owner, asset, "spot");
 const units = (asset: string, n: number) => toUnits(asset, n);
-const place = (userId: string, o: Partial<PlaceSpotOrder>) =>
-  f.exchange.spot.place(f.user(userId), {
-    pairId: "BTC/USDT",
-    side: "buy",
-    type: "Limit",
-    timeInForce: "GTC",
-    quantity: 0.01,
-    ...o,
-  } as PlaceSpotOrder);
+const place = (userId: string, o: Partial<PlaceSpotOrder>) => placeSpot(f, userId, o);
 /** House quotes at BTC/USDT. */
-const houseAsk = (id: string, price: number, btc: number) =>
-  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "sell", price, qty: btc });
-const houseBid = (id: string, price: number, btc: number) =>
-  f.exchange.venue.placeHouse("BTC/USDT", { id, side: "buy", price, qty: btc });
+const houseAsk = (id: string, price: number, btc: number) => houseQuote(f, "sell", id, price, btc);
+const houseBid = (id: string, price: number, btc: number) => houseQuote(f, "buy", id, price, btc);
 
 describe("limit orders", () => {
   it("rest with their funds locked and give them back on cancel", () => {

@@ -11,6 +11,7 @@ import { toUnits } from "../ledger/units.ts";
 import type { Instrument } from "../market/instrument.ts";
 import type { MarketService } from "../market/service-types.ts";
 import { installTrading } from "./install.ts";
+import type { PlaceSpotOrder } from "./spot.ts";
 
 export function instrument(
   base: string,
@@ -106,4 +107,21 @@ export function tradingFixture(
     },
   };
   return fixture;
+}
+
+/** A BTC/USDT GTC limit buy of 0.01 by `userId`, with whatever `o` changes. */
+export function placeSpot(f: Fixture, userId: string, o: Partial<PlaceSpotOrder>) {
+  return f.exchange.spot.place(f.user(userId), {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    timeInForce: "GTC",
+    quantity: 0.01,
+    ...o,
+  } as PlaceSpotOrder);
+}
+
+/** A house quote on BTC/USDT. */
+export function houseQuote(f: Fixture, side: "buy" | "sell", id: string, price: number, btc: number) {
+  f.exchange.venue.placeHouse("BTC/USDT", { id, side, price, qty: btc });
 }
