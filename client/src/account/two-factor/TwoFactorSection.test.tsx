@@ -30,63 +30,52 @@ const typeCode = (code: string) =>
   fireEvent.change(screen.getByPlaceholderText("123456"), { target: { value: code } });
 
 describe("two-factor section", () => {
-  it("keeps recovery codes that arrive after the screen was left, for the same account only", async () => {
-    let answer: (result: Enable2faResult) => void = () => {};
-    const { store, unmount } = renderSection(
-      {
-        setup2fa: async () => ({ otpauthUrl: OTPAUTH }),
-        enable2fa: () =>
-          new Promise<Enable2faResult>((resolve) => {
-            answer = resolve;
-          }),
-      },
-      {},
-    );
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
-    typeCode("654321");
-    fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" }));
-    unmount();
-    await act(async () => answer({ ok: true, recoveryCodes: ["r1", "r2"] }));
-
-    const again = () =>
-      render(
-        <ExchangeStoreProvider store={store}>
-          <TwoFactorSection />
-        </ExchangeStoreProvider>,
+  describe("recovery codes that arrive after the screen was left", () => {
+    /** Asks to enable with a held answer, then leaves the section: gives the store, the answer and a reopening. */
+    async function enableThenLeave() {
+      let answer: (result: Enable2faResult) => void = () => {};
+      const { store, unmount } = renderSection(
+        {
+          setup2fa: async () => ({ otpauthUrl: OTPAUTH }),
+          enable2fa: () =>
+            new Promise<Enable2faResult>((resolve) => {
+              answer = resolve;
+            }),
+        },
+        {},
       );
-    act(() => store.setState({ user: { ...alice, id: "u-other", totpEnabled: true } as User }));
-    const other = again();
-    expect(screen.queryByTestId("recovery-codes")).toBeNull();
-    other.unmount();
-    act(() => store.setState({ user: { ...alice, totpEnabled: true } as User }));
-    again();
-    expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
-  });
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
+      typeCode("654321");
+      fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" }));
+      unmount();
+      const reopen = () =>
+        render(
+          <ExchangeStoreProvider store={store}>
+            <TwoFactorSection />
+          </ExchangeStoreProvider>,
+        );
+      return { store, answer: (codes: string[]) => answer({ ok: true, recoveryCodes: codes }), reopen };
+    }
 
-  it("hands recovery codes that arrive after the screen was left to a section opened again meanwhile", async () => {
-    let answer: (result: Enable2faResult) => void = () => {};
-    const { store, unmount } = renderSection(
-      {
-        setup2fa: async () => ({ otpauthUrl: OTPAUTH }),
-        enable2fa: () =>
-          new Promise<Enable2faResult>((resolve) => {
-            answer = resolve;
-          }),
-      },
-      {},
-    );
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Enable 2FA" })));
-    typeCode("654321");
-    fireEvent.click(screen.getByRole("button", { name: "Verify & Enable" }));
-    unmount();
-    render(
-      <ExchangeStoreProvider store={store}>
-        <TwoFactorSection />
-      </ExchangeStoreProvider>,
-    );
-    expect(screen.queryByTestId("recovery-codes")).toBeNull();
-    await act(async () => answer({ ok: true, recoveryCodes: ["r1", "r2"] }));
-    expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
+    it("wait for the section to open again, for the same account only", async () => {
+      const { store, answer, reopen } = await enableThenLeave();
+      await act(async () => answer(["r1", "r2"]));
+      act(() => store.setState({ user: { ...alice, id: "u-other", totpEnabled: true } as User }));
+      const other = reopen();
+      expect(screen.queryByTestId("recovery-codes")).toBeNull();
+      other.unmount();
+      act(() => store.setState({ user: { ...alice, totpEnabled: true } as User }));
+      reopen();
+      expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
+    });
+
+    it("go to a section opened again meanwhile", async () => {
+      const { answer, reopen } = await enableThenLeave();
+      reopen();
+      expect(screen.queryByTestId("recovery-codes")).toBeNull();
+      await act(async () => answer(["r1", "r2"]));
+      expect(screen.getByTestId("recovery-codes").textContent).toContain("r1r2");
+    });
   });
 
   it("sets up with the QR, refuses bad codes, then shows the recovery codes", async () => {
