@@ -1,6 +1,7 @@
 import type { AddressBookEntry, ApiKey, NewApiKey, PriceAlert } from "@zent/contract/account";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MarketService } from "../market/service-types.ts";
+import { inOneLimitWindow } from "../testing/limit-window.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { sign, signingText } from "./api-key-auth.ts";
@@ -509,6 +510,7 @@ describe("API keys", () => {
 
 describe("support tickets", () => {
   it("accepts a ticket signed out and signed in, refuses short texts and limits per address", async () => {
+    await inOneLimitWindow();
     const { token } = await registerUser(server);
     const ticket = {
       name: "ZENT User",

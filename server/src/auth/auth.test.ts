@@ -1,5 +1,6 @@
 import type { User } from "@zent/contract/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inOneLimitWindow } from "../testing/limit-window.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { codeAt } from "./totp.ts";
@@ -367,6 +368,7 @@ describe("brute-force limits", () => {
   afterAll(() => server.close());
 
   it("answers 429 with the client's text past the limit, on login, register and verify", async () => {
+    await inOneLimitWindow();
     const tooMany = {
       status: 429,
       body: { error: "Too many authentication attempts. Please try again later." },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { loadConfig } from "../config.ts";
 import { startServer } from "../server.ts";
+import { inOneLimitWindow } from "../testing/limit-window.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 
@@ -91,6 +92,7 @@ describe("front processes", () => {
   });
 
   it("passes other requests on whole, and counts sign-in attempts by the real client address", async () => {
+    await inOneLimitWindow();
     const res = await fetch(`${server.url}/api/markets`, { headers: { "accept-encoding": "gzip" } });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");

@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { codeAt } from "../auth/totp.ts";
+import { inOneLimitWindow } from "../testing/limit-window.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 
@@ -71,6 +72,7 @@ describe("attempt limits against a client that changes its address", () => {
       }),
     ],
   ])("%s from new addresses of one IPv6 /64 run out as from one address", async (_name, url, body) => {
+    await inOneLimitWindow();
     await registerUser(server); // clears the counts
     server.exchange.auth.supportLimiter.clear();
     const statuses: number[] = [];
