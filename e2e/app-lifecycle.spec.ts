@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { openAccount, openSettings } from "./support/account.ts";
+import { openAccount, openSettings, pickLanguage } from "./support/account.ts";
 import {
   holdRequests,
   openSignInFromTrade,
@@ -131,13 +131,7 @@ test.describe("a device store that cannot be used (private mode)", () => {
         "aria-checked",
         "false",
       );
-      await page
-        .getByTestId("screen-profile")
-        .getByRole("button", { name: /^Language/ })
-        .click();
-      const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
-      await picker.getByPlaceholder("Search language...").fill("persian");
-      await picker.getByRole("button", { name: /^فارسی/ }).click();
+      await pickLanguage(page, "persian", "فارسی");
       await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
 
       // nothing could be kept: the next start is a fresh one, in English and signed out

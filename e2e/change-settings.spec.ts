@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openAccount, openSettings } from "./support/account.ts";
+import { openAccount, openSettings, pickLanguage } from "./support/account.ts";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -36,16 +36,6 @@ async function leaveSettings(page: Page) {
 async function settingsFromHome(page: Page) {
   await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
   await page.getByRole("button", { name: "Settings" }).click();
-}
-
-async function pickLanguage(page: Page, search: string, nativeName: string) {
-  await row(page, "Language").click();
-  const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
-  await expect(picker).toBeVisible();
-  await picker.getByPlaceholder("Search language...").fill(search);
-  await picker.getByRole("button", { name: new RegExp(`^${nativeName}`) }).click();
-  await expect(picker).toBeHidden();
-  await expect(toast(page)).toHaveText(nativeName);
 }
 
 test("a visitor switches the app's language from settings; the choice stays after a reload", async ({

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openSettings } from "./support/account.ts";
+import { openSettings, pickLanguage } from "./support/account.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInNewTrader } from "./support/trader.ts";
@@ -16,13 +16,7 @@ async function easternFigures(scope: Locator): Promise<string[]> {
 
 async function switchToPersian(page: Page) {
   await openSettings(page);
-  await page
-    .getByTestId("screen-profile")
-    .getByRole("button", { name: /^Language/ })
-    .click();
-  const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
-  await picker.getByPlaceholder("Search language...").fill("persian");
-  await picker.getByRole("button", { name: /^فارسی/ }).click();
+  await pickLanguage(page, "persian", "فارسی");
   await expect(page.locator("html")).toHaveAttribute("lang", "fa");
 }
 

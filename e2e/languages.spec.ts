@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openSettings } from "./support/account.ts";
+import { openSettings, pickLanguage } from "./support/account.ts";
 import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -9,17 +9,6 @@ import { apiAs, priceOf, signInNewTrader, transferUsdt } from "./support/trader.
 const exchange = useExchange();
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "Primary navigation" });
-
-async function pickLanguage(page: Page, search: string, nativeName: string) {
-  await page
-    .getByTestId("screen-profile")
-    .getByRole("button", { name: /^Language/ })
-    .click();
-  const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
-  await picker.getByPlaceholder("Search language...").fill(search);
-  await picker.getByRole("button", { name: new RegExp(`^${nativeName}`) }).click();
-  await expect(picker).toBeHidden();
-}
 
 /** Settings → hub → home; the back buttons keep their English labels outside Persian. */
 async function backToHome(page: Page) {
