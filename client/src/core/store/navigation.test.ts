@@ -59,17 +59,23 @@ describe("navigation and sheets", () => {
     expect(s.get()).toMatchObject({ tradeMode: "spot", activeTab: "trade" });
   });
 
-  it("the hardware back button closes the wallet sheet, then sign-in, then is not handled", async () => {
-    let onBack: () => boolean = () => false;
+  /** A started store in a phone shell, with the hardware back button's handler. */
+  async function startWithBackButton() {
+    let handler: () => boolean = () => false;
     const world = createFakeWorld({
-      prepareNativeShell: (handler) => {
-        onBack = handler;
+      prepareNativeShell: (h) => {
+        handler = h;
         return () => {};
       },
     });
     const runtime = createExchangeRuntime(world.deps);
     runtime.start();
     await new Promise((r) => setTimeout(r, 0));
+    return { runtime, onBack: () => handler() };
+  }
+
+  it("the hardware back button closes the wallet sheet, then sign-in, then is not handled", async () => {
+    const { runtime, onBack } = await startWithBackButton();
     runtime.store.setState({ walletModalMode: "withdraw", authModalOpen: true });
     expect(onBack()).toBe(true);
     expect(runtime.store.getState()).toMatchObject({ walletModalMode: null, authModalOpen: true });
@@ -92,16 +98,7 @@ describe("navigation and sheets", () => {
   ] as const)(
     "the back button closes an open %s (sign-in over it first) instead of leaving the app",
     async (flag) => {
-      let onBack: () => boolean = () => false;
-      const world = createFakeWorld({
-        prepareNativeShell: (handler) => {
-          onBack = handler;
-          return () => {};
-        },
-      });
-      const runtime = createExchangeRuntime(world.deps);
-      runtime.start();
-      await new Promise((r) => setTimeout(r, 0));
+      const { runtime, onBack } = await startWithBackButton();
       runtime.store.setState({ [flag]: true, authModalOpen: true });
       expect(onBack()).toBe(true);
       expect(runtime.store.getState()).toMatchObject({ [flag]: true, authModalOpen: false });
