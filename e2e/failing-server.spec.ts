@@ -15,7 +15,7 @@ import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/tra
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 // Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
-const exchange = useExchange({ ZENT_AUTH_RATE_LIMIT: "200" });
+const exchange = useExchange();
 
 const SAID: Record<Failure, string> = {
   "500": "Request failed (500)",

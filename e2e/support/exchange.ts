@@ -30,6 +30,9 @@ export async function launchExchange(
     ZENT_LOG_LEVEL: "warn",
     ZENT_ADMIN_TOKEN: ADMIN_TOKEN,
     ZENT_CLIENT_DIST: clientDist,
+    // Every journey signs in from the same address; a file of them would otherwise run into the
+    // per-minute sign-in limit, which the server's own tests cover.
+    ZENT_AUTH_RATE_LIMIT: "1000",
     ...env,
   };
   let child: ChildProcess;
