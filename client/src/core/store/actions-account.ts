@@ -1,6 +1,6 @@
 import { normaliseBonusOverview, withoutSecret } from "./account.ts";
 import type { StoreContext } from "./context.ts";
-import { post, requestWithFallback } from "./fallback.ts";
+import { post, requestWithFallback, viewBehind } from "./fallback.ts";
 import { NUMERIC, normaliseUser, recordOrNull, TEXT } from "./normalise.ts";
 import type { ApiKey, CreatedApiKey, ExchangeOperations, PriceAlert } from "./types.ts";
 
@@ -24,7 +24,11 @@ export function createAccountActions(
 ): AccountActionOps {
   const { deps, get, set } = ctx;
   const toast = (text: string) => get().showToast(text);
-  const fail = (err: unknown) => toast(ctx.errorText(err));
+  const fail = (err: unknown) => {
+    toast(ctx.errorText(err));
+    // Already deleted or claimed (on another device): the lists show what is left.
+    if (viewBehind(err)) loadSideLists();
+  };
 
   return {
     async updateProfile(changes) {

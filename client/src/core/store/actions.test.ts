@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ApiError } from "../api/request.ts";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
 import { accountRoutes, alice, fail } from "./test-fixtures.ts";
@@ -197,11 +198,102 @@ describe("actions whose outcome is unknown", () => {
     });
   });
 
-  it("a refusal (4xx) says the server did nothing: no reload", async () => {
-    const s = setup({ "POST /orders/spot": fail(409, "Order is no longer open") });
+  it("a refusal of the request itself (400) says the server did nothing: no reload", async () => {
+    const s = setup({ "POST /orders/spot": fail(400, "Invalid quantity") });
     await s.get().placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 1 });
     await settle();
     expect(refreshed(s.backend.paths())).toBe(false);
+  });
+});
+
+describe("refusals because another device already acted", () => {
+  // The row this device offers is gone or has moved on: the refusal shows, and the reload takes
+  // the stale row away instead of leaving it on offer.
+  type Stale = [string, string, ApiError, string, (s: ExchangeState) => Promise<unknown>];
+  const stale: Stale[] = [
+    [
+      "cancelOrder",
+      "DELETE /orders/o1",
+      fail(409, "Order is no longer open"),
+      "GET /orders",
+      (s) => s.cancelOrder("o1"),
+    ],
+    [
+      "closeFutures",
+      "POST /orders/futures/p1/close",
+      fail(409, "Position is already closed"),
+      "GET /orders",
+      (s) => s.closeFutures("p1"),
+    ],
+    [
+      "updateFuturesTpSl",
+      "PATCH /orders/futures/p1/tpsl",
+      fail(409, "Position is already closed"),
+      "GET /orders",
+      (s) => s.updateFuturesTpSl("p1", 120, null),
+    ],
+    [
+      "redeemEarn",
+      "POST /earn/redeem",
+      fail(409, "This earn position has already been redeemed"),
+      "GET /earn/positions",
+      (s) => s.redeemEarn("e1"),
+    ],
+    [
+      "executeConvert",
+      "POST /convert/execute",
+      fail(409, "This quote has already been used. Request a new quote."),
+      "GET /wallet/balances",
+      (s) => s.executeConvert("q1"),
+    ],
+    [
+      "claimBonus",
+      "POST /bonus/claim/c1",
+      fail(409, "This bonus has already been claimed"),
+      "GET /bonus/campaigns",
+      (s) => s.claimBonus("c1"),
+    ],
+    [
+      "deletePriceAlert",
+      "DELETE /alerts/a1",
+      fail(404, "Alert not found"),
+      "GET /alerts",
+      (s) => s.deletePriceAlert("a1"),
+    ],
+    [
+      "deleteAddressBookEntry",
+      "DELETE /wallet/address-book/e1",
+      fail(404, "Address book entry not found"),
+      "GET /wallet/address-book",
+      (s) => s.deleteAddressBookEntry("e1"),
+    ],
+    [
+      "deleteUserApiKey",
+      "DELETE /api-keys/k1",
+      fail(404, "API key not found"),
+      "GET /api-keys",
+      (s) => s.deleteUserApiKey("k1"),
+    ],
+  ];
+  it.each(stale)("%s shows the refusal and reloads the list", async (_name, route, answer, list, run) => {
+    const s = setup({ [route]: answer });
+    await run(s.get());
+    await settle();
+    expect(s.get().toastMessage).toBe(answer.message);
+    expect(s.sounds).toEqual([]);
+    expect(s.backend.paths()).toContain(list);
+  });
+
+  it("an order the other device cancelled leaves the open orders after the refusal", async () => {
+    const s = setup();
+    await s.get().refreshAccount();
+    expect(s.get().orders.map((o) => o.id)).toEqual(["o1"]);
+    s.backend.routes["GET /orders"] = { orders: [], positions: [], recurringPlans: [] };
+    s.backend.routes["DELETE /orders/o1"] = fail(409, "Order is no longer open");
+    await s.get().cancelOrder("o1");
+    await settle();
+    expect(s.get().orders).toEqual([]);
+    expect(s.get().toastMessage).toBe("Order is no longer open");
   });
 });
 

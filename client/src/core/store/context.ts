@@ -1,6 +1,6 @@
 import { errorMessage, localizeError } from "../api/localize-error.ts";
 import type { StoreDeps } from "./deps.ts";
-import { outcomeUnknown } from "./fallback.ts";
+import { outcomeUnknown, viewBehind } from "./fallback.ts";
 import type { Store } from "./store.ts";
 import type { ExchangeData, ExchangeState } from "./types.ts";
 
@@ -14,7 +14,8 @@ export interface StoreContext {
   /**
    * Toasts an action's failure. Without an answer (a cut connection, a gateway error) the server
    * may still have done it: the account is reloaded so the lists show what happened, before the
-   * user tries again.
+   * user tries again. So is a refusal that the item already changed (on another device), so the
+   * stale row does not stay on offer.
    */
   actionFailed(err: unknown): void;
   /** The Persian form when the language is "fa", the English one otherwise. */
@@ -36,7 +37,7 @@ export function createContext(store: Store<ExchangeState>, deps: StoreDeps): Sto
     errorText,
     actionFailed(err) {
       get().showToast(errorText(err));
-      if (outcomeUnknown(err)) void get().refreshAccount();
+      if (outcomeUnknown(err) || viewBehind(err)) void get().refreshAccount();
     },
     tx: (fa, en) => (get().lang === "fa" ? fa : en),
     signInCheck() {

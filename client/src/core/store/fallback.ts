@@ -24,3 +24,11 @@ export function post(body?: unknown): ApiRequestOptions {
 export function outcomeUnknown(err: unknown): boolean {
   return !isApiError(err) || err.status >= 500;
 }
+
+/**
+ * A refusal that says what this device shows is out of date: the item is gone (404) or has moved
+ * on (409), as when another device of the same account already cancelled, closed or claimed it.
+ */
+export function viewBehind(err: unknown): boolean {
+  return isApiError(err, 404) || isApiError(err, 409);
+}

@@ -1,0 +1,91 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
+
+const exchange = useExchange();
+
+interface Devices {
+  user: ApiUser;
+  phone: Page;
+  laptop: Page;
+  errors: string[][];
+}
+
+/** One account signed in on a phone and on a laptop: two browsers that share nothing. */
+async function twoDevices(browser: Browser, name: string): Promise<Devices> {
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const laptopContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const phone = await phoneContext.newPage();
+  const laptop = await laptopContext.newPage();
+  const errors = [trackPageErrors(phone), trackPageErrors(laptop)];
+  const user = await registerOnServer(phone.request, exchange.url, name);
+  for (const page of [phone, laptop]) {
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+  }
+  return { user, phone, laptop, errors };
+}
+
+async function openOrdersScreen(page: Page) {
+  await tapTab(page, "Trade");
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const screen = page.getByTestId("screen-orders");
+  await expect(screen.getByRole("heading", { name: "Orders & History" })).toBeVisible();
+  return screen;
+}
+
+test("an order cancelled on the phone, cancelled again from the laptop's older list, is refused and leaves the list", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Sara");
+  const price = await priceOf(phone.request, exchange.url, "ETH/USDT");
+  await apiAs(phone.request, exchange.url, user, "POST", "/orders/spot", {
+    pairId: "ETH/USDT",
+    side: "buy",
+    type: "Limit",
+    price: Math.round(price * 0.5),
+    timeInForce: "GTC",
+    quantity: 0.05,
+  });
+  const onPhone = await openOrdersScreen(phone);
+  const onLaptop = await openOrdersScreen(laptop);
+  for (const screen of [onPhone, onLaptop]) {
+    await screen.getByRole("button", { name: "Retry" }).click();
+    await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  }
+
+  await onPhone.getByTestId("orders-open-row").getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(phone)).toHaveText("Order canceled and locked funds released.");
+  await expect(onPhone.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+
+  await onLaptop.getByTestId("orders-open-row").getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(laptop)).toHaveText("Order is no longer open");
+  await expect(onLaptop.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+  await expect(onLaptop.getByRole("tab", { name: "History (1)" })).toBeVisible();
+  expect(errors).toEqual([[], []]);
+});
+
+test("a position closed on the phone, closed again from the laptop, is refused once and leaves the list", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Kian");
+  await openBtcLong(phone.request, exchange.url, user);
+  const onPhone = await openOrdersScreen(phone);
+  const onLaptop = await openOrdersScreen(laptop);
+  for (const screen of [onPhone, onLaptop]) {
+    await screen.getByRole("button", { name: "Retry" }).click();
+    await screen.getByRole("tab", { name: "Positions (1)" }).click();
+  }
+
+  await onPhone.getByTestId("orders-position-row").getByRole("button", { name: "Close" }).click();
+  await expect(toast(phone)).toHaveText(/^Position closed \([+-][\d.]+ USDT\)$/);
+  await expect(onPhone.getByRole("tab", { name: "Positions (0)" })).toBeVisible();
+
+  await onLaptop.getByTestId("orders-position-row").getByRole("button", { name: "Close" }).click();
+  await expect(toast(laptop)).toHaveText("Position is already closed");
+  await expect(onLaptop.getByRole("tab", { name: "Positions (0)" })).toBeVisible();
+  expect(errors).toEqual([[], []]);
+});
