@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { type ApiUser, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -87,5 +87,78 @@ test("a position closed on the phone, closed again from the laptop, is refused o
   await onLaptop.getByTestId("orders-position-row").getByRole("button", { name: "Close" }).click();
   await expect(toast(laptop)).toHaveText("Position is already closed");
   await expect(onLaptop.getByRole("tab", { name: "Positions (0)" })).toBeVisible();
+  expect(errors).toEqual([[], []]);
+});
+
+test("a bot and a copy stopped on the phone, stopped again from the laptop's open sheets, are refused and show as stopped", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Dara");
+  await apiAs(phone.request, exchange.url, user, "POST", "/bots/dca", {
+    pairId: "ETH/USDT",
+    amountPerOrderUsdt: 20,
+    intervalHours: 24,
+    totalBudgetUsdt: 60,
+  });
+  const { traders } = await apiAs<{ traders: { id: string; alias: string }[] }>(
+    phone.request,
+    exchange.url,
+    user,
+    "GET",
+    "/copy-trading/traders",
+  );
+  await apiAs(phone.request, exchange.url, user, "POST", "/copy-trading/follow", {
+    traderId: traders[0].id,
+    amountUsdt: 100,
+    maxLeverage: 3,
+    stopLossPct: 20,
+    takeProfitPct: 40,
+  });
+
+  const bots = (page: Page) => page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  const copies = (page: Page) => page.getByRole("dialog", { name: "ZENT Copy Trading" });
+  for (const page of [phone, laptop]) {
+    await tapTab(page, "Home");
+    await page.getByRole("button", { name: "Trading Bots" }).click();
+    await bots(page).getByRole("tab", { name: "Active (1)" }).click();
+    await expect(bots(page).getByTestId("bot-card").getByRole("button", { name: "Stop" })).toBeVisible();
+  }
+  await bots(phone).getByTestId("bot-card").getByRole("button", { name: "Stop" }).click();
+  await expect(toast(phone)).toHaveText("Bot stopped & settled.");
+  await bots(laptop).getByTestId("bot-card").getByRole("button", { name: "Stop" }).click();
+  await expect(toast(laptop)).toHaveText("This bot is already stopped");
+  await expect(bots(laptop).getByTestId("bot-card").getByText("Stopped")).toBeVisible();
+  await expect(bots(laptop).getByTestId("bot-card").getByRole("button", { name: "Stop" })).toHaveCount(0);
+
+  for (const page of [phone, laptop]) {
+    await bots(page).getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Copy Trade" }).click();
+    await copies(page).getByRole("tab", { name: "My Copies (1)" }).click();
+  }
+  await copies(phone).getByTestId("copy-allocation").getByRole("button", { name: "Stop" }).click();
+  await expect(toast(phone)).toHaveText("Copy trading stopped & settled.");
+  await copies(laptop).getByTestId("copy-allocation").getByRole("button", { name: "Stop" }).click();
+  await expect(toast(laptop)).toHaveText("This copy is already stopped");
+  await expect(copies(laptop).getByRole("tab", { name: "My Copies (0)" })).toBeVisible();
+  expect(errors).toEqual([[], []]);
+});
+
+test("a check-in made on the phone is refused on the laptop, whose sheet then shows it claimed", async ({
+  browser,
+}) => {
+  const { phone, laptop, errors } = await twoDevices(browser, "Mina");
+  const rewards = (page: Page) => page.getByRole("dialog", { name: "Rewards Hub" });
+  for (const page of [phone, laptop]) {
+    await tapQuickAction(page, "Rewards");
+    await expect(rewards(page).getByTestId("voucher-balance")).toHaveText("0.00 USDT");
+  }
+  const checkIn = (page: Page) => rewards(page).getByRole("listitem", { name: "Daily Check-in" });
+  await checkIn(phone).getByRole("button", { name: "Claim" }).click();
+  await expect(toast(phone)).toHaveText("+0.5 USDT Fee Voucher claimed!");
+
+  await checkIn(laptop).getByRole("button", { name: "Claim" }).click();
+  await expect(toast(laptop)).toHaveText("Already checked in today");
+  await expect(checkIn(laptop).getByText("Claimed")).toBeVisible();
+  await expect(rewards(laptop).getByTestId("voucher-balance")).toHaveText("0.50 USDT");
   expect(errors).toEqual([[], []]);
 });

@@ -5,7 +5,7 @@ import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
-import { outcomeUnknown } from "../../core/store/fallback.ts";
+import { outcomeUnknown, viewBehind } from "../../core/store/fallback.ts";
 import { Figure } from "../../widgets/Figure.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -116,8 +116,9 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
       setError(failureText(err, "Failed", lang));
-      // Without an answer the copy may have started: the lists show whether it did.
-      if (outcomeUnknown(err)) void Promise.all([loadLists(), refreshAccount()]);
+      // Without an answer the copy may have started, and a conflict means another device got there
+      // first: the lists show which.
+      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadLists(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -134,7 +135,8 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
       showToast(failureText(err, "Error", lang));
-      if (outcomeUnknown(err)) void Promise.all([loadLists(), refreshAccount()]);
+      // Stopped already (on another device): the reloaded lists show it stopped.
+      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadLists(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       setBusy(false);

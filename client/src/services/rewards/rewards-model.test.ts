@@ -115,7 +115,7 @@ describe("claiming", () => {
   });
 
   it.each([
-    [new ApiError("Already checked in today", 409, {}), "Already checked in today"],
+    [new ApiError("Task not eligible yet", 400, {}), "Task not eligible yet"],
     [new Error(""), "Error"],
   ])("a refusal gives its own text", async (err, message) => {
     const { calls, records, loader } = setup();
@@ -124,5 +124,18 @@ describe("claiming", () => {
     calls[0].reject(err);
     expect(await claim).toEqual({ ok: false, message });
     expect(records).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("a claim refused as made already (on another device) reloads the hub, which shows it claimed", async () => {
+    const { calls, records, loader } = setup();
+    const claim = loader.claim("daily-checkin");
+    calls[0].reject(new ApiError("Already checked in today", 409, {}));
+    expect(await claim).toEqual({ ok: false, message: "Already checked in today" });
+    expect(calls.map((c) => c.path)).toEqual(["/rewards/claim/daily-checkin", "/rewards"]);
+    const hub = { voucherBalanceUsdt: 0.5, streakDays: 1, tasks: [] };
+    calls[1].resolve(hub);
+    await flush();
+    expect(records).toEqual([hub]);
   });
 });

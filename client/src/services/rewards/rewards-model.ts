@@ -1,4 +1,5 @@
 import type { ApiRequest } from "../../core/api/request.ts";
+import { viewBehind } from "../../core/store/fallback.ts";
 import { isRecord, numberOr, recordList } from "../../core/store/normalise.ts";
 
 export interface RewardTask {
@@ -92,6 +93,8 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
         if (sent === session) onRecord(normaliseRewards(answer.hub));
         return { ok: true, creditedUsdt: numberOr(answer.creditedUsdt, 0) };
       } catch (err) {
+        // Claimed meanwhile (on another device): the reloaded hub shows it claimed.
+        if (viewBehind(err)) void load();
         return { ok: false, message: err instanceof Error && err.message ? err.message : "Error" };
       }
     },
