@@ -1,8 +1,10 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { type ApiUser, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
+import { secretOf, totp } from "./support/totp.ts";
 import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
 
 const exchange = useExchange();
@@ -160,5 +162,42 @@ test("a check-in made on the phone is refused on the laptop, whose sheet then sh
   await expect(toast(laptop)).toHaveText("Already checked in today");
   await expect(checkIn(laptop).getByText("Claimed")).toBeVisible();
   await expect(rewards(laptop).getByTestId("voucher-balance")).toHaveText("0.50 USDT");
+  expect(errors).toEqual([[], []]);
+});
+
+test("two-factor turned on, then off, on the phone: the laptop's older settings are refused and then show the truth", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Arya");
+  await openSettings(laptop);
+  const row = laptop.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ });
+  await expect(row).toContainText("OFF");
+
+  const { otpauthUrl } = await apiAs<{ otpauthUrl: string }>(
+    phone.request,
+    exchange.url,
+    user,
+    "POST",
+    "/auth/2fa/setup",
+  );
+  await apiAs(phone.request, exchange.url, user, "POST", "/auth/2fa/enable", {
+    code: totp(secretOf(otpauthUrl)),
+  });
+
+  await row.click();
+  await laptop.getByRole("button", { name: "Enable 2FA" }).click();
+  await expect(toast(laptop)).toHaveText("Two-factor authentication is already enabled");
+  await expect(row).toContainText("ON");
+  await expect(laptop.getByRole("button", { name: "Disable 2FA" })).toBeVisible();
+
+  // Turned off on the phone (its recovery path is no part of this); the laptop still offers it.
+  await apiAs(phone.request, exchange.url, user, "POST", "/auth/2fa/disable", {
+    code: totp(secretOf(otpauthUrl), Date.now() + 30_000),
+  });
+  await laptop.getByRole("button", { name: "Disable 2FA" }).click();
+  await laptop.getByPlaceholder("123456").fill("123456");
+  await laptop.getByRole("button", { name: "Confirm Disable" }).click();
+  await expect(laptop.getByRole("alert")).toHaveText("Two-factor authentication is not enabled");
+  await expect(row).toContainText("OFF");
   expect(errors).toEqual([[], []]);
 });

@@ -196,6 +196,33 @@ describe("two-factor set-up", () => {
   });
 });
 
+describe("two-factor changed on another device", () => {
+  it.each([
+    [
+      "turning on what is on",
+      "POST /auth/2fa/setup",
+      fail(409, "Two-factor authentication is already enabled"),
+      true,
+    ],
+    [
+      "turning off what is off",
+      "POST /auth/2fa/disable",
+      fail(400, "Two-factor authentication is not enabled"),
+      false,
+    ],
+  ] as const)(
+    "%s: refused, and the reloaded user shows the state it is in",
+    async (_name, route, err, on) => {
+      const s = setup({ [route]: err, "GET /auth/me": { user: { ...alice, totpEnabled: on } } });
+      s.token.value = "tok";
+      s.store.setState({ user: { ...alice, totpEnabled: !on } });
+      if (route.endsWith("setup")) expect(await s.get().setup2fa()).toBeUndefined();
+      else expect(await s.get().disable2fa("123456")).toEqual({ ok: false, error: err.message });
+      expect(s.get().user?.totpEnabled).toBe(on);
+    },
+  );
+});
+
 describe("a sign-out or sign-in in another tab", () => {
   it("clears this tab's account, and loads the account a new sign-in brings", async () => {
     let onChange: () => void = () => {};

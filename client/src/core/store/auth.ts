@@ -94,6 +94,8 @@ export function createAuthOps(
           : undefined;
       } catch (err) {
         get().showToast(ctx.errorText(err));
+        // "Already enabled" (on another device): the reloaded user shows it on.
+        if (isApiError(err, 409)) await get().refreshAccount();
         return undefined;
       }
     },
@@ -123,6 +125,9 @@ export function createAuthOps(
         await get().refreshAccount();
         return { ok: true };
       } catch (err) {
+        // A refusal may mean it was turned off meanwhile (on another device): the reloaded user
+        // tells the settings screen which state to show.
+        await get().refreshAccount();
         return failure(err);
       }
     },
