@@ -5,7 +5,8 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
+import { apiAs, openBtcLong, priceOf, transferUsdt } from "./support/trader.ts";
+import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
@@ -199,5 +200,28 @@ test("two-factor turned on, then off, on the phone: the laptop's older settings 
   await laptop.getByRole("button", { name: "Confirm Disable" }).click();
   await expect(laptop.getByRole("alert")).toHaveText("Two-factor authentication is not enabled");
   await expect(row).toContainText("OFF");
+  expect(errors).toEqual([[], []]);
+});
+
+test("funds moved on the phone: the laptop's transfer of them is refused and its balances catch up", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Nava");
+  await tapTab(laptop, "Wallet");
+  const spotRow = laptop.getByRole("button", { name: /^Spot .*USDT/ });
+  await expect(spotRow).toContainText("10,000.00 USDT");
+  await laptop.getByRole("button", { name: "Transfer", exact: true }).click();
+  const sheet = walletSheet(laptop);
+  await expect(sheet.getByTestId("transfer-available")).toHaveText("Available: 10,000 USDT");
+
+  await transferUsdt(phone.request, exchange.url, user, 9000);
+  await sheet.getByLabel("Amount").fill("5000");
+  await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
+  await expect(toast(laptop)).toHaveText("Insufficient USDT balance. Available: 1000");
+  await expect(sheet.getByTestId("transfer-available")).toHaveText("Available: 1,000 USDT");
+  await sheet.getByRole("button", { name: "All" }).click();
+  await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
+  await expect(toast(laptop)).toHaveText("Transfer completed.");
+  await expect(spotRow).toContainText("0.00 USDT");
   expect(errors).toEqual([[], []]);
 });

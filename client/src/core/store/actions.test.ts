@@ -156,10 +156,10 @@ describe("actions: success and failure", () => {
   });
 
   it.each(CASES)("$name shows the localised reason and changes nothing on failure", async (c) => {
-    const s = setup({ [c.route]: fail(400, "Insufficient balance") });
+    const s = setup({ [c.route]: fail(400, "Invalid quantity") });
     s.store.setState({ lang: "fa" });
     expect(await c.run(s.get())).toEqual(c.failed);
-    expect(s.get().toastMessage).toBe("موجودی کافی نیست (مبلغ + کارمزد).");
+    expect(s.get().toastMessage).toBe("مقدار سفارش معتبر نیست.");
     expect(s.sounds).toEqual([]);
     expect(refreshed(s.backend.paths())).toBe(false);
   });
@@ -252,6 +252,36 @@ describe("refusals because another device already acted", () => {
       fail(409, "This bonus has already been claimed"),
       "GET /bonus/campaigns",
       (s) => s.claimBonus("c1"),
+    ],
+    [
+      "transfer",
+      "POST /wallet/transfer",
+      fail(400, "Insufficient USDT balance. Available: 0"),
+      "GET /wallet/balances",
+      (s) => s.transfer("USDT", 50, "spot", "futures"),
+    ],
+    [
+      "withdraw",
+      "POST /wallet/withdraw",
+      fail(400, "Insufficient balance"),
+      "GET /wallet/balances",
+      (s) => s.withdraw("USDT", 50, "TRC20", "T1"),
+    ],
+    [
+      "openFutures",
+      "POST /orders/futures",
+      fail(400, "Insufficient futures margin. Required: 99.5"),
+      "GET /wallet/balances",
+      (s) =>
+        s.openFutures({
+          pairId: "BTC/USDT",
+          side: "buy",
+          quantity: 1,
+          leverage: 5,
+          marginMode: "isolated",
+          takeProfit: null,
+          stopLoss: null,
+        }),
     ],
     [
       "deletePriceAlert",

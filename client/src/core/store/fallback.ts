@@ -27,8 +27,11 @@ export function outcomeUnknown(err: unknown): boolean {
 
 /**
  * A refusal that says what this device shows is out of date: the item is gone (404) or has moved
- * on (409), as when another device of the same account already cancelled, closed or claimed it.
+ * on (409), as when another device of the same account already cancelled, closed or claimed it;
+ * or the funds shown are no longer there, spent on another device.
  */
 export function viewBehind(err: unknown): boolean {
-  return isApiError(err, 404) || isApiError(err, 409);
+  return (
+    isApiError(err, 404) || isApiError(err, 409) || (isApiError(err) && /insufficient/i.test(err.message))
+  );
 }
