@@ -5,7 +5,7 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, openBtcLong, priceOf, transferUsdt } from "./support/trader.ts";
+import { apiAs, openBtcLong, placeAndConfirm, priceOf, transferUsdt } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -223,5 +223,40 @@ test("funds moved on the phone: the laptop's transfer of them is refused and its
   await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
   await expect(toast(laptop)).toHaveText("Transfer completed.");
   await expect(spotRow).toContainText("0.00 USDT");
+  expect(errors).toEqual([[], []]);
+});
+
+test("a bonus voucher spent on the phone is refused on the laptop, whose futures form then stops offering it", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Yas");
+  await apiAs(phone.request, exchange.url, user, "POST", "/bonus/claim/futures-starter-5");
+  await laptop.reload();
+  await tapTab(laptop, "Futures");
+  const bonusToggle = laptop.getByTestId("bonus-toggle");
+  await expect(bonusToggle).toContainText("Use $5 Bonus (5x)");
+  await bonusToggle.click();
+  await expect(bonusToggle).toContainText("ON");
+
+  const { vouchers } = await apiAs<{ vouchers: { id: string }[] }>(
+    phone.request,
+    exchange.url,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  await apiAs(phone.request, exchange.url, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.001,
+    leverage: 5,
+    marginMode: "isolated",
+    takeProfit: null,
+    stopLoss: null,
+    useBonus: true,
+    bonusVoucherId: vouchers[0].id,
+  });
+  await placeAndConfirm(laptop, "This bonus voucher is already in use");
+  await expect(bonusToggle).toHaveCount(0);
   expect(errors).toEqual([[], []]);
 });

@@ -60,6 +60,8 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
         return true;
       } catch (err) {
         fail(err);
+        // The voucher may have been spent meanwhile (on another device): the form stops offering it.
+        if (order.useBonus) void get().refreshBonus();
         return false;
       }
     },

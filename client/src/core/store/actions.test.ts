@@ -314,6 +314,26 @@ describe("refusals because another device already acted", () => {
     expect(s.backend.paths()).toContain(list);
   });
 
+  it("a bonus order refused because the voucher is in use elsewhere reloads the vouchers", async () => {
+    const s = setup({ "POST /orders/futures": fail(400, "This bonus voucher is already in use") });
+    const order = {
+      pairId: "BTC/USDT",
+      side: "buy" as const,
+      quantity: 0.001,
+      leverage: 5,
+      marginMode: "isolated" as const,
+      takeProfit: null,
+      stopLoss: null,
+    };
+    await s.get().openFutures(order);
+    await settle();
+    expect(s.backend.paths()).not.toContain("GET /bonus/campaigns");
+    await s.get().openFutures({ ...order, useBonus: true, bonusVoucherId: "v1" });
+    await settle();
+    expect(s.get().toastMessage).toBe("This bonus voucher is already in use");
+    expect(s.backend.paths()).toContain("GET /bonus/campaigns");
+  });
+
   it("an order the other device cancelled leaves the open orders after the refusal", async () => {
     const s = setup();
     await s.get().refreshAccount();
