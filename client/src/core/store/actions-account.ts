@@ -26,8 +26,8 @@ export function createAccountActions(
   const toast = (text: string) => get().showToast(text);
   const fail = (err: unknown) => {
     toast(ctx.errorText(err));
-    // Already deleted or claimed (on another device): the lists show what is left.
-    if (viewBehind(err)) loadSideLists();
+    // Already deleted, claimed or bound (on another device): the reloaded account shows it.
+    if (viewBehind(err)) void get().refreshAccount();
   };
 
   return {
@@ -64,6 +64,7 @@ export function createAccountActions(
       } catch (err) {
         const error = ctx.errorText(err);
         toast(error);
+        if (viewBehind(err)) void get().refreshAccount();
         return { ok: false, error };
       }
     },

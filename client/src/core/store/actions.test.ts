@@ -284,6 +284,13 @@ describe("refusals because another device already acted", () => {
         }),
     ],
     [
+      "bindInviterCode",
+      "POST /referral/bind",
+      fail(409, "An inviter is already bound to this account"),
+      "GET /auth/me",
+      (s) => s.bindInviterCode("ZENT1002"),
+    ],
+    [
       "deletePriceAlert",
       "DELETE /alerts/a1",
       fail(404, "Alert not found"),
