@@ -114,6 +114,22 @@ describe("copy trading", () => {
     expect(spotUsdt(server, user.id)).toBe(before);
   });
 
+  it("names the balance that is there, not one rounded past the amount it refused", async () => {
+    const { token, user } = await registerUser(server);
+    const keep = toUnits("USDT", 10.996);
+    const moved = fromUnits("USDT", spotUsdt(server, user.id) - keep);
+    const transfer = { asset: "USDT", amount: moved, from: "spot", to: "futures" };
+    expect((await server.api("POST", "/api/wallet/transfer", transfer, token)).status).toBe(200);
+    const { body } = await server.api<{ traders: Trader[] }>("GET", "/api/copy-trading/traders");
+    const res = await server.api<{ error: string }>(
+      "POST",
+      "/api/copy-trading/follow",
+      { traderId: body.traders[1].id, amountUsdt: 11, maxLeverage: 3, stopLossPct: 15, takeProfitPct: 40 },
+      token,
+    );
+    expect(res).toEqual({ status: 400, body: { error: "Insufficient USDT balance. Available: 10.996" } });
+  });
+
   it("refuses another user's copy", async () => {
     const a = await registerUser(server);
     const b = await registerUser(server);

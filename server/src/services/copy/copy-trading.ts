@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { newReferralCode, newUserId } from "../../auth/users.ts";
 import type { Exchange } from "../../exchange.ts";
+import { insufficientBalance } from "../../finance/balance-texts.ts";
 import { roundedUnits, unitsToNumber } from "../../finance/money.ts";
 import { badRequest, conflict, notFound } from "../../http/errors.ts";
 import { move } from "../../ledger/postings.ts";
@@ -394,7 +395,7 @@ export function createCopyTrading(exchange: Exchange) {
       // Checked first: an amount past what the books can hold would fail in the database instead.
       const available = exchange.ledger.balance(userId, USDT, "spot").available;
       if (amount > available) {
-        throw badRequest(`Insufficient USDT balance. Available: ${unitsToNumber(USDT, available, 2)}`);
+        throw badRequest(insufficientBalance(USDT, available));
       }
       const id = randomUUID();
       q.insertAllocation.run(
@@ -415,7 +416,7 @@ export function createCopyTrading(exchange: Exchange) {
         );
       } catch (err) {
         if (err instanceof InsufficientFunds) {
-          throw badRequest(`Insufficient USDT balance. Available: ${unitsToNumber(USDT, err.available, 2)}`);
+          throw badRequest(insufficientBalance(USDT, err.available));
         }
         throw err;
       }
