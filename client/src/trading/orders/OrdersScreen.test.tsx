@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../core/i18n/translate.ts";
 import { alice } from "../../core/store/test-fixtures.ts";
@@ -94,23 +94,32 @@ describe("orders screen", () => {
     expect(within(rejected).getByText("Sell")).toBeTruthy();
   });
 
-  it("cancels and closes on every tap, with no guard, and shares the position", () => {
-    const cancelOrder = vi.fn(() => new Promise<void>(() => {}));
-    const closeFutures = vi.fn(() => new Promise<void>(() => {}));
+  it("ignores a second cancel or close of a row while its first is answered, and shares the position", async () => {
+    const answers: Array<() => void> = [];
+    const pending = () => new Promise<void>((resolve) => answers.push(resolve));
+    const cancelOrder = vi.fn(pending);
+    const closeFutures = vi.fn(pending);
     const setPnlShareTarget = vi.fn();
     renderOrders({
-      orders: [order("o1", "open")],
+      orders: [order("o1", "open"), order("o2", "open")],
       positions: [{ ...position, markPrice: undefined }],
       cancelOrder,
       closeFutures,
       setPnlShareTarget,
     });
-    const cancel = screen.getByRole("button", { name: "Cancel" });
+    const [cancel, other] = screen.getAllByRole("button", { name: "Cancel" }) as HTMLButtonElement[];
     fireEvent.click(cancel);
     fireEvent.click(cancel);
-    expect(cancelOrder).toHaveBeenCalledTimes(2);
-    expect(cancelOrder).toHaveBeenCalledWith("o1");
-    expect((cancel as HTMLButtonElement).disabled).toBe(false);
+    expect(cancelOrder.mock.calls).toEqual([["o1"]]);
+    expect(cancel.disabled).toBe(true);
+    // another row is not held up by it
+    fireEvent.click(other);
+    expect(cancelOrder.mock.calls).toEqual([["o1"], ["o2"]]);
+    // once answered (say, refused), the row can be tried again
+    await act(async () => answers[0]());
+    expect(cancel.disabled).toBe(false);
+    fireEvent.click(cancel);
+    expect(cancelOrder).toHaveBeenCalledTimes(3);
 
     fireEvent.click(screen.getByRole("tab", { name: "Positions (1)" }));
     const row = screen.getByTestId("orders-position-row");
@@ -118,10 +127,11 @@ describe("orders screen", () => {
     expect(row.textContent).toContain("-3.20 (-2.125%)");
     expect(row.textContent).toContain("3,000.00 / 150.50");
     expect(row.textContent).toContain("3,135.46");
-    const close = within(row).getByRole("button", { name: "Close" });
+    const close = within(row).getByRole("button", { name: "Close" }) as HTMLButtonElement;
     fireEvent.click(close);
     fireEvent.click(close);
-    expect(closeFutures).toHaveBeenCalledTimes(2);
+    expect(closeFutures).toHaveBeenCalledTimes(1);
+    expect(close.disabled).toBe(true);
 
     fireEvent.click(within(row).getByRole("button", { name: "PnL" }));
     expect(setPnlShareTarget).toHaveBeenCalledWith({

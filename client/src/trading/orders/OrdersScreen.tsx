@@ -4,6 +4,7 @@ import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { type PairDecimals, pairDecimals, sameDecimals } from "../pair-figures.ts";
 import { shareTargetOf } from "../positions/trade-lists.ts";
 import styles from "./OrdersScreen.module.css";
@@ -48,6 +49,8 @@ function SignedInLists() {
   const { t, orders, positions, cancelOrder, closeFutures, setPnlShareTarget } = useExchange();
   const d = pairDecimals(useExchangeSelector((s) => s.markets, sameDecimals));
   const [tab, setTab] = useState<OrdersTab>("open");
+  const [cancelling, runCancel] = useBusyIds();
+  const [closing, runClose] = useBusyIds();
   const openOrders = openOrdersOf(orders);
 
   const tabs: [OrdersTab, string][] = [
@@ -63,13 +66,13 @@ function SignedInLists() {
         <p className={styles.empty}>{t("orders.emptyOpen")}</p>
       ) : (
         openOrders.map((order) => (
-          // No in-flight guard here: every tap asks again, the refresh removes the row.
           <OpenOrderRow
             key={order.id}
             order={order}
             d={d}
             t={t}
-            onCancel={() => void cancelOrder(order.id)}
+            busy={cancelling.has(order.id)}
+            onCancel={() => void runCancel(order.id, () => cancelOrder(order.id))}
           />
         ))
       );
@@ -95,7 +98,8 @@ function SignedInLists() {
               tapSound();
               setPnlShareTarget(shareTargetOf(position));
             }}
-            onClose={() => void closeFutures(position.id)}
+            busy={closing.has(position.id)}
+            onClose={() => void runClose(position.id, () => closeFutures(position.id))}
           />
         ))
       );
@@ -157,11 +161,13 @@ function OpenOrderRow({
   order,
   d,
   t,
+  busy,
   onCancel,
 }: {
   order: Order;
   d: PairDecimals;
   t: Translate;
+  busy: boolean;
   onCancel(): void;
 }) {
   return (
@@ -170,7 +176,13 @@ function OpenOrderRow({
         <SideBadge side={order.side} t={t} />
         <span className={styles.pair}>{order.pairId}</span>
         <span className={styles.type}>{order.type}</span>
-        <button type="button" className={`${styles.action} ${styles.end}`} onClick={onCancel}>
+        <button
+          type="button"
+          className={`${styles.action} ${styles.end}`}
+          disabled={busy}
+          aria-busy={busy || undefined}
+          onClick={onCancel}
+        >
           {t("trade.cancelOrder")}
         </button>
       </div>
@@ -209,6 +221,7 @@ function PositionRow(props: {
   position: FuturesPosition;
   d: PairDecimals;
   t: Translate;
+  busy: boolean;
   onShare(): void;
   onClose(): void;
 }) {
@@ -226,7 +239,13 @@ function PositionRow(props: {
           <button type="button" className={styles.action} onClick={props.onShare}>
             PnL
           </button>
-          <button type="button" className={`${styles.action} ${styles.danger}`} onClick={props.onClose}>
+          <button
+            type="button"
+            className={`${styles.action} ${styles.danger}`}
+            disabled={props.busy}
+            aria-busy={props.busy || undefined}
+            onClick={props.onClose}
+          >
             {t("trade.closePosition")}
           </button>
         </span>
