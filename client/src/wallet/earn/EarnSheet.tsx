@@ -4,6 +4,7 @@ import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/deci
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
@@ -15,11 +16,12 @@ type EarnTab = "vaults" | "mine";
 
 /** Flexible earn vaults: subscribe from spot, redeem at any time. Its state outlives closing. */
 export function EarnSheet() {
-  const { earnModalOpen, setEarnModalOpen } = useExchange();
+  const { earnModalOpen, setEarnModalOpen, redeemEarn } = useExchange();
   const [tab, setTab] = useState<EarnTab>("vaults");
   const [expanded, setExpanded] = useState<string | null>(null);
   const [amountText, setAmountText] = useState("");
   const [busy, setBusy] = useState(false);
+  const [redeeming, runRedeem] = useBusyIds();
 
   useEffect(() => {
     if (!earnModalOpen) return;
@@ -49,6 +51,8 @@ export function EarnSheet() {
         setTab("mine");
       }}
       onBusy={setBusy}
+      redeeming={redeeming}
+      onRedeem={(positionId) => void runRedeem(positionId, () => redeemEarn(positionId))}
     />
   );
 }
@@ -63,6 +67,9 @@ interface EarnPanelProps {
   busy: boolean;
   onBusy(busy: boolean): void;
   onSubscribed(): void;
+  /** Positions whose redeem is on its way. */
+  redeeming: ReadonlySet<string>;
+  onRedeem(positionId: string): void;
 }
 
 function EarnPanel(props: EarnPanelProps) {
@@ -74,7 +81,6 @@ function EarnPanel(props: EarnPanelProps) {
     wallets,
     isAuthenticated,
     subscribeEarn,
-    redeemEarn,
     setEarnModalOpen,
     setAuthModalOpen,
   } = useExchange();
@@ -168,7 +174,9 @@ function EarnPanel(props: EarnPanelProps) {
                     <button
                       type="button"
                       className={styles.secondary}
-                      onClick={() => void redeemEarn(position.id)}
+                      disabled={props.redeeming.has(position.id)}
+                      aria-busy={props.redeeming.has(position.id) || undefined}
+                      onClick={() => props.onRedeem(position.id)}
                     >
                       {t("earn.redeem")}
                     </button>
