@@ -3,6 +3,7 @@ import { type FormEvent, useRef, useState } from "react";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -27,6 +28,7 @@ export function AlertsSheet() {
   const [target, setTarget] = useState("");
   // A second tap while the server is still answering would set the same alert twice.
   const creating = useRef(false);
+  const [deleting, runDelete] = useBusyIds();
   // Only the pair ids: a price tick must not redraw the sheet and its form.
   const pairOptions = useExchangeSelector((state) => alertPairOptions(state.markets), sameList);
 
@@ -135,7 +137,9 @@ export function AlertsSheet() {
                     type="button"
                     className={c.deleteButton}
                     aria-label="Delete"
-                    onClick={() => void s.deletePriceAlert(alert.id)}
+                    disabled={deleting.has(alert.id)}
+                    aria-busy={deleting.has(alert.id) || undefined}
+                    onClick={() => void runDelete(alert.id, () => s.deletePriceAlert(alert.id))}
                   >
                     <Trash2 size={15} aria-hidden="true" />
                   </button>

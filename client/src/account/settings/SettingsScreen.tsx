@@ -31,6 +31,7 @@ import { buySound, tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { Select } from "../../widgets/Select.tsx";
 import { Switch } from "../../widgets/Switch.tsx";
 import { ApiKeyRows, useApiKeyForm } from "../shared/api-keys.tsx";
@@ -73,6 +74,7 @@ export function SettingsScreen() {
   const [abAddress, setAbAddress] = useState("");
   // A second tap while the server is still answering would send the same address again.
   const addingAddress = useRef(false);
+  const [deletingAddress, runDeleteAddress] = useBusyIds();
   const signedIn = isAuthenticated && user !== null;
   const owner = signedIn ? user.id : null;
   const keyForm = useApiKeyForm(s.createUserApiKey, undefined, owner);
@@ -423,7 +425,9 @@ export function SettingsScreen() {
                   type="button"
                   className={c.deleteButton}
                   aria-label={f(`حذف ${entry.label}`, `Delete ${entry.label}`)}
-                  onClick={() => void s.deleteAddressBookEntry(entry.id)}
+                  disabled={deletingAddress.has(entry.id)}
+                  aria-busy={deletingAddress.has(entry.id) || undefined}
+                  onClick={() => void runDeleteAddress(entry.id, () => s.deleteAddressBookEntry(entry.id))}
                 >
                   <Trash2 size={15} aria-hidden="true" />
                 </button>
@@ -454,7 +458,7 @@ export function SettingsScreen() {
                 Secret (one-time): {keyForm.secret}
               </div>
             ) : null}
-            <ApiKeyRows lang={lang} keys={s.apiKeys} onDelete={(id) => void s.deleteUserApiKey(id)} />
+            <ApiKeyRows lang={lang} keys={s.apiKeys} onDelete={s.deleteUserApiKey} />
           </Row>
         </Group>
       ) : null}

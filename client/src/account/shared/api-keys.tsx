@@ -3,6 +3,7 @@ import { useRef, useState } from "react";
 import { tx } from "../../core/i18n/inline.ts";
 import type { LangCode } from "../../core/i18n/languages.ts";
 import type { ApiKey, CreatedApiKey } from "../../core/store/types.ts";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { API_KEY_PERMISSIONS, cleanKeyLabel } from "../account-screen/profile.ts";
 import c from "./controls.module.css";
 import { createShownOnce, useShownOnce } from "./shown-once.ts";
@@ -52,7 +53,7 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
   return { label, setLabel, secret, create };
 }
 
-/** A row per key with its public id and a delete button. */
+/** A row per key with its public id and a delete button, which waits for its answer. */
 export function ApiKeyRows({
   lang,
   keys,
@@ -60,8 +61,9 @@ export function ApiKeyRows({
 }: {
   lang: LangCode;
   keys: readonly ApiKey[];
-  onDelete(id: string): void;
+  onDelete(id: string): Promise<unknown>;
 }) {
+  const [deleting, runDelete] = useBusyIds();
   return keys.map((key) => (
     <div key={key.id} className={c.listItem} data-testid="api-key-row">
       <span className={c.itemText}>
@@ -72,7 +74,9 @@ export function ApiKeyRows({
         type="button"
         className={c.deleteButton}
         aria-label={tx(lang, `حذف ${key.label}`, `Delete ${key.label}`)}
-        onClick={() => onDelete(key.id)}
+        disabled={deleting.has(key.id)}
+        aria-busy={deleting.has(key.id) || undefined}
+        onClick={() => void runDelete(key.id, () => onDelete(key.id))}
       >
         <Trash2 size={15} aria-hidden="true" />
       </button>
