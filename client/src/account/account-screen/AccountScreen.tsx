@@ -40,6 +40,7 @@ export function AccountScreen() {
   const [avatarChoice, setAvatarChoice] = useState(DEFAULT_AVATAR);
   const [saving, setSaving] = useState(false);
   const [inviterText, setInviterText] = useState("");
+  const [binding, setBinding] = useState(false);
   const keyForm = useApiKeyForm(s.createUserApiKey, successSound, user && isAuthenticated ? user.id : null);
   const fileInput = useRef<HTMLInputElement>(null);
   const copiedTimer = useRef<number | undefined>(undefined);
@@ -111,7 +112,11 @@ export function AccountScreen() {
   };
 
   const bindInviter = async () => {
+    // a second tap while the first is answered would be refused as already bound, over its success
+    if (binding) return;
+    setBinding(true);
     const answer = await s.bindInviterCode(inviterText);
+    setBinding(false);
     if (answer.ok) setPanel(null);
   };
 
@@ -346,8 +351,8 @@ export function AccountScreen() {
             autoCapitalize="characters"
             onChange={(e) => setInviterText(e.target.value.toUpperCase())}
           />
-          <button type="button" className={c.primary} onClick={bindInviter}>
-            {f("تأیید معرف", "Confirm Inviter")}
+          <button type="button" className={c.primary} disabled={binding} onClick={bindInviter}>
+            {binding ? "..." : f("تأیید معرف", "Confirm Inviter")}
           </button>
         </Panel>
       ) : null}
@@ -411,7 +416,7 @@ export function AccountScreen() {
             {apiKeys.length === 0 ? (
               <p className={c.muted}>{f("هنوز کلید API ساخته نشده است.", "No API keys created yet.")}</p>
             ) : (
-              <ApiKeyRows lang={lang} keys={apiKeys} onDelete={(id) => void s.deleteUserApiKey(id)} />
+              <ApiKeyRows lang={lang} keys={apiKeys} onDelete={s.deleteUserApiKey} />
             )}
           </div>
         </Panel>
