@@ -1,0 +1,237 @@
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { openAccount, openSettings } from "./support/account.ts";
+import { type ApiUser, holdRequests, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
+
+const exchange = useExchange();
+
+/** Every request of `method` to a path matching `path`, and how many have been answered. */
+function watchRequests(page: Page, method: string, path: RegExp) {
+  const seen = { sent: 0, answered: 0 };
+  const mine = (r: { method(): string; url(): string }) =>
+    r.method() === method && path.test(new URL(r.url()).pathname);
+  page.on("request", (r) => {
+    if (mine(r)) seen.sent += 1;
+  });
+  page.on("requestfinished", (r) => {
+    if (mine(r)) seen.answered += 1;
+  });
+  page.on("requestfailed", (r) => {
+    if (mine(r)) seen.answered += 1;
+  });
+  return seen;
+}
+
+/** The orders screen, reached from the trade screen's lower area. */
+async function openOrdersScreen(page: Page) {
+  await tapTab(page, "Trade");
+  await page.getByTestId("lower-area").getByRole("button", { name: "Orders" }).click();
+}
+
+interface TwiceCase {
+  name: string;
+  method: string;
+  /** The held path, as a glob for page.route and as a pattern of the path name. */
+  glob: string;
+  path: RegExp;
+  /** Arrangement on the back end, before the user signs in. */
+  arrange(request: APIRequestContext, user: ApiUser): Promise<void>;
+  /** Brings the control on screen and gives it. */
+  open(page: Page): Promise<Locator>;
+  /** What the toast says once the one request is answered; null when the action shows none. */
+  said: string | null;
+  /** What the screen shows after the action went through. */
+  after(page: Page): Promise<void>;
+}
+
+const CASES: TwiceCase[] = [
+  {
+    name: "cancelling an open order on the orders screen",
+    method: "DELETE",
+    glob: "**/api/orders/*",
+    path: /^\/api\/orders\/[^/]+$/,
+    async arrange(request, user) {
+      const price = await priceOf(request, exchange.url, "BTC/USDT");
+      await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+        pairId: "BTC/USDT",
+        side: "buy",
+        type: "Limit",
+        price: Math.round(price * 0.5),
+        timeInForce: "GTC",
+        quantity: 0.01,
+      });
+    },
+    async open(page) {
+      await openOrdersScreen(page);
+      return page.getByTestId("orders-open-row").getByRole("button", { name: "Cancel" });
+    },
+    said: "Order canceled and locked funds released.",
+    async after(page) {
+      await expect(page.getByTestId("orders-open-row")).toHaveCount(0);
+    },
+  },
+  {
+    name: "closing a position on the orders screen",
+    method: "POST",
+    glob: "**/api/orders/futures/*/close",
+    path: /\/close$/,
+    arrange: (request, user) => openBtcLong(request, exchange.url, user),
+    async open(page) {
+      await openOrdersScreen(page);
+      await page.getByRole("tab", { name: "Positions (1)" }).click();
+      return page.getByRole("tabpanel").getByRole("button", { name: "Close", exact: true });
+    },
+    said: "Position closed",
+    async after(page) {
+      await expect(page.getByRole("tab", { name: "Positions (0)" })).toBeVisible();
+    },
+  },
+  {
+    name: "redeeming an earn position",
+    method: "POST",
+    glob: "**/api/earn/redeem",
+    path: /\/earn\/redeem$/,
+    async arrange(request, user) {
+      await apiAs(request, exchange.url, user, "POST", "/earn/subscribe", { asset: "USDT", amount: 100 });
+    },
+    async open(page) {
+      await tapTab(page, "Wallet");
+      await page.getByRole("tab", { name: /Earn/ }).click();
+      await page.getByRole("button", { name: "Open Earn Hub" }).click();
+      await page.getByRole("tab", { name: "My Positions (1)" }).click();
+      return page.getByTestId("earn-position").getByRole("button", { name: "Redeem" });
+    },
+    said: "Principal and accrued yield returned to Spot.",
+    async after(page) {
+      await expect(page.getByText("No active earn positions.")).toBeVisible();
+    },
+  },
+  {
+    name: "deleting a price alert",
+    method: "DELETE",
+    glob: "**/api/alerts/*",
+    path: /^\/api\/alerts\/[^/]+$/,
+    async arrange(request, user) {
+      await apiAs(request, exchange.url, user, "POST", "/alerts", {
+        pairId: "BTC/USDT",
+        condition: "above",
+        targetPrice: 10_000_000,
+      });
+    },
+    async open(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Notifications" }).first().click();
+      return page.getByTestId("price-alert").getByRole("button", { name: "Delete" });
+    },
+    said: null,
+    async after(page) {
+      await expect(page.getByTestId("alerts-sheet").getByText("No price alerts configured.")).toBeVisible();
+    },
+  },
+  {
+    name: "deleting an address-book entry",
+    method: "DELETE",
+    glob: "**/api/wallet/address-book/*",
+    path: /^\/api\/wallet\/address-book\/[^/]+$/,
+    async arrange(request, user) {
+      await apiAs(request, exchange.url, user, "POST", "/wallet/address-book", {
+        label: "Cold wallet",
+        asset: "USDT",
+        network: "TRC20",
+        address: "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE",
+      });
+    },
+    async open(page) {
+      await openSettings(page);
+      await page
+        .getByTestId("screen-profile")
+        .getByRole("button", { name: /^Withdrawal Address Book/ })
+        .click();
+      return page.getByRole("button", { name: "Delete Cold wallet" });
+    },
+    said: null,
+    async after(page) {
+      await expect(page.getByTestId("address-book-entry")).toHaveCount(0);
+    },
+  },
+  {
+    name: "deleting an API key",
+    method: "DELETE",
+    glob: "**/api/api-keys/*",
+    path: /^\/api\/api-keys\/[^/]+$/,
+    async arrange(request, user) {
+      await apiAs(request, exchange.url, user, "POST", "/api-keys", {
+        label: "TradingBot",
+        permissions: ["read", "trade"],
+      });
+    },
+    async open(page) {
+      await openAccount(page);
+      await page.getByTestId("account-row-api").click();
+      return page
+        .getByRole("dialog", { name: "API Management" })
+        .getByRole("button", { name: "Delete TradingBot" });
+    },
+    said: null,
+    async after(page) {
+      await expect(page.getByText("No API keys created yet.")).toBeVisible();
+    },
+  },
+  {
+    name: "binding an inviter code",
+    method: "POST",
+    glob: "**/api/referral/bind",
+    path: /\/referral\/bind$/,
+    async arrange() {},
+    async open(page) {
+      const inviter = await registerOnServer(page.request, exchange.url, "Kira");
+      const { code } = await apiAs<{ code: string }>(page.request, exchange.url, inviter, "GET", "/referral");
+      await openAccount(page);
+      await page.getByRole("button", { name: "Bind Now" }).click();
+      const bind = page.getByRole("dialog", { name: "Bind Inviter Code" });
+      await bind.getByPlaceholder("ZENT-XXXX").fill(code);
+      // while busy the button reads "..."
+      return bind.getByRole("button", { name: /^(Confirm Inviter|\.\.\.)$/ });
+    },
+    said: "Inviter bound successfully",
+    async after(page) {
+      await expect(page.getByTestId("account-inviter")).toHaveText(/\S/);
+    },
+  },
+];
+
+test.describe("a second tap while the first is still on its way", () => {
+  for (const c of CASES) {
+    test(`${c.name} is sent once and tells of it once`, async ({ page, request }) => {
+      const errors = trackPageErrors(page);
+      const user = await registerOnServer(request, exchange.url, "Tara");
+      await c.arrange(request, user);
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+      const control = await c.open(page);
+      await expect(control).toBeVisible();
+      await expect(toast(page)).toBeHidden();
+
+      const seen = watchRequests(page, c.method, c.path);
+      // the server takes the first at once; only its answer is slow
+      const release = await holdRequests(page, c.glob, { answered: true });
+      await control.click();
+      await expect.poll(() => seen.sent).toBe(1);
+      await expect(control).toBeDisabled();
+      // the tap a person gives when nothing seems to happen
+      await control.click({ force: true, timeout: 2_000 }).catch(() => {});
+      await control.press("Enter", { timeout: 2_000 }).catch(() => {});
+      release();
+
+      await c.after(page);
+      await expect.poll(() => seen.answered).toBe(seen.sent);
+      if (c.said === null) await expect(toast(page)).toBeHidden();
+      else await expect(toast(page)).toContainText(c.said);
+      expect(seen.sent).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+});
