@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, test } from "@playwright/test";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapTab } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
@@ -125,10 +125,19 @@ test("a toast stays centred on screen whichever way its text reads", async ({ pa
       .getByRole("button", { name: /^(Star|Unstar) / })
       .first()
       .click();
-    await expect(toast(page)).toHaveText(text);
-    const box = await toast(page).boundingBox();
-    expect(box).not.toBeNull();
-    if (!box) return;
+    // Measured in the same moment the text is found: the toast leaves after a few seconds, and
+    // a second look on a busy machine can come after it has gone.
+    const found = await page.waitForFunction(
+      (want) => {
+        const el = document.querySelector('[data-testid="toast"]');
+        if (el?.textContent !== want) return null;
+        const rect = el.getBoundingClientRect();
+        return { x: rect.x, width: rect.width };
+      },
+      text,
+      { timeout: 10_000 },
+    );
+    const box = await found.jsonValue();
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
     expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
