@@ -70,6 +70,8 @@ describe("bots sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Create Spot Grid Bot" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("Insufficient USDT balance. Available: 3");
+    // the funds shown were not there: the balances are reloaded
+    expect(refreshAccount).toHaveBeenCalledTimes(1);
 
     backend.routes["POST /bots/grid"] = { ok: true };
     backend.routes["GET /bots"] = { bots: [gridBot] };
@@ -83,7 +85,7 @@ describe("bots sheet", () => {
       investUsdt: 100,
     });
     expect(showToast).toHaveBeenCalledWith("Spot Grid Bot started on BTC/USDT");
-    expect(refreshAccount).toHaveBeenCalledTimes(1);
+    expect(refreshAccount).toHaveBeenCalledTimes(2);
     const card = screen.getByTestId("bot-card");
     expect(card.textContent).toContain("59110–69391 · 12 grids");
     expect(card.textContent).toContain("-0.46 (-0.46%)");

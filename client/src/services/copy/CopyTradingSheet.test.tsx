@@ -75,6 +75,8 @@ describe("copy trading sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirm & Start Copying" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("Insufficient USDT balance. Available: 5");
+    // the funds shown were not there: the balances are reloaded
+    expect(refreshAccount).toHaveBeenCalledTimes(1);
 
     backend.routes["POST /copy-trading/follow"] = { ok: true };
     backend.routes["GET /copy-trading/my"] = { allocations: [allocation] };
@@ -88,7 +90,7 @@ describe("copy trading sheet", () => {
       takeProfitPct: 40,
     });
     expect(showToast).toHaveBeenCalledWith("Now copying SolSprinter");
-    expect(refreshAccount).toHaveBeenCalledTimes(1);
+    expect(refreshAccount).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("tab", { name: "My Copies (1)" }).getAttribute("aria-selected")).toBe("true");
     const row = screen.getByTestId("copy-allocation");
     expect(row.textContent).toContain("SOL/USDT · 100.00 USDT · SL 15%");
