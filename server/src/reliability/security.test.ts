@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { CODE_FAILURE_WINDOW_MS } from "../auth/area.ts";
 import { codeAt } from "../auth/totp.ts";
 import { inOneLimitWindow } from "../testing/limit-window.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
@@ -148,6 +149,9 @@ describe("second-factor codes guessed over many minutes and addresses", () => {
   it.each(DOORS)(
     "%s stops checking codes after ten wrong ones in an hour, and checks again after it",
     async (_n, attempt) => {
+      // The hour is a fixed window of the clock (the offset moves it by whole hours): the eleven
+      // codes must not straddle its turn, which would forget the first ten.
+      await inOneLimitWindow(10_000, CODE_FAILURE_WINDOW_MS);
       const a = await withTwoFactor();
       for (let i = 0; i < 10; i++) {
         // Each from a new address and in a fresh minute: the sign-in limits alone never stop these.
