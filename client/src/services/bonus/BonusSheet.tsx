@@ -6,6 +6,7 @@ import { formatCountdown, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { BonusCampaign, BonusVoucher } from "../../core/store/types.ts";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { PillTabs } from "../../widgets/SheetTabs.tsx";
 import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
@@ -37,7 +38,8 @@ export function BonusSheet() {
   const store = useExchange();
   const { bonusModalOpen, isAuthenticated } = store;
   const [tab, setTab] = useState<BonusTab>("campaigns");
-  const [claimingId, setClaimingId] = useState<string | null>(null);
+  // per campaign: one claim's answer must not free another claim still on its way
+  const [claiming, runClaim] = useBusyIds();
 
   const { refreshBonus } = store;
   useEffect(() => {
@@ -57,14 +59,7 @@ export function BonusSheet() {
     close();
     store.setWalletModalMode("deposit");
   };
-  const claim = async (campaignId: string) => {
-    setClaimingId(campaignId);
-    try {
-      await store.claimBonus(campaignId);
-    } finally {
-      setClaimingId(null);
-    }
-  };
+  const claim = (campaignId: string) => void runClaim(campaignId, () => store.claimBonus(campaignId));
   const chooseTab = (next: BonusTab) => {
     tapSound();
     setTab(next);
@@ -143,7 +138,7 @@ export function BonusSheet() {
               campaign={campaign}
               lang={lang}
               depositUsdt={figures.depositUsdt}
-              claimingId={claimingId}
+              claimingId={claiming.has(campaign.id) ? campaign.id : null}
               onClaim={claim}
               onFutures={toFutures}
               onDeposit={toDeposit}

@@ -5,6 +5,7 @@ import { apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { SignInPrompt } from "../../widgets/SignInPrompt.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
@@ -21,7 +22,8 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
   const store = useExchange();
   const { isAuthenticated } = store;
   const [record, setRecord] = useState<RewardsRecord | null>(null);
-  const [claimingId, setClaimingId] = useState<string | null>(null);
+  // per task: one claim's answer must not free another claim still on its way
+  const [claiming, runClaim] = useBusyIds();
   const [loader] = useState(() => createRewardsLoader({ request: apiRequest, onRecord: setRecord }));
 
   useEffect(() => {
@@ -33,9 +35,8 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
   const { lang, t } = store;
   const shown = record ?? EMPTY_REWARDS;
 
-  const claim = async (taskId: string) => {
-    setClaimingId(taskId);
-    try {
+  const claim = (taskId: string) =>
+    runClaim(taskId, async () => {
       const outcome = await loader.claim(taskId);
       store.showToast(
         outcome.ok
@@ -46,10 +47,7 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
             )
           : withConnectionText(outcome.message, lang),
       );
-    } finally {
-      setClaimingId(null);
-    }
-  };
+    });
 
   return (
     <Sheet
@@ -103,7 +101,7 @@ export function RewardsSheet({ open, onClose }: RewardsSheetProps) {
 
           <ul className={parts.list}>
             {shown.tasks.map((task) => {
-              const state = taskState(task, claimingId);
+              const state = taskState(task, claiming.has(task.id) ? task.id : null);
               const title = tx(lang, task.titleFa, task.titleEn);
               return (
                 <li key={task.id} className={styles.task} aria-label={title}>
