@@ -1,7 +1,14 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { openAccount, openSettings } from "./support/account.ts";
-import { type ApiUser, holdRequests, registerOnServer, tapTab, toast } from "./support/app.ts";
-import { useExchange } from "./support/exchange.ts";
+import {
+  type ApiUser,
+  holdRequests,
+  registerOnServer,
+  tapQuickAction,
+  tapTab,
+  toast,
+} from "./support/app.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
@@ -231,6 +238,126 @@ test.describe("a second tap while the first is still on its way", () => {
       if (c.said === null) await expect(toast(page)).toBeHidden();
       else await expect(toast(page)).toContainText(c.said);
       expect(seen.sent).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+/**
+ * Holds each request to `glob` on its way to the server until its own release, in the order sent;
+ * after `releaseAll` nothing more is held.
+ */
+async function holdEach(page: Page, glob: string) {
+  const releases: Array<() => void> = [];
+  let holding = true;
+  await page.route(glob, async (route) => {
+    if (holding) await new Promise<void>((resolve) => releases.push(resolve));
+    await route.continue();
+  });
+  return {
+    releases,
+    releaseAll() {
+      holding = false;
+      for (const release of releases) release();
+    },
+  };
+}
+
+interface TwoRowsCase {
+  name: string;
+  glob: string;
+  path: RegExp;
+  arrange(request: APIRequestContext, user: ApiUser): Promise<void>;
+  /** Opens the list and gives the two rows' buttons. */
+  open(page: Page): Promise<[first: Locator, second: Locator]>;
+  said: RegExp;
+}
+
+async function depositUsdt(request: APIRequestContext, user: ApiUser, amount: number) {
+  const { address } = await apiAs<{ address: string }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/wallet/deposit",
+    {
+      asset: "USDT",
+      network: "TRC20",
+    },
+  );
+  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { address, asset: "USDT", network: "TRC20", amount },
+  });
+  expect(credit.ok(), await credit.text()).toBe(true);
+}
+
+const TWO_ROWS: TwoRowsCase[] = [
+  {
+    name: "reward claims",
+    glob: "**/api/rewards/claim/*",
+    path: /\/rewards\/claim\/[^/]+$/,
+    async arrange(request, user) {
+      await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
+        pairId: "BTC/USDT",
+        side: "buy",
+        type: "Market",
+        quantity: 0.001,
+      });
+    },
+    async open(page) {
+      await tapQuickAction(page, "Rewards");
+      const sheet = page.getByRole("dialog", { name: "Rewards Hub" });
+      const claim = (name: string) =>
+        sheet.getByRole("listitem", { name }).getByRole("button", { name: /^(Claim|…)$/ });
+      return [claim("Daily Check-in"), claim("First Trade")];
+    },
+    said: /USDT Fee Voucher claimed!/,
+  },
+  {
+    name: "bonus claims",
+    glob: "**/api/bonus/claim/*",
+    path: /\/bonus\/claim\/[^/]+$/,
+    arrange: (request, user) => depositUsdt(request, user, 150),
+    async open(page) {
+      await tapQuickAction(page, "Bonus $10");
+      const sheet = page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" });
+      const claim = (name: string) =>
+        sheet.getByRole("article", { name }).getByRole("button", { name: /^(Claim \$\d+ Bonus|\.\.\.)$/ });
+      return [claim("Welcome Bonus: Deposit $25 → Get $10"), claim("Deposit Boost: $100 → $25")];
+    },
+    said: /Bonus unlocked and activated!/,
+  },
+];
+
+test.describe("two rows' actions on their way at once", () => {
+  for (const c of TWO_ROWS) {
+    test(`${c.name}: the second row stays busy when the first is answered`, async ({ page, request }) => {
+      const errors = trackPageErrors(page);
+      const user = await registerOnServer(request, exchange.url, "Omid");
+      await c.arrange(request, user);
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+      const [first, second] = await c.open(page);
+      await expect(first).toBeEnabled();
+      await expect(second).toBeEnabled();
+
+      const seen = watchRequests(page, "POST", c.path);
+      const held = await holdEach(page, c.glob);
+      await first.click();
+      await second.click();
+      await expect.poll(() => held.releases.length).toBe(2);
+      held.releases[0]();
+      await expect(toast(page)).toHaveText(c.said);
+      // the first row is done: it shows itself claimed, without its button
+      await expect(first).toHaveCount(0);
+      // the second claim is still on its way: a tap on its row must not send it again
+      await expect(second).toBeDisabled();
+      await second.click({ force: true, timeout: 2_000 }).catch(() => {});
+      held.releaseAll();
+      await expect.poll(() => seen.answered).toBe(seen.sent);
+      await expect(toast(page)).toHaveText(c.said);
+      expect(seen.sent).toBe(2);
       expect(errors).toEqual([]);
     });
   }
