@@ -260,3 +260,53 @@ test("a bonus voucher spent on the phone is refused on the laptop, whose futures
   await expect(bonusToggle).toHaveCount(0);
   expect(errors).toEqual([[], []]);
 });
+
+test("an earn position redeemed and an alert deleted on the phone are refused on the laptop and leave its lists", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Rumi");
+  const { position } = await apiAs<{ position: { id: string } }>(
+    phone.request,
+    exchange.url,
+    user,
+    "POST",
+    "/earn/subscribe",
+    { asset: "USDT", amount: 1000 },
+  );
+  const { alert } = await apiAs<{ alert: { id: string } }>(
+    phone.request,
+    exchange.url,
+    user,
+    "POST",
+    "/alerts",
+    {
+      pairId: "BTC/USDT",
+      condition: "below",
+      targetPrice: 1,
+    },
+  );
+  await laptop.reload();
+
+  await tapTab(laptop, "Wallet");
+  await laptop.getByRole("tab", { name: /Earn/ }).click();
+  await laptop.getByRole("button", { name: "Open Earn Hub" }).click();
+  const earn = laptop.getByRole("dialog", { name: "Flexible Earn Vaults" });
+  await earn.getByRole("tab", { name: "My Positions (1)" }).click();
+  await apiAs(phone.request, exchange.url, user, "POST", "/earn/redeem", { positionId: position.id });
+  await earn.getByTestId("earn-position").getByRole("button", { name: "Redeem" }).click();
+  await expect(toast(laptop)).toHaveText("This earn position has already been redeemed");
+  await expect(earn.getByText("No active earn positions.")).toBeVisible();
+  await earn.getByRole("button", { name: "Close" }).click();
+  await laptop.getByRole("tab", { name: "Overview" }).click();
+  await expect(laptop.getByRole("button", { name: /^Spot .*USDT/ })).toContainText(/10,000\.\d\d USDT/);
+
+  await tapTab(laptop, "Home");
+  await laptop.getByRole("button", { name: "Notifications" }).first().click();
+  const alerts = laptop.getByTestId("alerts-sheet");
+  await expect(alerts.getByTestId("price-alert")).toHaveCount(1);
+  await apiAs(phone.request, exchange.url, user, "DELETE", `/alerts/${alert.id}`);
+  await alerts.getByTestId("price-alert").getByRole("button", { name: "Delete" }).click();
+  await expect(toast(laptop)).toHaveText("Alert not found");
+  await expect(alerts.getByText("No price alerts configured.")).toBeVisible();
+  expect(errors).toEqual([[], []]);
+});
