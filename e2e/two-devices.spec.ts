@@ -310,3 +310,44 @@ test("an earn position redeemed and an alert deleted on the phone are refused on
   await expect(alerts.getByText("No price alerts configured.")).toBeVisible();
   expect(errors).toEqual([[], []]);
 });
+
+test("a bonus claimed on both devices at the same moment is granted once, and both show it claimed", async ({
+  browser,
+}) => {
+  const { user, phone, laptop, errors } = await twoDevices(browser, "Tina");
+  const starter = (page: Page) =>
+    page
+      .getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" })
+      .getByRole("article", { name: "Futures Starter: $5 at 5x" });
+  for (const page of [phone, laptop]) {
+    await tapQuickAction(page, "Bonus $10");
+    await expect(starter(page).getByRole("button", { name: "Claim $5 Bonus" })).toBeEnabled();
+  }
+  await Promise.all(
+    [phone, laptop].map((page) => starter(page).getByRole("button", { name: "Claim $5 Bonus" }).click()),
+  );
+  const said = await Promise.all(
+    [phone, laptop].map(async (page) => {
+      await expect(toast(page)).toHaveText(
+        /Bonus unlocked and activated!|This bonus has already been claimed/,
+      );
+      return toast(page).textContent();
+    }),
+  );
+  expect(said.sort()).toEqual(["Bonus unlocked and activated!", "This bonus has already been claimed"]);
+  for (const page of [phone, laptop]) {
+    await expect(starter(page).getByRole("button", { name: "Use in Futures" })).toBeVisible();
+    await expect(
+      page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" }).getByTestId("active-bonus"),
+    ).toHaveText("$5.00");
+  }
+  const { vouchers } = await apiAs<{ vouchers: unknown[] }>(
+    phone.request,
+    exchange.url,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  expect(vouchers).toHaveLength(1);
+  expect(errors).toEqual([[], []]);
+});
