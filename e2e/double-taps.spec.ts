@@ -362,3 +362,96 @@ test.describe("two rows' actions on their way at once", () => {
     });
   }
 });
+
+interface EnterCase {
+  name: string;
+  glob: string;
+  path: RegExp;
+  /** Fills the form and gives the field that Enter is pressed in and the form's button. */
+  open(page: Page): Promise<[field: Locator, button: Locator]>;
+  /** What shows once the one request went through. */
+  after(page: Page): Promise<void>;
+}
+
+const ENTERS: EnterCase[] = [
+  {
+    name: "a price alert",
+    glob: "**/api/alerts",
+    path: /^\/api\/alerts$/,
+    async open(page) {
+      await tapTab(page, "Home");
+      await page.getByRole("button", { name: "Notifications" }).first().click();
+      const sheet = page.getByTestId("alerts-sheet");
+      const field = sheet.getByPlaceholder("Target Price (USDT)");
+      await field.fill("10000000");
+      return [field, sheet.getByRole("button", { name: "Create Alert" })];
+    },
+    async after(page) {
+      await expect(page.getByTestId("price-alert")).toHaveCount(1);
+    },
+  },
+  {
+    name: "an address-book entry",
+    glob: "**/api/wallet/address-book",
+    path: /^\/api\/wallet\/address-book$/,
+    async open(page) {
+      await openSettings(page);
+      await page
+        .getByTestId("screen-profile")
+        .getByRole("button", { name: /^Withdrawal Address Book/ })
+        .click();
+      await page.getByPlaceholder("Label").fill("Cold wallet");
+      const field = page.getByPlaceholder("Destination address");
+      await field.fill("TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE");
+      return [field, page.getByRole("button", { name: "Add Address" })];
+    },
+    async after(page) {
+      await expect(page.getByTestId("address-book-entry")).toHaveCount(1);
+    },
+  },
+  {
+    name: "an API key",
+    glob: "**/api/api-keys",
+    path: /^\/api\/api-keys$/,
+    async open(page) {
+      await openSettings(page);
+      await page
+        .getByTestId("screen-profile")
+        .getByRole("button", { name: /^API Key Management/ })
+        .click();
+      const field = page.getByPlaceholder("Key label");
+      await field.fill("Desk bot");
+      return [field, page.getByRole("button", { name: "Create", exact: true })];
+    },
+    async after(page) {
+      await expect(page.getByTestId("api-key-row")).toHaveCount(1);
+      await expect(page.getByTestId("api-secret")).toBeVisible();
+    },
+  },
+];
+
+test.describe("Enter pressed again in a form while it is sent", () => {
+  for (const c of ENTERS) {
+    test(`${c.name} is made once, and its button shows it is busy`, async ({ page, request }) => {
+      const errors = trackPageErrors(page);
+      const user = await registerOnServer(request, exchange.url, "Sina");
+      await page.goto(exchange.url);
+      await signInThroughSheet(page, user);
+      const [field, button] = await c.open(page);
+
+      const seen = watchRequests(page, "POST", c.path);
+      const release = await holdRequests(page, c.glob);
+      await field.press("Enter");
+      await expect.poll(() => seen.sent).toBe(1);
+      await expect(button).toBeDisabled();
+      await field.press("Enter");
+      await button.click({ force: true, timeout: 2_000 }).catch(() => {});
+      release();
+
+      await c.after(page);
+      await expect(button).toBeEnabled();
+      expect(seen.sent).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+});

@@ -403,7 +403,7 @@ export function AccountScreen() {
               placeholder={f("برچسب کلید (مثلاً TradingBot)", "Key label (e.g. TradingBot)")}
               onChange={(e) => keyForm.setLabel(e.target.value)}
             />
-            <button type="button" className={c.primary} onClick={keyForm.create}>
+            <button type="button" className={c.primary} disabled={keyForm.busy} onClick={keyForm.create}>
               {f("ایجاد", "Create")}
             </button>
           </div>

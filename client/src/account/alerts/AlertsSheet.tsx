@@ -28,6 +28,7 @@ export function AlertsSheet() {
   const [target, setTarget] = useState("");
   // A second tap while the server is still answering would set the same alert twice.
   const creating = useRef(false);
+  const [createBusy, setCreateBusy] = useState(false);
   const [deleting, runDelete] = useBusyIds();
   // Only the pair ids: a price tick must not redraw the sheet and its form.
   const pairOptions = useExchangeSelector((state) => alertPairOptions(state.markets), sameList);
@@ -46,10 +47,12 @@ export function AlertsSheet() {
     const price = parseTargetPrice(target);
     if (price === null || creating.current) return;
     creating.current = true;
+    setCreateBusy(true);
     try {
       if (await s.createPriceAlert(pair, condition, price)) setTarget("");
     } finally {
       creating.current = false;
+      setCreateBusy(false);
     }
   };
 
@@ -114,7 +117,7 @@ export function AlertsSheet() {
                 aria-label={t("alerts.target")}
                 autoComplete="off"
               />
-              <button type="submit" className={c.primary}>
+              <button type="submit" className={c.primary} disabled={createBusy}>
                 {t("alerts.add")}
               </button>
             </div>

@@ -74,6 +74,7 @@ export function SettingsScreen() {
   const [abAddress, setAbAddress] = useState("");
   // A second tap while the server is still answering would send the same address again.
   const addingAddress = useRef(false);
+  const [addressBusy, setAddressBusy] = useState(false);
   const [deletingAddress, runDeleteAddress] = useBusyIds();
   const signedIn = isAuthenticated && user !== null;
   const owner = signedIn ? user.id : null;
@@ -126,6 +127,7 @@ export function SettingsScreen() {
     const entry = addressBookEntry({ label: abLabel, network: abNetwork, address: abAddress });
     if (!entry || addingAddress.current) return;
     addingAddress.current = true;
+    setAddressBusy(true);
     try {
       if (await s.addAddressBookEntry(entry)) {
         setAbLabel("");
@@ -134,6 +136,7 @@ export function SettingsScreen() {
       }
     } finally {
       addingAddress.current = false;
+      setAddressBusy(false);
     }
   };
 
@@ -409,7 +412,7 @@ export function SettingsScreen() {
                 spellCheck={false}
                 onChange={(e) => setAbAddress(e.target.value)}
               />
-              <button type="submit" className={c.primary}>
+              <button type="submit" className={c.primary} disabled={addressBusy}>
                 {f("افزودن آدرس", "Add Address")}
               </button>
             </form>
@@ -449,7 +452,7 @@ export function SettingsScreen() {
                 aria-label={f("برچسب کلید", "Key label")}
                 onChange={(e) => keyForm.setLabel(e.target.value)}
               />
-              <button type="submit" className={c.primary}>
+              <button type="submit" className={c.primary} disabled={keyForm.busy}>
                 {f("ایجاد", "Create")}
               </button>
             </form>

@@ -26,6 +26,7 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
   // A second tap while the server is still answering would make a second key whose secret is
   // never shown.
   const creating = useRef(false);
+  const [busy, setBusy] = useState(false);
   const handOverSecret = useShownOnce(unseenSecret, owner, setSecret);
   if (formOwner !== owner) {
     setFormOwner(owner);
@@ -37,11 +38,13 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
     if (clean === null || creating.current) return;
     const askedBy = ownerNow.current;
     creating.current = true;
+    setBusy(true);
     let created: CreatedApiKey | undefined;
     try {
       created = await createKey(clean, [...API_KEY_PERMISSIONS]);
     } finally {
       creating.current = false;
+      setBusy(false);
     }
     if (!created || ownerNow.current !== askedBy) return;
     const made = typeof created.apiSecret === "string" && created.apiSecret !== "" ? created.apiSecret : null;
@@ -50,7 +53,7 @@ export function useApiKeyForm(createKey: CreateKey, onCreated?: () => void, owne
     setSecret(made);
     onCreated?.();
   };
-  return { label, setLabel, secret, create };
+  return { label, setLabel, secret, create, busy };
 }
 
 /** A row per key with its public id and a delete button, which waits for its answer. */
