@@ -3,10 +3,12 @@ import { openAccount, openSettings } from "./support/account.ts";
 import {
   type ApiUser,
   holdRequests,
+  openSignInFromTrade,
   registerOnServer,
   tapQuickAction,
   tapTab,
   toast,
+  uniqueEmail,
 } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -454,4 +456,39 @@ test.describe("Enter pressed again in a form while it is sent", () => {
       expect(errors).toEqual([]);
     });
   }
+});
+
+test("a registration still on its way when the sheet is closed and opened again is not sent twice", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  const seen = watchRequests(page, "POST", /\/auth\/register$/);
+  await page.goto(exchange.url);
+  let sheet = await openSignInFromTrade(page);
+  await sheet.getByRole("button", { name: "Don't have an account? Register" }).click();
+  await sheet.getByLabel("Full Name").fill("Dana");
+  await sheet.getByLabel("Email Address").fill(uniqueEmail("dana"));
+  await sheet.getByLabel("Password").fill("secret-123");
+  const release = await holdRequests(page, "**/api/auth/register");
+  await sheet.getByRole("button", { name: "Create Account" }).click();
+  await expect.poll(() => seen.sent).toBe(1);
+
+  // nothing seems to happen: the person closes the sheet, opens it again and tries once more
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  sheet = await openSignInFromTrade(page);
+  const register = sheet.getByRole("button", { name: "Don't have an account? Register" });
+  await register.click();
+  await sheet.getByLabel("Password").fill("secret-123");
+  await expect(sheet.locator('button[type="submit"]')).toBeDisabled();
+  await sheet.locator('button[type="submit"]').click({ force: true, timeout: 2_000 });
+  await sheet.getByLabel("Password").press("Enter");
+  release();
+
+  // the first registration signs the person in and the sheet goes
+  await expect(toast(page)).toHaveText("Account created for Dana.");
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => seen.answered).toBe(seen.sent);
+  expect(seen.sent).toBe(1);
+  expect(errors).toEqual([]);
 });

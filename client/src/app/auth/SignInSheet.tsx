@@ -28,6 +28,9 @@ export function SignInSheet() {
   const [busy, setBusy] = useState(false);
   // Results of a submission that outlived a reset are not shown.
   const generation = useRef(0);
+  // Until a submission answers the sheet stays busy, across a close and reopen too: a second
+  // sign-in or registration sent meanwhile would open a second session or be refused as taken.
+  const inFlight = useRef(false);
   const titleId = useId();
 
   useEffect(() => {
@@ -44,7 +47,7 @@ export function SignInSheet() {
     setTempToken(null);
     setErrors({});
     setMessage(null);
-    setBusy(false);
+    setBusy(inFlight.current);
   }, [authModalOpen, pendingReferralCode]);
 
   useEffect(() => {
@@ -59,6 +62,10 @@ export function SignInSheet() {
   if (!authModalOpen) return null;
 
   const close = () => setAuthModalOpen(false);
+  // A submission from before a reset that signed the user in: a sheet opened since has no use.
+  const closeOnSuccess = (ok: boolean) => {
+    if (ok) close();
+  };
   const switchStep = (next: SignInStep) => {
     setStep(next);
     setErrors({});
@@ -67,11 +74,12 @@ export function SignInSheet() {
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
+    if (busy || inFlight.current) return;
     setMessage(null);
     const found = validateSignIn(step, { name, email, password, code });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    inFlight.current = true;
     setBusy(true);
     const mine = generation.current;
     const stillMine = () => generation.current === mine;
@@ -81,12 +89,12 @@ export function SignInSheet() {
         if (!result.ok && tempToken !== null && result.totpRequired) {
           result = await verifyTotpLogin(tempToken, code.trim());
         }
-        if (!stillMine()) return;
+        if (!stillMine()) return closeOnSuccess(result.ok);
         if (result.ok) close();
         else setMessage(result.error ?? t("auth.err.totp"));
       } else if (step === "login") {
         const result = await login(email.trim(), password);
-        if (!stillMine()) return;
+        if (!stillMine()) return closeOnSuccess(result.ok);
         if (result.totpRequired) {
           setTempToken(result.tempToken ?? null);
           setCode("");
@@ -103,12 +111,13 @@ export function SignInSheet() {
           password,
           referral === "" ? undefined : referral,
         );
-        if (!stillMine()) return;
+        if (!stillMine()) return closeOnSuccess(result.ok);
         if (result.ok) close();
         else setMessage(result.error ?? t("error.apiUnreachable"));
       }
     } finally {
-      if (stillMine()) setBusy(false);
+      inFlight.current = false;
+      setBusy(false);
     }
   }
 
