@@ -138,6 +138,7 @@ test("a toast stays centred on screen whichever way its text reads", async ({ pa
       { timeout: 10_000 },
     );
     const box = await found.jsonValue();
+    if (!box) throw new Error("toast not measured");
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
     expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
