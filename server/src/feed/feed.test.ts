@@ -192,3 +192,20 @@ describe.each([
     },
   );
 });
+
+describe.each([
+  ["in the server process", "0"],
+  ["over feed processes", "2"],
+])("a server with its feed %s", (_mode, feedProcesses) => {
+  it("stops while an app is still connected to the feed, and the app is let go", async () => {
+    const server = await startTestServer({ ZENT_FEED_PROCESSES: feedProcesses });
+    const c = connect(server);
+    await c.open;
+    await c.waitFor((r) => r.msg.type === "snapshot", 15_000);
+    const closed = new Promise((resolve) => c.ws.once("close", resolve));
+    // Hangs (and times out) if the stop waits for the app to leave first.
+    await server.close();
+    await closed;
+    expect(c.ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});

@@ -89,6 +89,12 @@ function relayUpgrades(app: FastifyInstance, exchange: Exchange) {
     onExit: (code, signal) => app.log.error({ code, signal }, "feed process ended; starting another"),
   });
   drive(exchange, relay, () => relay.stop());
+  // The server's close waits for every socket it handed to a feed process; those close only with
+  // their process, so the processes go first or a connected app would hold the shutdown.
+  app.addHook("preClose", (done) => {
+    relay.stop();
+    done();
+  });
   const wss = (app as unknown as { websocketServer: WebSocketServer }).websocketServer;
   const handshake = wss.handleUpgrade.bind(wss);
   wss.handleUpgrade = ((request: IncomingMessage, socket, head, done) => {
