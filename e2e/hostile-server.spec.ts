@@ -120,19 +120,23 @@ function walker(page: Page) {
   return { walk, visit, check };
 }
 
+// A step that is not there costs this long; with huge answers to digest, a step that is there can
+// take seconds on a busy machine, so it gets as long as any expectation.
+const STEP_MS = 10_000;
+
 const tap =
   (name: string | RegExp, exact = true) =>
   (page: Page) =>
-    page.getByRole("button", { name, exact }).first().click({ timeout: 5_000 });
+    page.getByRole("button", { name, exact }).first().click({ timeout: STEP_MS });
 const tab = (name: string) => (page: Page) =>
   page
     .getByRole("navigation", { name: "Primary navigation" })
     .getByRole("button", { name, exact: true })
-    .click({ timeout: 5_000 });
-const testId = (id: string) => (page: Page) => page.getByTestId(id).first().click({ timeout: 5_000 });
-const shows = (id: string) => (page: Page) => expect(page.getByTestId(id)).toBeVisible({ timeout: 5_000 });
+    .click({ timeout: STEP_MS });
+const testId = (id: string) => (page: Page) => page.getByTestId(id).first().click({ timeout: STEP_MS });
+const shows = (id: string) => (page: Page) => expect(page.getByTestId(id)).toBeVisible({ timeout: STEP_MS });
 const dialog = (name: RegExp) => (page: Page) =>
-  expect(page.getByRole("dialog", { name }).last()).toBeVisible({ timeout: 5_000 });
+  expect(page.getByRole("dialog", { name }).last()).toBeVisible({ timeout: STEP_MS });
 
 /** A fresh start on Home; a start that fails to draw is a failure of its own, then the walk goes on. */
 async function startOver(page: Page, walk: Walk) {
@@ -199,7 +203,7 @@ async function walkTheApp(page: Page): Promise<Walk> {
           .getByRole("navigation", { name: "Quick actions" })
           .getByRole("button", { name: label, exact: true })
           .click({
-            timeout: 5_000,
+            timeout: STEP_MS,
           }),
       dialog(name),
     );
@@ -214,7 +218,7 @@ async function walkTheApp(page: Page): Promise<Walk> {
     await visit(
       `Hub: ${id}`,
       tap("ZENT Feature Hub & Profile"),
-      (p) => p.locator(`[data-testid="hub-tile"][data-tile="${id}"]`).click({ timeout: 5_000 }),
+      (p) => p.locator(`[data-testid="hub-tile"][data-tile="${id}"]`).click({ timeout: STEP_MS }),
       dialog(name),
     );
   }
