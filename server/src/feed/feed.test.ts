@@ -76,14 +76,15 @@ describe.each([
       expect(t.msg.markets!.length).toBeLessThan(total);
       for (const m of t.msg.markets!) expect(Object.keys(m)).toHaveLength(13);
     }
+    // The gap rule is for ticks: a periodic snapshot goes out whenever it is due, however soon
+    // after a tick, so a run that ends on one says nothing about the ticks' pace.
+    const tickGaps = all.flatMap((r, i) => (i > 0 && r.msg.type === "tick" ? [r.at - all[i - 1].at] : []));
     if (feedProcesses === "0") {
-      for (let i = 1; i < all.length; i++) {
-        if (all[i].msg.type === "tick") expect(all[i].at - all[i - 1].at).toBeGreaterThanOrEqual(180);
-      }
+      for (const gap of tickGaps) expect(gap).toBeGreaterThanOrEqual(180);
     } else {
       // One more hop: a message held up in a busy feed process arrives close to the next one, so
-      // single gaps say little here; over the run the messages keep the pace.
-      expect((all[all.length - 1].at - all[0].at) / (all.length - 1)).toBeGreaterThanOrEqual(180);
+      // single gaps say little here; over the run the ticks keep the pace.
+      expect(tickGaps.reduce((a, b) => a + b, 0) / tickGaps.length).toBeGreaterThanOrEqual(180);
     }
   });
 
@@ -97,13 +98,21 @@ describe.each([
         return c;
       }),
     );
+    const gaps: number[] = [];
     for (const c of clients) {
       const snapshot = await c.waitFor((r) => r.msg.type === "snapshot");
       const next = await c.waitFor(
         (r) => r.at > snapshot.at && (r.msg.type === "tick" || r.msg.type === "snapshot"),
       );
-      c.ws.close();
-      if (next.msg.type === "tick") expect(next.at - snapshot.at).toBeGreaterThanOrEqual(180);
+      if (next.msg.type === "tick") gaps.push(next.at - snapshot.at);
+    }
+    for (const c of clients) c.ws.close();
+    if (feedProcesses === "0") {
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(180);
+    } else if (gaps.length > 0) {
+      // As above: a snapshot held up on its way from a busy feed process arrives close to the
+      // tick behind it, so one gap says little; the joiners' first ticks keep the pace together.
+      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeGreaterThanOrEqual(180);
     }
   });
 
