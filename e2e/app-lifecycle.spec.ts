@@ -15,7 +15,7 @@ import { muteFirstFeed } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, openBtcLong, priceOf, signInNewTrader } from "./support/trader.ts";
+import { apiAs, openBtcLong, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -337,15 +337,7 @@ test("hidden while its feed dies without a word, the app shows again with the or
     }, hidden);
   await setHidden(true);
   feed.mute();
-  const btc = await priceOf(request, exchange.url, "BTC/USDT");
-  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
-    pairId: "BTC/USDT",
-    side: "buy",
-    type: "Limit",
-    price: Math.round(btc * 0.5),
-    timeInForce: "GTC",
-    quantity: 0.001,
-  });
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.001);
   await setHidden(false);
 
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });

@@ -13,7 +13,7 @@ import {
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, openBtcLong, priceOf } from "./support/trader.ts";
+import { apiAs, openBtcLong, restHalfPriceBuyOnServer } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -63,15 +63,7 @@ const CASES: TwiceCase[] = [
     glob: "**/api/orders/*",
     path: /^\/api\/orders\/[^/]+$/,
     async arrange(request, user) {
-      const price = await priceOf(request, exchange.url, "BTC/USDT");
-      await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
-        pairId: "BTC/USDT",
-        side: "buy",
-        type: "Limit",
-        price: Math.round(price * 0.5),
-        timeInForce: "GTC",
-        quantity: 0.01,
-      });
+      await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.01);
     },
     async open(page) {
       await openOrdersScreen(page);

@@ -11,10 +11,9 @@ import {
   UNREACHABLE,
 } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, priceOf, restHalfPriceBuy, signInNewTrader } from "./support/trader.ts";
+import { restHalfPriceBuy, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
-// Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
 const exchange = useExchange();
 
 const SAID: Record<Failure, string> = {
@@ -303,15 +302,7 @@ test("an order that rests while the connection is down shows once the connection
   await server.leave();
   await expect(banner).toBeVisible();
   // Placed from another device while this one is cut off.
-  const btc = await priceOf(request, exchange.url, "BTC/USDT");
-  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
-    pairId: "BTC/USDT",
-    side: "buy",
-    type: "Limit",
-    price: Math.round(btc * 0.5),
-    timeInForce: "GTC",
-    quantity: 0.001,
-  });
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.001);
   server.back();
   await expect(banner).toHaveCount(0, { timeout: 20_000 });
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();

@@ -1,23 +1,15 @@
-import { type APIRequestContext, expect, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, placeAndConfirm, priceOf, signInNewTrader, transferUsdt } from "./support/trader.ts";
+import {
+  placeAndConfirm,
+  restHalfPriceBuyOnServer,
+  signInNewTrader,
+  transferUsdt,
+} from "./support/trader.ts";
 
 const exchange = useExchange();
-
-/** A buy of ETH at half its price, placed elsewhere (another device): it rests in the book. */
-async function placeRestingEthBuy(request: APIRequestContext, user: Parameters<typeof apiAs>[2]) {
-  const price = await priceOf(request, exchange.url, "ETH/USDT");
-  await apiAs(request, exchange.url, user, "POST", "/orders/spot", {
-    pairId: "ETH/USDT",
-    side: "buy",
-    type: "Limit",
-    price: Math.round(price * 0.5),
-    timeInForce: "GTC",
-    quantity: 0.05,
-  });
-}
 
 test("a signed-out visitor is asked to sign in on the orders screen", async ({ page }) => {
   const errors = trackPageErrors(page);
@@ -53,7 +45,7 @@ test("a trader cancels an order and closes a position opened on the trade screen
   await expect(screen.getByText("No open orders right now.")).toBeVisible();
 
   // An order placed elsewhere (another device) shows after a reload.
-  await placeRestingEthBuy(request, user);
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "ETH/USDT", 0.05);
   await screen.getByRole("button", { name: "Retry" }).click();
   await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
   const openRow = screen.getByTestId("orders-open-row");
@@ -99,7 +91,7 @@ test("on the trade screen, hiding other pairs leaves only the selected pair's or
 }) => {
   const errors = trackPageErrors(page);
   const user = await signInNewTrader(page, request, exchange.url, "Nima");
-  await placeRestingEthBuy(request, user);
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "ETH/USDT", 0.05);
   await tapTab(page, "Trade");
   // The order was placed elsewhere; a fresh start loads it.
   await page.reload();

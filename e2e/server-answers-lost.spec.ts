@@ -9,7 +9,6 @@ import { secretOf, totp } from "./support/totp.ts";
 import { signInNewTrader } from "./support/trader.ts";
 import { decodeQrDataUrl, signInToWallet, walletSheet } from "./support/wallet.ts";
 
-// Each journey signs a new trader in or up: more than the default limit of sign-ins per minute.
 const exchange = useExchange();
 
 /** An overloaded server or its gateway: a 503 that is not the exchange's own answer. */

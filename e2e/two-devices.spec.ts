@@ -5,7 +5,13 @@ import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs, openBtcLong, placeAndConfirm, priceOf, transferUsdt } from "./support/trader.ts";
+import {
+  apiAs,
+  openBtcLong,
+  placeAndConfirm,
+  restHalfPriceBuyOnServer,
+  transferUsdt,
+} from "./support/trader.ts";
 import { walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -44,15 +50,7 @@ test("an order cancelled on the phone, cancelled again from the laptop's older l
   browser,
 }) => {
   const { user, phone, laptop, errors } = await twoDevices(browser, "Sara");
-  const price = await priceOf(phone.request, exchange.url, "ETH/USDT");
-  await apiAs(phone.request, exchange.url, user, "POST", "/orders/spot", {
-    pairId: "ETH/USDT",
-    side: "buy",
-    type: "Limit",
-    price: Math.round(price * 0.5),
-    timeInForce: "GTC",
-    quantity: 0.05,
-  });
+  await restHalfPriceBuyOnServer(phone.request, exchange.url, user, "ETH/USDT", 0.05);
   const onPhone = await openOrdersScreen(phone);
   const onLaptop = await openOrdersScreen(laptop);
   for (const screen of [onPhone, onLaptop]) {

@@ -64,6 +64,25 @@ export async function priceOf(request: APIRequestContext, baseUrl: string, pairI
   return market.price;
 }
 
+/** Rests a limit buy at half the market price, far from any fill (arrangement only). */
+export async function restHalfPriceBuyOnServer(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+  pairId: string,
+  quantity: number,
+): Promise<void> {
+  const price = await priceOf(request, baseUrl, pairId);
+  await apiAs(request, baseUrl, user, "POST", "/orders/spot", {
+    pairId,
+    side: "buy",
+    type: "Limit",
+    price: Math.round(price * 0.5),
+    timeInForce: "GTC",
+    quantity,
+  });
+}
+
 /** Submits the order form, confirms the order in its dialog and waits for what the toast says. */
 export async function placeAndConfirm(page: Page, said = "Order placed."): Promise<void> {
   await page.getByTestId("submit-order").click();
