@@ -5,6 +5,9 @@ import { createExchange, type Exchange } from "./exchange.ts";
 import { type Fronts, startFronts } from "./front/fronts.ts";
 import { type AppOptions, buildApp } from "./http/app.ts";
 
+/** How long a stop lets the answers on their way go out before it cuts their connections. */
+const DRAIN_MS = 2000;
+
 export interface RunningServer {
   exchange: Exchange;
   app: Awaited<ReturnType<typeof buildApp>>;
@@ -33,7 +36,14 @@ export async function startServer(config: Config, options: AppOptions & { clock?
     closed = true;
     await fronts?.stop();
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
-    await app.close();
+    // The close waits for every answer to be written, and a client that stops reading (or never
+    // finishes its request) would hold it for ever: after a moment its connection is cut.
+    const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
     await exchange.stop();
   };
   let port: number;
