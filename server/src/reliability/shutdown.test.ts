@@ -245,3 +245,54 @@ function fetchVia(agent: http.Agent, url: string): Promise<number> {
       .on("error", reject);
   });
 }
+
+describe("a stop after a front and a feed process were killed", () => {
+  it("finds both replaced and serving, and still ends by itself", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zent-shutdown-"));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const dbPath = join(root, "zent.db");
+    const server = await launch({ ZENT_DB: dbPath, ZENT_FRONT_PROCESSES: "2", ZENT_FEED_PROCESSES: "2" });
+    cleanups.push(() => server.child.kill("SIGKILL"));
+    const pid = server.child.pid as number;
+    const before = childrenOf(pid);
+    const killed = [
+      Number(
+        execFileSync("pgrep", ["-P", String(pid), "-f", "front-process"])
+          .toString()
+          .split("\n")[0],
+      ),
+      Number(
+        execFileSync("pgrep", ["-P", String(pid), "-f", "feed-process"])
+          .toString()
+          .split("\n")[0],
+      ),
+    ];
+    for (const k of killed) process.kill(k, "SIGKILL");
+    let now = childrenOf(pid);
+    for (let waited = 0; now.length < before.length && waited < 30_000; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+      now = childrenOf(pid);
+    }
+    expect(now).toHaveLength(before.length);
+    expect(now.filter((p) => killed.includes(p))).toEqual([]);
+
+    // Round robin reaches every front and every feed process within a few connections.
+    for (let k = 0; k < 4; k++) {
+      expect(
+        (await fetch(`${server.url.origin}/api/markets`, { headers: { connection: "close" } })).status,
+      ).toBe(200);
+      const ws = new WebSocket(`ws://${server.url.host}/ws`);
+      ws.on("error", () => {});
+      await new Promise((resolve) => ws.once("message", resolve));
+      ws.terminate();
+    }
+
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    for (let waited = 0; now.some(alive) && waited < 5000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(now.filter(alive)).toEqual([]);
+    expect(existsSync(`${dbPath}-wal`)).toBe(false);
+  }, 120_000);
+});
