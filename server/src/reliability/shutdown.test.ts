@@ -15,8 +15,6 @@ import { checkBooks, openReadonly } from "./crash-checks.ts";
 // and release the database, so the next start goes ahead at once.
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-/** main.ts's forced exit comes after 5 s; an orderly stop ends well before. */
-const FORCED_EXIT_MS = 5000;
 
 interface Running {
   child: ChildProcess;
@@ -199,15 +197,13 @@ describe("an orderly stop", () => {
       while (orders.acked.length < 20) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 300));
 
-      const sent = Date.now();
       server.child.kill(signal);
       // A second signal while stopping, as an impatient operator sends it.
       setTimeout(() => server.child.kill(signal === "SIGINT" ? "SIGTERM" : "SIGINT"), 50);
       const exit = await server.exited;
-      const took = Date.now() - sent;
       await orders.stop();
+      // main.ts's forced exit after 5 s exits with 1: a 0 means the stop ended by itself.
       expect(exit, server.output()).toEqual({ code: 0, signal: null });
-      expect(took).toBeLessThan(FORCED_EXIT_MS);
       for (let waited = 0; children.some(alive) && waited < 5000; waited += 50) {
         await new Promise((r) => setTimeout(r, 50));
       }
