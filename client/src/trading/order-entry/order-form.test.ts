@@ -82,6 +82,12 @@ describe("percent rule", () => {
       { ...spot, amountDecimals: 5, available: 0.0122877 },
     ],
     [
+      "a sell of 0.00573999 BTC, one unit short of a lot",
+      "0.00573",
+      form({ side: "sell" }),
+      { ...spot, amountDecimals: 5, available: 0.00573999 },
+    ],
+    [
       "a buy with 10 USDT at 85,000",
       "0.00011",
       form({ priceText: "85000" }),

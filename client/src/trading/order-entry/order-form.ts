@@ -218,9 +218,10 @@ export function choosePercent(state: OrderFormState, value: number, ctx: FormCon
     };
   }
   const quantity = ctx.available * f;
+  // The server sells only what the balance holds: a quantity one ledger unit above it is refused.
   return {
     ...next,
-    quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q <= limit) : "",
+    quantityText: quantity > 0 ? sizedText(quantity, decimals, (q) => q <= ctx.available) : "",
     totalText: quantity > 0 && price > 0 ? writeTotal(quantity * price, ctx) : "",
   };
 }
