@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { openAccount, openSettings, pickLanguage } from "./support/account.ts";
+import { openAccount, openLanguagePicker, openSettings, pickLanguage } from "./support/account.ts";
 import {
   holdRequests,
   openSignInFromTrade,
@@ -219,12 +219,7 @@ test.describe("in a simulated phone shell", () => {
 
     // a dialog the settings screen keeps of its own closes too
     await openSettings(page);
-    await page
-      .getByTestId("screen-profile")
-      .getByRole("button", { name: /^Language/ })
-      .click();
-    const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
-    await expect(picker).toBeVisible();
+    const picker = await openLanguagePicker(page);
     await pressBack(page);
     await expect(picker).toBeHidden();
     await expect(page.getByTestId("screen-profile")).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openSettings } from "./support/account.ts";
+import { openLanguagePicker, openSettings } from "./support/account.ts";
 import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -178,11 +178,7 @@ test("at 1440x900, the coach, the alerts, the language list and the 2FA set-up s
   }
 
   await openSettings(page);
-  await page
-    .getByRole("button", { name: /^Language/ })
-    .first()
-    .click();
-  const languages = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
+  const languages = await openLanguagePicker(page);
   const list = await box(languages);
   expect(list.width).toBeLessThanOrEqual(960);
   expect(Math.abs(list.x + list.width / 2 - 720)).toBeLessThanOrEqual(2);

@@ -23,14 +23,20 @@ export async function openAccount(page: Page) {
   await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
 }
 
-/** On the settings screen: opens the language list, searches it and picks the language named `nativeName`. */
-export async function pickLanguage(page: Page, search: string, nativeName: string) {
+/** On the settings screen: opens the language list and gives it. */
+export async function openLanguagePicker(page: Page) {
   await page
     .getByTestId("screen-profile")
     .getByRole("button", { name: /^Language/ })
     .click();
   const picker = page.getByRole("dialog", { name: "Select Language (20 Languages)" });
   await expect(picker).toBeVisible();
+  return picker;
+}
+
+/** On the settings screen: opens the language list, searches it and picks the language named `nativeName`. */
+export async function pickLanguage(page: Page, search: string, nativeName: string) {
+  const picker = await openLanguagePicker(page);
   await picker.getByPlaceholder("Search language...").fill(search);
   await picker.getByRole("button", { name: new RegExp(`^${nativeName}`) }).click();
   await expect(picker).toBeHidden();
