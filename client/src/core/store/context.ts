@@ -1,6 +1,6 @@
 import { errorMessage, localizeError } from "../api/localize-error.ts";
 import type { StoreDeps } from "./deps.ts";
-import { outcomeUnknown, viewBehind } from "./fallback.ts";
+import { listsMayDiffer } from "./fallback.ts";
 import type { Store } from "./store.ts";
 import type { ExchangeData, ExchangeState } from "./types.ts";
 
@@ -37,7 +37,7 @@ export function createContext(store: Store<ExchangeState>, deps: StoreDeps): Sto
     errorText,
     actionFailed(err) {
       get().showToast(errorText(err));
-      if (outcomeUnknown(err) || viewBehind(err)) void get().refreshAccount();
+      if (listsMayDiffer(err)) void get().refreshAccount();
     },
     tx: (fa, en) => (get().lang === "fa" ? fa : en),
     signInCheck() {

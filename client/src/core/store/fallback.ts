@@ -35,3 +35,8 @@ export function viewBehind(err: unknown): boolean {
     isApiError(err, 404) || isApiError(err, 409) || (isApiError(err) && /insufficient/i.test(err.message))
   );
 }
+
+/** After this failure the lists may no longer match the screen: they are worth reloading. */
+export function listsMayDiffer(err: unknown): boolean {
+  return outcomeUnknown(err) || viewBehind(err);
+}

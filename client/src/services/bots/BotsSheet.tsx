@@ -4,7 +4,7 @@ import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
-import { outcomeUnknown, viewBehind } from "../../core/store/fallback.ts";
+import { listsMayDiffer } from "../../core/store/fallback.ts";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
@@ -148,7 +148,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       patch({ error: failureText(err, "Failed", lang) });
       // Without an answer the bot may have started, and a conflict means another device got there
       // first: the list shows which.
-      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadBots(), refreshAccount()]);
+      if (listsMayDiffer(err)) void Promise.all([loadBots(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       patch({ busy: false });
@@ -166,7 +166,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     } catch (err) {
       showToast(failureText(err, "Error", lang));
       // Stopped already (on another device): the reloaded list shows it stopped.
-      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadBots(), refreshAccount()]);
+      if (listsMayDiffer(err)) void Promise.all([loadBots(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       patch({ busy: false });

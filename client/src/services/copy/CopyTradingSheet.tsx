@@ -5,7 +5,7 @@ import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
-import { outcomeUnknown, viewBehind } from "../../core/store/fallback.ts";
+import { listsMayDiffer } from "../../core/store/fallback.ts";
 import { Figure } from "../../widgets/Figure.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -118,7 +118,7 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       setError(failureText(err, "Failed", lang));
       // Without an answer the copy may have started, and a conflict means another device got there
       // first: the lists show which.
-      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadLists(), refreshAccount()]);
+      if (listsMayDiffer(err)) void Promise.all([loadLists(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -136,7 +136,7 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     } catch (err) {
       showToast(failureText(err, "Error", lang));
       // Stopped already (on another device): the reloaded lists show it stopped.
-      if (outcomeUnknown(err) || viewBehind(err)) void Promise.all([loadLists(), refreshAccount()]);
+      if (listsMayDiffer(err)) void Promise.all([loadLists(), refreshAccount()]);
     } finally {
       busyRef.current = false;
       setBusy(false);
