@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createExchangeRuntime } from "./exchange-store.ts";
 import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
 import { normaliseLevels, normaliseOrderBook } from "./normalise.ts";
-import { alice, btc, eth, fail, sol } from "./test-fixtures.ts";
+import { accountRoutes, alice, btc, eth, fail, sol } from "./test-fixtures.ts";
 
 function setup(routes: Record<string, FakeAnswer> = {}) {
   const world = createFakeWorld({}, routes);
@@ -179,6 +179,19 @@ describe("favourites", () => {
     expect(s.get().favorites).toEqual(["SOL/USDT"]);
     expect(s.get().guestFavorites).toEqual([]);
     expect(s.saved.guestFavorites).toEqual([]);
+  });
+
+  it("a star tapped while a restored sign-in still loads goes to the server's list", async () => {
+    const s = setup({
+      ...accountRoutes(),
+      "GET /auth/me": { user: { ...alice, favorites: ["ETH/USDT"] } },
+      "POST /markets/SOL-USDT/favorite": { favorites: ["ETH/USDT", "SOL/USDT"] },
+    });
+    s.token.value = "tok-alice";
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.backend.paths()).toContain("POST /markets/SOL-USDT/favorite");
+    expect(s.get().favorites).toEqual(["ETH/USDT", "SOL/USDT"]);
+    expect(s.saved.guestFavorites).toEqual([["ETH/USDT", "SOL/USDT"]]);
   });
 
   it("signed in, shows the localised failure and changes nothing", async () => {

@@ -87,6 +87,9 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
   }
 
   async function toggleFavorite(pairId: string): Promise<void> {
+    // A sign-in restored at start-up whose account is still loading: the star belongs to the
+    // server's list, which would otherwise replace the guest list (and this tap) once it arrives.
+    if (!get().user && deps.getToken()) await get().refreshAccount();
     const user = get().user;
     if (!user) {
       const next = toggledList(get().guestFavorites, pairId);
