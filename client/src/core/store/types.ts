@@ -275,6 +275,8 @@ export interface ConvertQuote {
   rate: number;
   receiveAmount: number;
   feeToAsset: number;
+  /** The exchange's last moment for converting at it (milliseconds since the epoch). */
+  expiresAt?: number;
 }
 
 export interface WithdrawResult {

@@ -103,6 +103,25 @@ describe("convert sheet", () => {
   });
 
   it.each([
+    ["expired by the exchange's clock", -1_000, "Get Live Quote"],
+    ["still live", 60_000, "Confirm & Convert"],
+  ])(
+    "after a refused conversion a quote %s is dropped only once it has expired",
+    async (_what, ahead, button) => {
+      const live = { ...quote, expiresAt: Date.now() + ahead };
+      const executeConvert = vi.fn(async () => false);
+      renderConvert({ getConvertQuote: vi.fn(async () => ({ quote: live })), executeConvert });
+      fireEvent.change(amountField(), { target: { value: "5" } });
+      fireEvent.click(mainButton());
+      await screen.findByRole("button", { name: "Confirm & Convert" });
+      fireEvent.click(mainButton());
+      await waitFor(() => expect(executeConvert).toHaveBeenCalledTimes(1));
+      expect(await screen.findByRole("button", { name: button })).toBeTruthy();
+      expect((amountField() as HTMLInputElement).value).toBe("5");
+    },
+  );
+
+  it.each([
     ["the amount", () => fireEvent.change(amountField(), { target: { value: "5000" } })],
     ["the assets", () => fireEvent.click(screen.getByRole("button", { name: "Swap" }))],
   ])("drops a quote that comes back after %s changed, so it cannot be converted", async (_what, change) => {

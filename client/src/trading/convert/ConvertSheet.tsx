@@ -1,5 +1,6 @@
 import { ArrowDownUp, Loader2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -9,7 +10,13 @@ import { Select } from "../../widgets/Select.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { plainDecimal } from "../number-text.ts";
 import styles from "./ConvertSheet.module.css";
-import { availableOf, CONVERT_ASSETS, parseConvertAmount, toAssetsFor } from "./convert-form.ts";
+import {
+  availableOf,
+  CONVERT_ASSETS,
+  parseConvertAmount,
+  quoteExpired,
+  toAssetsFor,
+} from "./convert-form.ts";
 
 const WIDE_QUERY = "(min-width: 800px)";
 
@@ -115,6 +122,10 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
       set.setQuote(null);
       set.setAmountText("");
       onClose();
+    } else if (quoteExpired(quote, serverNow())) {
+      // Confirming it again can only be refused; the button asks for a fresh quote instead. A quote
+      // still live is kept, so a lost answer is retried with it and cannot convert twice.
+      set.setQuote(null);
     }
   };
 

@@ -20,3 +20,9 @@ export function parseConvertAmount(text: string): number | null {
   const value = Number(trimmed);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
+
+/** Whether the exchange's clock has passed the quote's expiry; a quote without one never expires here. */
+export function quoteExpired(quote: { expiresAt?: unknown }, serverTime: number): boolean {
+  const at = quote.expiresAt;
+  return typeof at === "number" && Number.isFinite(at) && at <= serverTime;
+}

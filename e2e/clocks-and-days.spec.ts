@@ -1,0 +1,32 @@
+import { expect, test } from "@playwright/test";
+import { tapQuickAction, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInNewTrader } from "./support/trader.ts";
+
+// Quotes live four seconds here, so a user who waits has one that is refused as expired.
+const exchange = useExchange({ ZENT_CONVERT_QUOTE_TTL_MS: "4000" });
+
+test("a quote refused as expired gives way to a fresh one instead of being confirmed again", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Late");
+  await tapQuickAction(page, "Convert");
+  const sheet = page.getByRole("dialog", { name: "Instant Convert" });
+  await sheet.getByRole("textbox", { name: "From" }).fill("100");
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toBeVisible();
+  await page.waitForTimeout(4_500);
+
+  await sheet.getByRole("button", { name: "Confirm & Convert" }).click();
+  await expect(toast(page)).toHaveText("Quote expired. Request a new quote.");
+  await expect(sheet.getByRole("button", { name: "Get Live Quote" })).toBeVisible();
+  await expect(sheet.getByTestId("convert-receive")).toHaveText("—");
+
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await sheet.getByRole("button", { name: "Confirm & Convert" }).click();
+  await expect(toast(page)).toHaveText("Converted atomically in ledger.");
+  expect(errors).toEqual([]);
+});
