@@ -56,6 +56,21 @@ describe("buildMarketList", () => {
     expect(ids(buildMarketList(markets, [], { ...all, search: "c/us" }))).toEqual(["BTC/USDT"]);
   });
 
+  it.each([
+    ["BTCUSDT", ["BTC/USDT"]],
+    ["btc-usdt", ["BTC/USDT"]],
+    [" Btc Usdt ", ["BTC/USDT"]],
+    ["ethusd", ["ETH/USDT", "BETH/USDT"]],
+    ["-", []],
+    ["/ ", ids(buildMarketList(markets, [], all))],
+    ["(", []],
+    [".", []],
+    ["x".repeat(200), []],
+    ["ビット", []],
+  ])("a search for %j finds %j", (search, expected) => {
+    expect(ids(buildMarketList(markets, [], { ...all, search }))).toEqual(expected);
+  });
+
   it("sorts by price both ways and by change with ties in store order", () => {
     let sort = toggleSort(INITIAL_SORT, "price");
     expect(ids(buildMarketList(markets, [], { ...all, sort })).slice(0, 2)).toEqual(["BTC/USDT", "ETH/USDT"]);

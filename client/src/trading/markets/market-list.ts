@@ -1,4 +1,5 @@
 import type { Market } from "../../core/store/types.ts";
+import { pairIdMatches } from "../pair-search.ts";
 
 export const MARKET_TABS = ["Favorites", "Crypto", "Main", "DeFi", "AI", "Meme"] as const;
 export type MarketTab = (typeof MARKET_TABS)[number];
@@ -46,7 +47,7 @@ export function buildMarketList(
     if (chip !== "All" && !hasTag(market, chip)) return false;
     if (needle !== "") {
       const inText = (text: unknown) => typeof text === "string" && text.toLowerCase().includes(needle);
-      if (!inText(market.id) && !inText(market.name) && !inText(market.base)) return false;
+      if (!pairIdMatches(market.id, needle) && !inText(market.name) && !inText(market.base)) return false;
     }
     return true;
   });

@@ -63,5 +63,7 @@ describe("pair context", () => {
     expect(filterPairs(markets, " usdt ").map((m) => m.id)).toEqual(["BTC/USDT"]);
     expect(filterPairs(markets, "btc").map((m) => m.id)).toEqual(["BTC/USDT", "ETH/BTC"]);
     expect(filterPairs(markets, "sola").map((m) => m.id)).toEqual(["SOL/USDC"]);
+    expect(filterPairs(markets, "BTCUSDT").map((m) => m.id)).toEqual(["BTC/USDT"]);
+    expect(filterPairs(markets, "eth btc").map((m) => m.id)).toEqual(["ETH/BTC"]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FundingRate, Market } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
 import { maxLeverageFor } from "../order-entry/leverage.ts";
+import { pairIdMatches } from "../pair-search.ts";
 
 /** What the trade screen's parts derive from the selected pair. */
 export interface PairContext {
@@ -45,7 +46,7 @@ export function filterPairs(markets: readonly Market[], search: string): readonl
   if (needle === "") return markets;
   return markets.filter(
     (market) =>
-      String(market.id).toLowerCase().includes(needle) ||
+      pairIdMatches(market.id, needle) ||
       String(market.name ?? "")
         .toLowerCase()
         .includes(needle),

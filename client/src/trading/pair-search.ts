@@ -1,0 +1,13 @@
+// Pair searches accept the pair written as the search boxes suggest ("BTCUSDT"), with a slash
+// ("btc/usdt") or with the dash or blank people type between the two tickers.
+
+const SEPARATORS = /[\s/-]+/g;
+
+/** Whether the pair id contains the search text, already trimmed and lower-cased. */
+export function pairIdMatches(id: unknown, needle: string): boolean {
+  if (typeof id !== "string") return false;
+  const pair = id.toLowerCase();
+  if (pair.includes(needle)) return true;
+  const joined = needle.replace(SEPARATORS, "");
+  return joined !== "" && pair.replace(SEPARATORS, "").includes(joined);
+}
