@@ -6,6 +6,7 @@ import { auditLedger } from "../ledger/audit.ts";
 import { createDepositQueries } from "../ledger/deposits.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits } from "../ledger/units.ts";
+import { grant } from "../testing/grant.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 
@@ -279,6 +280,35 @@ describe("withdrawals", () => {
     expect(await wallet(b.token)).toMatchObject({ spotAvailable: 1040 });
     expect((await transactions(b.token))[0]).toMatchObject({ type: "deposit", amount: 40, txid: done.txid });
     expect(houseUnits(HOUSE.world)).toBe(world);
+    expect(auditLedger(server.exchange.db)).toEqual([]);
+  });
+
+  it("to another user's TON address arrive without a memo: the address is that user's alone", async () => {
+    // The withdraw form has no memo field; refusing the arrival would send the coins nowhere.
+    const a = await registerUser(server);
+    const b = await registerUser(server);
+    grant(server.exchange, a.user.id, "TON", 100);
+    const { body: addr } = await depositAddress(b.token, "TON", "TON");
+    expect(addr.memo).toMatch(/^\d{10}$/);
+    const world = houseUnits(HOUSE.world, "TON");
+    const res = await server.api<{ withdrawal: Withdrawal }>(
+      "POST",
+      "/api/wallet/withdraw",
+      { asset: "TON", amount: 50, network: "TON", address: addr.address },
+      a.token,
+    );
+    expect(res.status).toBe(200);
+    const done = await untilCompleted(a.token, res.body.withdrawal.id);
+    expect(await wallet(a.token, "TON")).toMatchObject({ spotAvailable: 50, spotLocked: 0 });
+    expect(await wallet(b.token, "TON")).toMatchObject({ spotAvailable: 49.95 });
+    expect((await transactions(b.token))[0]).toMatchObject({
+      type: "deposit",
+      asset: "TON",
+      amount: 49.95,
+      txid: done.txid,
+    });
+    expect((await notes(b.token))[0].title).toBe("Deposit credited");
+    expect(houseUnits(HOUSE.world, "TON")).toBe(world);
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });
 

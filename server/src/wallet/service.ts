@@ -340,10 +340,14 @@ export function createWalletService(exchange: Exchange) {
       const txid = newTxid(network);
       if (!repo.complete(t.id, txid, clock.now())) return null;
       let arrived: TransactionRow | null = null;
-      if (repo.addressByValue(network, t.address ?? "")) {
+      const ours = repo.addressByValue(network, t.address ?? "");
+      if (ours) {
         const hold: Side = { owner: t.userId, wallet: "spot", bucket: "locked" };
+        // Each of our addresses belongs to one user, so it names the receiver without the memo,
+        // which a withdrawal cannot carry: asking for it would send the coins nowhere.
+        const memo = ours.memo ?? undefined;
         try {
-          arrived = bookDeposit(t.asset, network, t.address ?? "", undefined, receive, txid, hold);
+          arrived = bookDeposit(t.asset, network, t.address ?? "", memo, receive, txid, hold);
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
         }
