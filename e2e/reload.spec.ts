@@ -1,11 +1,22 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
+
+/** Another app comes to the front (or the phone locks), then this one again. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
 
 test("a star tapped right after a reload, while the account still loads, is kept on the server", async ({
   page,
@@ -27,5 +38,24 @@ test("a star tapped right after a reload, while the account still loads, is kept
   await expect(page.getByRole("button", { name: "Unstar ETH/USDT" })).toBeVisible();
   const me = await apiAs<{ user: { favorites: string[] } }>(request, exchange.url, user, "GET", "/auth/me");
   expect(me.user.favorites).toEqual(["ETH/USDT", "SOL/USDT"]);
+  expect(errors).toEqual([]);
+});
+
+test("back from another app, the trade screen shows the order placed meanwhile on another device", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Returner");
+  await tapTab(page, "Trade");
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+
+  await setHidden(page, true);
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.001);
+  await setHidden(page, false);
+  await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  await expect(lower.getByTestId("open-order-row")).toContainText("BTC/USDT");
   expect(errors).toEqual([]);
 });

@@ -169,6 +169,42 @@ describe("account refresh", () => {
     expect(s.get().wallets).toEqual([]);
   });
 
+  it("shows the newest of overlapping refreshes, whichever answer arrives last", async () => {
+    const routes = accountRoutes();
+    const held: Array<() => void> = [];
+    // The first refresh's answers are read now and delivered only when the test lets them go.
+    const holdAnswers = (paths: string[]) => {
+      for (const path of paths) {
+        const answer = routes[path] as object;
+        routes[path] = () => new Promise<object>((resolve) => held.push(() => resolve(answer)));
+      }
+    };
+    const s = setup(routes);
+    holdAnswers(["GET /auth/me", "GET /wallet/balances", "GET /orders"]);
+    const first = s.get().refreshAccount();
+    await settle();
+    holdAnswers(["GET /wallet/transactions", "GET /alerts", "GET /notifications"]);
+    const release = held.splice(0);
+
+    // Meanwhile the order was cancelled, an alert fired and another refresh came back first.
+    const orders = routes["GET /orders"] as { orders: object[] };
+    routes["GET /orders"] = { ...orders, orders: [{ ...orders.orders[0], status: "canceled" }] };
+    routes["GET /wallet/transactions"] = { transactions: [] };
+    routes["GET /alerts"] = { alerts: [] };
+    routes["GET /notifications"] = { notifications: [] };
+    await s.get().refreshAccount();
+    await settle();
+    for (const go of release) go();
+    await first;
+    await settle();
+
+    expect(s.get().orders.map((o) => o.status)).toEqual(["canceled"]);
+    expect(s.get().transactions).toEqual([]);
+    expect(s.get().alerts).toEqual([]);
+    expect(s.get().notifications).toEqual([]);
+    expect(s.get().walletsLoading).toBe(false);
+  });
+
   it("keeps a side list whose request fails", async () => {
     const s = setup();
     await s.get().refreshAccount();
@@ -211,5 +247,41 @@ describe("identity verification and bonus loads", () => {
       campaigns: [],
       vouchers: [],
     });
+  });
+});
+
+describe("the app shown again after it was hidden", () => {
+  it("reloads a signed-in account, sends nothing signed out, and stops listening when the store ends", async () => {
+    let shown: () => void = () => {};
+    let listening = false;
+    const world = createFakeWorld(
+      {
+        onShown: (listener) => {
+          shown = listener;
+          listening = true;
+          return () => {
+            listening = false;
+          };
+        },
+      },
+      accountRoutes(),
+    );
+    const runtime = createExchangeRuntime(world.deps);
+    runtime.start();
+    await settle();
+    world.backend.sent.length = 0;
+
+    shown();
+    await settle();
+    expect(world.backend.paths()).toEqual([]);
+
+    world.token.value = "tok";
+    shown();
+    await settle();
+    expect(runtime.store.getState().user?.name).toBe("Alice");
+    expect(runtime.store.getState().orders.map((o) => o.id)).toEqual(["o1"]);
+
+    runtime.stop();
+    expect(listening).toBe(false);
   });
 });

@@ -18,6 +18,21 @@ export function referralCodeFrom(search: string): string {
   return (new URLSearchParams(search).get("ref") ?? "").trim();
 }
 
+/** Calls back each time the page shows again after it was hidden; gives the removal. */
+export function onPageShown(listener: () => void): () => void {
+  if (typeof document === "undefined") return () => {};
+  let hidden = document.visibilityState === "hidden";
+  const onChange = () => {
+    if (document.visibilityState === "hidden") hidden = true;
+    else if (hidden) {
+      hidden = false;
+      listener();
+    }
+  };
+  document.addEventListener("visibilitychange", onChange);
+  return () => document.removeEventListener("visibilitychange", onChange);
+}
+
 /** The real world: this app's back end, the device and the browser's WebSocket and timers. */
 export function createDefaultDeps(): StoreDeps {
   return {
@@ -27,6 +42,7 @@ export function createDefaultDeps(): StoreDeps {
     restoreToken: loadSavedAuthToken,
     followToken: followSavedAuthToken,
     onSignInRefused,
+    onShown: onPageShown,
     translate,
     loadLanguage,
     saveLanguage,

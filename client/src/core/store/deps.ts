@@ -31,6 +31,8 @@ export interface StoreDeps {
   followToken?(onChange: () => void): () => void;
   /** Calls back when a request's sign-in is refused (401) while still held; gives the removal. */
   onSignInRefused?(listener: () => void): () => void;
+  /** Calls back when the app shows again after it was hidden (another app, a locked phone); gives the removal. */
+  onShown?(listener: () => void): () => void;
 
   translate(lang: LangCode, key: string, values?: TranslationValues): string;
   loadLanguage(): Promise<LangCode>;

@@ -68,6 +68,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
   let unsubscribe: (() => void) | null = null;
   let unfollowToken: (() => void) | null = null;
   let unwatchRefusals: (() => void) | null = null;
+  let unwatchShown: (() => void) | null = null;
   let checkingSignIn = false;
   const toastTimer = createToastTimer(deps.clock, () => ctx.set({ toastMessage: null }));
 
@@ -127,6 +128,12 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
               checkingSignIn = false;
             });
         }) ?? null;
+      // Back from another app or a locked phone: orders may have filled and other devices acted
+      // meanwhile, and the feed carries no account data.
+      unwatchShown =
+        deps.onShown?.(() => {
+          if (deps.getToken()) void store.getState().refreshAccount();
+        }) ?? null;
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
@@ -149,6 +156,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       unfollowToken = null;
       unwatchRefusals?.();
       unwatchRefusals = null;
+      unwatchShown?.();
+      unwatchShown = null;
       feed?.stop();
       feed = null;
       toastTimer.stop();
