@@ -2,6 +2,8 @@
 
 import { westernDigits } from "../i18n/digits.ts";
 
+const GROUPED = /^\d{1,3}(,\d{3})+\.\d*$/;
+
 /**
  * A typed or pasted number as the field keeps it: Persian and Arabic figures become Western ones
  * (their keypads type their own), a decimal comma becomes "." (many languages write "1,5"), and
@@ -9,7 +11,11 @@ import { westernDigits } from "../i18n/digits.ts";
  * field must show what is sent. Anything else is left for the checks.
  */
 export function decimalFieldText(text: string, maxDecimals: number): string {
-  const dotted = westernDigits(text).replace(/,/g, ".");
+  // Blanks are never part of a figure: a paste brings them at its ends, and "1 000" groups with
+  // them, as the Arabic thousands mark does.
+  const compact = westernDigits(text).replace(/[\s\u066c]/g, "");
+  // Commas in groups of three before a point group thousands, as the app itself writes figures.
+  const dotted = (GROUPED.test(compact) ? compact.replace(/,/g, "") : compact).replace(/,/g, ".");
   const point = dotted.indexOf(".");
   if (point < 0 || !Number.isFinite(maxDecimals)) return dotted;
   const places = Math.max(0, Math.trunc(maxDecimals));
