@@ -206,6 +206,27 @@ describe("validation", () => {
     expect(validateOrder(form(fields), spot, signedIn)).toEqual({ outcome: "error", error });
   });
 
+  it.each<[string, Partial<OrderFormState>]>([
+    ["a hexadecimal quantity", { quantityText: "0x10" }],
+    ["a quantity with an exponent", { quantityText: "1e-2" }],
+    ["a signed quantity", { quantityText: "+0.01" }],
+  ])("reads %s as none, not as the figure Number() makes of it", (_name, fields) => {
+    expect(validateOrder(form(fields), spot, signedIn)).toEqual({ outcome: "error", error: "qty" });
+  });
+
+  it.each<[string, Partial<OrderFormState>, string]>([
+    ["a take-profit that is no number", { tpText: "1.000.5" }, "error"],
+    ["a stop-loss with a sign", { slText: "-45000" }, "error"],
+    ["a take-profit with an exponent", { tpText: "6e4" }, "error"],
+    ["unreadable levels under a closed TP / SL box", { tpslShown: false, tpText: "abc" }, "ready"],
+    ["empty and zero levels", { tpText: "", slText: "0" }, "ready"],
+    ["a bonus order with an unreadable level", { bonusOn: true, tpText: "abc" }, "error"],
+  ])("futures with %s: %s", (_name, fields, outcome) => {
+    const state = form({ quantityText: "0.01", tpslShown: true, ...fields });
+    const result = validateOrder(state, futures, { ...signedIn, voucher });
+    expect(result).toEqual(outcome === "error" ? { outcome, error: "price" } : { outcome });
+  });
+
   it("lets a market order through without a price text", () => {
     expect(
       validateOrder(form({ orderType: "Market", priceText: "", quantityText: "0.01" }), spot, signedIn),

@@ -90,9 +90,19 @@ export function initialFormState(leverage: number, marketPrice: number | null): 
   };
 }
 
+// Digits with at most one point: Number() alone would also read "0x10" as 16 and "1e3" as 1000.
+const PLAIN_DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
 function positiveNumber(text: string): number {
-  const value = text.trim() === "" ? Number.NaN : Number(text);
+  const trimmed = text.trim();
+  const value = PLAIN_DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
   return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** A take-profit or stop-loss typed but unreadable: sending none would drop a level the user sees. */
+function unreadableLevel(state: OrderFormState): boolean {
+  if (!state.tpslShown) return false;
+  return [state.tpText, state.slText].some((text) => text.trim() !== "" && !PLAIN_DECIMAL.test(text.trim()));
 }
 
 const quantityDecimals = (ctx: FormContext) => Math.min(6, ctx.amountDecimals);
@@ -266,6 +276,7 @@ export function validateOrder(
     if (input.voucher.top10Only && !isTopTenPair(input.pairId, input.bonusOverview)) {
       return { outcome: "error", error: "bonusTopTen" };
     }
+    if (unreadableLevel(state)) return { outcome: "error", error: "price" };
     return { outcome: "ready" };
   }
   if (!input.hasMarket) return { outcome: "stop" };
@@ -281,6 +292,7 @@ export function validateOrder(
   const limit = ctx.available + BALANCE_TOLERANCE;
   const needed = ctx.mode === "spot" && state.side === "sell" ? quantity : orderCost(state, ctx);
   if (needed > limit) return { outcome: "error", error: "balance" };
+  if (ctx.mode === "futures" && unreadableLevel(state)) return { outcome: "error", error: "price" };
   return { outcome: "ready" };
 }
 
