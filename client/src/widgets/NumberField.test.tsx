@@ -17,6 +17,11 @@ describe("NumberField", () => {
     // a Persian keypad's figures and decimal point
     fireEvent.change(input, { target: { value: "\u06f1\u06f2\u066b\u06f5" } });
     expect(onChange).toHaveBeenLastCalledWith("12.5");
+    // a keypad whose only decimal mark is the comma, and a pasted grouped figure
+    fireEvent.change(input, { target: { value: "1,5" } });
+    expect(onChange).toHaveBeenLastCalledWith("1.5");
+    fireEvent.change(input, { target: { value: " 1 000,5 " } });
+    expect(onChange).toHaveBeenLastCalledWith("1000.5");
   });
 
   it("marks the input invalid and described by its notice", () => {

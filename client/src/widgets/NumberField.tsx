@@ -1,4 +1,5 @@
 import { useId } from "react";
+import { decimalFieldText } from "../core/format/decimal-input.ts";
 import { westernDigits } from "../core/i18n/digits.ts";
 import styles from "./NumberField.module.css";
 
@@ -22,7 +23,13 @@ export function NumberField({ label, value, mode, notice, onChange }: NumberFiel
         id={id}
         className={styles.input}
         value={value}
-        onChange={(event) => onChange(westernDigits(event.target.value))}
+        onChange={(event) =>
+          onChange(
+            mode === "decimal"
+              ? decimalFieldText(event.target.value, Number.POSITIVE_INFINITY)
+              : westernDigits(event.target.value),
+          )
+        }
         inputMode={mode}
         dir="ltr"
         aria-invalid={notice !== null}
