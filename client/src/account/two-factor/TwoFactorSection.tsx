@@ -120,7 +120,6 @@ export function TwoFactorSection() {
             className={`${c.field} ${styles.code}`}
             value={codeText}
             onChange={(e) => setCodeText(e.target.value)}
-            maxLength={6}
             inputMode="numeric"
             autoComplete="one-time-code"
             dir="ltr"
