@@ -34,7 +34,8 @@ const signed = (n: number, text: string) => `${n >= 0 ? "+" : ""}${text}`;
 function lastPositions(page: Page) {
   let latest: WirePosition[] = [];
   page.on("response", async (res: Response) => {
-    if (new URL(res.url()).pathname !== "/api/orders" || res.request().method() !== "GET" || !res.ok()) return;
+    if (new URL(res.url()).pathname !== "/api/orders" || res.request().method() !== "GET" || !res.ok())
+      return;
     try {
       latest = ((await res.json()) as { positions: WirePosition[] }).positions;
     } catch {
