@@ -1,7 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { tapTab } from "./support/app.ts";
+import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -38,5 +39,56 @@ test("a pair typed as the search boxes suggest, BTCUSDT, is found on the markets
   await expect(options).toHaveCount(1);
   await options.first().click();
   await expect(page.getByTestId("pair-id")).toHaveText("SOL/USDT");
+  expect(errors).toEqual([]);
+});
+
+test("an order cancelled while an earlier reload is still on its way does not come back when that reload answers", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Lale");
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "ETH/USDT", 0.05);
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "SOL/USDT", 1);
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const screen = page.getByTestId("screen-orders");
+  await screen.getByRole("button", { name: "Retry" }).click();
+  await expect(screen.getByRole("tab", { name: "Open Orders (2)" })).toBeVisible();
+
+  // The next reload's order list is read by the server now and reaches the phone late.
+  let release: () => void = () => {};
+  const late = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let heldOne = false;
+  let heldSeen: () => void = () => {};
+  const seen = new Promise<void>((resolve) => {
+    heldSeen = resolve;
+  });
+  await page.route("**/api/orders", async (route) => {
+    if (route.request().method() !== "GET" || heldOne) return route.continue();
+    heldOne = true;
+    const response = await route.fetch();
+    heldSeen();
+    await late;
+    await route.fulfill({ response });
+  });
+  await screen.getByRole("button", { name: "Retry" }).click();
+  await seen;
+
+  const sol = screen.getByTestId("orders-open-row").filter({ hasText: "SOL/USDT" });
+  await sol.getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
+  await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+
+  const delivered = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/orders"));
+  release();
+  await delivered;
+  // The late answer has reached the page; the list must stay as the newer one left it.
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(100);
+    await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+    await expect(sol).toHaveCount(0);
+  }
   expect(errors).toEqual([]);
 });

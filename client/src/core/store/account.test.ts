@@ -170,39 +170,55 @@ describe("account refresh", () => {
   });
 
   it("shows the newest of overlapping refreshes, whichever answer arrives last", async () => {
+    const before = accountRoutes();
     const routes = accountRoutes();
     const held: Array<() => void> = [];
-    // The first refresh's answers are read now and delivered only when the test lets them go.
+    // An earlier refresh: these answers hold what was true then and arrive when the test says.
     const holdAnswers = (paths: string[]) => {
       for (const path of paths) {
-        const answer = routes[path] as object;
-        routes[path] = () => new Promise<object>((resolve) => held.push(() => resolve(answer)));
+        routes[path] = () =>
+          new Promise<object>((resolve) => held.push(() => resolve(before[path] as object)));
       }
     };
+    const newer = () => {
+      for (const path of ["GET /auth/me", "GET /wallet/balances", "GET /wallet/transactions"]) {
+        routes[path] = before[path];
+      }
+      // Meanwhile the order was cancelled, the transactions and alerts changed.
+      const orders = before["GET /orders"] as { orders: object[] };
+      routes["GET /orders"] = { ...orders, orders: [{ ...orders.orders[0], status: "canceled" }] };
+      routes["GET /wallet/transactions"] = { transactions: [] };
+      routes["GET /alerts"] = { alerts: [] };
+    };
     const s = setup(routes);
+    const releaseLater = async (older: Promise<void>) => {
+      const release = held.splice(0);
+      newer();
+      await s.get().refreshAccount();
+      await settle();
+      for (const go of release) go();
+      await older;
+      await settle();
+      expect(s.get().orders.map((o) => o.status)).toEqual(["canceled"]);
+      expect(s.get().transactions).toEqual([]);
+      expect(s.get().alerts).toEqual([]);
+      expect(s.get().walletsLoading).toBe(false);
+    };
+
+    // The first three answers of the earlier refresh come last.
     holdAnswers(["GET /auth/me", "GET /wallet/balances", "GET /orders"]);
     const first = s.get().refreshAccount();
     await settle();
-    holdAnswers(["GET /wallet/transactions", "GET /alerts", "GET /notifications"]);
-    const release = held.splice(0);
+    await releaseLater(first);
 
-    // Meanwhile the order was cancelled, an alert fired and another refresh came back first.
-    const orders = routes["GET /orders"] as { orders: object[] };
-    routes["GET /orders"] = { ...orders, orders: [{ ...orders.orders[0], status: "canceled" }] };
-    routes["GET /wallet/transactions"] = { transactions: [] };
-    routes["GET /alerts"] = { alerts: [] };
-    routes["GET /notifications"] = { notifications: [] };
-    await s.get().refreshAccount();
-    await settle();
-    for (const go of release) go();
-    await first;
-    await settle();
-
-    expect(s.get().orders.map((o) => o.status)).toEqual(["canceled"]);
-    expect(s.get().transactions).toEqual([]);
-    expect(s.get().alerts).toEqual([]);
-    expect(s.get().notifications).toEqual([]);
-    expect(s.get().walletsLoading).toBe(false);
+    // Its transactions, then one of its side lists, come last.
+    for (const path of [["GET /wallet/transactions"], ["GET /alerts"]]) {
+      Object.assign(routes, before);
+      holdAnswers(path);
+      const older = s.get().refreshAccount();
+      await settle();
+      await releaseLater(older);
+    }
   });
 
   it("keeps a side list whose request fails", async () => {

@@ -95,16 +95,26 @@ export const SIGN_IN_RETRY_MS = 5000;
 export function createAccountOps(ctx: StoreContext): AccountPart {
   const { deps, get, set } = ctx;
   let behind = false;
+  // Refreshes overlap and their answers may arrive in any order: one asked for before the answer
+  // already shown is older than it, and showing it would bring back what that one had removed.
+  let asked = 0;
+  const shownAt = new Map<string, number>();
+  const isNewest = (key: string, at: number) => {
+    if (at < (shownAt.get(key) ?? 0)) return false;
+    shownAt.set(key, at);
+    return true;
+  };
 
   const clearSnapshot = () => set(emptySnapshot());
 
   function loadSideLists(): void {
     const current = ctx.signInCheck();
+    const at = ++asked;
     for (const [path, apply] of SIDE_LISTS) {
       deps
         .request(path)
         .then((answer) => {
-          if (current()) set(apply(answer));
+          if (current() && isNewest(path, at)) set(apply(answer));
         })
         .catch(() => {});
     }
@@ -149,6 +159,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     const current = ctx.signInCheck();
     set({ walletsLoading: true });
     try {
+      const at = ++asked;
       const [me, balances, orders] = await Promise.all([
         deps.request("/auth/me"),
         deps.request("/wallet/balances"),
@@ -156,6 +167,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       ]);
       if (!current()) return;
       behind = false;
+      if (!isNewest("snapshot", at)) return;
       set({
         user: normaliseUser(me.user),
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
@@ -165,14 +177,16 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         recurringPlans: recordList<RecurringPlan>(orders.recurringPlans),
       });
       let transactions: Transaction[];
+      let transactionsAt = ++asked;
       try {
         const answer = await deps.request("/wallet/transactions");
         transactions = recordList<Transaction>(answer.transactions, NUMERIC.transaction, TEXT.transaction);
       } catch {
+        transactionsAt = at;
         transactions = recordList<Transaction>(balances.transactions, NUMERIC.transaction, TEXT.transaction);
       }
       if (!current()) return;
-      set({ transactions });
+      if (isNewest("transactions", transactionsAt)) set({ transactions });
       await refreshKyc();
       deps.registerDevice().catch(() => {});
       loadSideLists();
