@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { tapTab, toast } from "./support/app.ts";
+import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { secretOf, totp } from "./support/totp.ts";
@@ -59,6 +59,34 @@ test("a take-profit pasted with space groups is sent, and one that is no number 
   const sent = page.waitForRequest((r) => r.url().endsWith("/orders/futures") && r.method() === "POST");
   await placeAndConfirm(page, "Futures position opened.");
   expect((await sent).postDataJSON()).toMatchObject({ quantity: 0.001, takeProfit: target, stopLoss: null });
+  expect(errors).toEqual([]);
+});
+
+test("a convert amount pasted with a space group is quoted as shown; one in hexadecimal is refused", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Oskar");
+  await tapQuickAction(page, "Convert");
+  const convert = page.getByRole("dialog", { name: "Instant Convert" });
+  const from = convert.getByRole("textbox", { name: "From" });
+
+  let asked = false;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/convert/quote")) asked = true;
+  });
+  await from.fill("0x10");
+  await convert.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(convert).toContainText("Enter a valid amount (> 0).");
+  expect(asked).toBe(false);
+
+  await from.fill(" 1 000,5 ");
+  await expect(from).toHaveValue("1000.5");
+  const sent = page.waitForRequest((r) => r.url().endsWith("/convert/quote"));
+  await convert.getByRole("button", { name: "Get Live Quote" }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ fromAsset: "USDT", amount: 1000.5 });
+  await expect(convert.getByRole("button", { name: "Confirm & Convert" })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

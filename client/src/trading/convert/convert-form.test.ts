@@ -11,6 +11,9 @@ describe("convert form", () => {
     ["abc", null],
     ["1e400", null],
     ["Infinity", null],
+    ["0x10", null],
+    ["1e3", null],
+    ["1.000.5", null],
     ["12.5", 12.5],
     [" 0.001 ", 0.001],
   ])("reads %j as %j", (text, amount) => {

@@ -16,7 +16,8 @@ export function toAssetsFor(fromAsset: string): string[] {
 /** The amount typed, when it is a finite number above zero. */
 export function parseConvertAmount(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === "") return null;
+  // Plain decimals only: Number() would also read "0x10" as 16 and "1e3" as 1000.
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
