@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -58,4 +59,50 @@ test("back from another app, the trade screen shows the order placed meanwhile o
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
   await expect(lower.getByTestId("open-order-row")).toContainText("BTC/USDT");
   expect(errors).toEqual([]);
+});
+
+test.describe("two tabs of the app", () => {
+  const settingSwitch = (page: Page, label: string) => page.getByRole("switch", { name: label, exact: true });
+
+  test("a setting changed in one is not undone by a later change in the other", async ({ context }) => {
+    const first = await context.newPage();
+    const errors = trackPageErrors(first);
+    await first.goto(exchange.url);
+    const second = await context.newPage();
+    await second.goto(exchange.url);
+
+    await openSettings(first);
+    await settingSwitch(first, "Hide Balances").click();
+    await expect(settingSwitch(first, "Hide Balances")).toHaveAttribute("aria-checked", "true");
+    await openSettings(second);
+    await expect(settingSwitch(second, "Hide Balances")).toHaveAttribute("aria-checked", "true");
+    await settingSwitch(second, "Order Confirmation").click();
+    await expect(settingSwitch(second, "Order Confirmation")).toHaveAttribute("aria-checked", "false");
+
+    await first.reload();
+    await openSettings(first);
+    await expect(settingSwitch(first, "Hide Balances")).toHaveAttribute("aria-checked", "true");
+    await expect(settingSwitch(first, "Order Confirmation")).toHaveAttribute("aria-checked", "false");
+    expect(errors).toEqual([]);
+  });
+
+  test("a guest's stars from both survive a reload", async ({ context }) => {
+    const first = await context.newPage();
+    const errors = trackPageErrors(first);
+    await first.goto(exchange.url);
+    const second = await context.newPage();
+    await second.goto(exchange.url);
+
+    await tapTab(first, "Markets");
+    await first.getByRole("button", { name: "Star SOL/USDT" }).click();
+    await tapTab(second, "Markets");
+    await expect(second.getByRole("button", { name: "Unstar SOL/USDT" })).toBeVisible();
+    await second.getByRole("button", { name: "Star ETH/USDT" }).click();
+
+    await first.reload();
+    await tapTab(first, "Markets");
+    await expect(first.getByRole("button", { name: "Unstar SOL/USDT" })).toBeVisible();
+    await expect(first.getByRole("button", { name: "Unstar ETH/USDT" })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });

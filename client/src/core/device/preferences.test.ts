@@ -4,6 +4,7 @@ import { setPlatform } from "./platform.ts";
 import {
   applyColorScheme,
   DEFAULT_PREFS,
+  followSavedPrefs,
   loadGuestFavorites,
   loadPrefs,
   saveGuestFavorites,
@@ -112,5 +113,28 @@ describe("applyColorScheme", () => {
     expect(document.documentElement.dataset.colorScheme).toBe("red_up");
     applyColorScheme({ colorScheme: "green_up" });
     expect(document.documentElement.dataset.colorScheme).toBe("green_up");
+  });
+});
+
+describe("values saved by another window", () => {
+  it("are read as at start-up, each under its own key, until the removal", () => {
+    const prefs: unknown[] = [];
+    const favourites: string[][] = [];
+    const stop = followSavedPrefs({
+      prefs: (p) => prefs.push(p),
+      guestFavorites: (ids) => favourites.push(ids),
+    });
+    platform.storage.changeElsewhere(
+      STORAGE_KEYS.prefs,
+      JSON.stringify({ hideBalances: true, displayCurrency: "CHF" }),
+    );
+    platform.storage.changeElsewhere(STORAGE_KEYS.guestFavorites, '["SOL/USDT", 3]');
+    platform.storage.changeElsewhere(STORAGE_KEYS.language, "fa");
+    expect(prefs).toEqual([{ ...DEFAULT_PREFS, hideBalances: true }]);
+    expect(favourites).toEqual([["SOL/USDT"]]);
+
+    stop();
+    platform.storage.changeElsewhere(STORAGE_KEYS.guestFavorites, "[]");
+    expect(favourites).toHaveLength(1);
   });
 });

@@ -114,6 +114,28 @@ export async function saveGuestFavorites(ids: readonly string[]): Promise<void> 
   }
 }
 
+/**
+ * Follows the preferences and guest favourites that another window of the app saves (a second
+ * browser tab). Each save writes the whole value, so a window still holding the older one would
+ * undo the other's change at its next save. Gives the removal.
+ */
+export function followSavedPrefs(handlers: {
+  prefs(prefs: Prefs): void;
+  guestFavorites(ids: string[]): void;
+}): () => void {
+  const storage = getPlatform().storage;
+  if (typeof storage.watch !== "function") return () => {};
+  const stops = [
+    storage.watch(STORAGE_KEYS.prefs, (value) => handlers.prefs(parsePrefs(value))),
+    storage.watch(STORAGE_KEYS.guestFavorites, (value) =>
+      handlers.guestFavorites(parseGuestFavorites(value)),
+    ),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
 /** Sets the marker on the root element by which the theme colours rises and falls. */
 export function applyColorScheme(prefs: Pick<Prefs, "colorScheme">): void {
   if (typeof document === "undefined") return;

@@ -4,6 +4,7 @@ import { followSavedAuthToken, getAuthToken, loadSavedAuthToken, setAuthToken } 
 import { initPush, prepareNativeShell, registerDevice } from "../device/native-shell.ts";
 import {
   applyColorScheme,
+  followSavedPrefs,
   loadGuestFavorites,
   loadPrefs,
   saveGuestFavorites,
@@ -55,6 +56,7 @@ export function createDefaultDeps(): StoreDeps {
     },
     loadGuestFavorites,
     saveGuestFavorites,
+    followSavedPrefs,
     sounds: { buy: buySound, sell: sellSound, cancel: cancelSound, success: successSound },
     prepareNativeShell,
     initPush,

@@ -46,6 +46,8 @@ export interface StoreDeps {
   applyPrefs(prefs: Prefs): void;
   loadGuestFavorites(): Promise<string[]>;
   saveGuestFavorites(ids: string[]): Promise<void> | void;
+  /** Adopts the preferences and guest favourites another window saves; gives the removal. */
+  followSavedPrefs?(handlers: { prefs(prefs: Prefs): void; guestFavorites(ids: string[]): void }): () => void;
 
   sounds: { buy(): void; sell(): void; cancel(): void; success(): void };
   /** Gets the store's back handler (true when it handled the press); gives the clean-up. */

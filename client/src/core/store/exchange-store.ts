@@ -69,6 +69,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
   let unfollowToken: (() => void) | null = null;
   let unwatchRefusals: (() => void) | null = null;
   let unwatchShown: (() => void) | null = null;
+  let unfollowPrefs: (() => void) | null = null;
   let checkingSignIn = false;
   const toastTimer = createToastTimer(deps.clock, () => ctx.set({ toastMessage: null }));
 
@@ -134,6 +135,20 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
         deps.onShown?.(() => {
           if (deps.getToken()) void store.getState().refreshAccount();
         }) ?? null;
+      // Another tab saved its preferences or favourites: this tab's next save writes the whole
+      // value, so it holds theirs from now on instead of undoing the change.
+      unfollowPrefs =
+        deps.followSavedPrefs?.({
+          prefs(prefs) {
+            const hidden = ctx.get().prefs.hideBalances;
+            ctx.set(
+              prefs.hideBalances !== hidden
+                ? { prefs, hideBalances: prefs.hideBalances === true }
+                : { prefs },
+            );
+          },
+          guestFavorites: (guestFavorites) => ctx.set({ guestFavorites }),
+        }) ?? null;
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
@@ -158,6 +173,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       unwatchRefusals = null;
       unwatchShown?.();
       unwatchShown = null;
+      unfollowPrefs?.();
+      unfollowPrefs = null;
       feed?.stop();
       feed = null;
       toastTimer.stop();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PREFS } from "../device/preferences.ts";
 import { referralCodeFrom } from "./default-deps.ts";
+import type { StoreDeps } from "./deps.ts";
 import { createExchangeRuntime } from "./exchange-store.ts";
-import { createFakeWorld } from "./fake-deps.ts";
+import { createFakeWorld, settle } from "./fake-deps.ts";
 
 function setup() {
   const world = createFakeWorld();
@@ -146,6 +148,47 @@ describe("preferences and language", () => {
     expect(s.saved.lang).toEqual(["fa"]);
     expect(s.get().t).not.toBe(t);
     expect(s.get().t("nav.home")).toBe("fa:nav.home");
+  });
+
+  it("holds what another tab saved, so its own next save keeps that change", async () => {
+    const follow: { handlers: Parameters<NonNullable<StoreDeps["followSavedPrefs"]>>[0] | null } = {
+      handlers: null,
+    };
+    const other = () => {
+      if (!follow.handlers) throw new Error("not following the saved values");
+      return follow.handlers;
+    };
+    const world = createFakeWorld({
+      followSavedPrefs: (handlers) => {
+        follow.handlers = handlers;
+        return () => {
+          follow.handlers = null;
+        };
+      },
+    });
+    const runtime = createExchangeRuntime(world.deps);
+    runtime.start();
+    await settle();
+    const get = runtime.store.getState;
+
+    get().setHideBalances(true);
+    other().prefs({ ...DEFAULT_PREFS, colorScheme: "red_up" });
+    // the other tab left the saved hideBalances as it was: this tab's eye stays as set
+    expect(get().hideBalances).toBe(true);
+    other().prefs({ ...DEFAULT_PREFS, colorScheme: "red_up", hideBalances: true });
+    get().updatePrefs({ confirmOrders: false });
+    expect(world.saved.prefs.at(-1)).toMatchObject({
+      colorScheme: "red_up",
+      hideBalances: true,
+      confirmOrders: false,
+    });
+
+    other().guestFavorites(["SOL/USDT"]);
+    await get().toggleFavorite("ETH/USDT");
+    expect(world.saved.guestFavorites.at(-1)).toEqual(["SOL/USDT", "ETH/USDT"]);
+
+    runtime.stop();
+    expect(follow.handlers).toBeNull();
   });
 
   it("reads an invite code from the address", () => {
