@@ -17,6 +17,10 @@ test("a limit price pasted with thousands commas and a quantity typed with a dec
   await tapTab(page, "Trade");
   const half = Math.round((await priceOf(request, exchange.url, "BTC/USDT")) * 0.5);
 
+  // a Japanese or Chinese input method in full-width mode types its own figures and point
+  await page.getByTestId("quantity-input").fill("\uff10\uff0e\uff10\uff12");
+  await expect(page.getByTestId("quantity-input")).toHaveValue("0.02");
+
   // "43,210.00", as the app itself writes a figure; " 0,01 " as pasted from a German note
   await page.getByTestId("price-input").fill(half.toLocaleString("en-US", { minimumFractionDigits: 2 }));
   await page.getByTestId("quantity-input").fill(" 0,01 ");
