@@ -401,14 +401,31 @@ export function createFuturesService(exchange: Exchange) {
       fundingPayment(p.side, p.quantity * mark, Number.isFinite(rate) ? rate : 0) * periods,
     );
     const owner = ownerOf(p);
-    // A payment never takes more than the margin holds; the liquidation check follows right after.
-    const paid = due > 0n ? minBig(due, p.margin) : due;
     db.transaction(() => {
+      // Cross positions stand on the free futures balance as well, so it pays before the margin:
+      // otherwise a cross position with most of its backing intact would be closed once funding
+      // had eaten its own margin.
+      const fromFree =
+        due > 0n && p.marginMode === "cross" && !p.voucherId
+          ? minBig(due, maxBig(0n, ledger().balance(p.userId, USDT, "futures").available))
+          : 0n;
+      // A payment never takes more than the margin holds; the liquidation check follows right after.
+      const rest = due - fromFree;
+      const paid = rest > 0n ? minBig(rest, p.margin) : rest;
+      const legs: Leg[] = [];
+      if (fromFree > 0n) {
+        legs.push(
+          ...move(
+            USDT,
+            fromFree,
+            { owner, wallet: "futures" },
+            { owner: HOUSE.insurance, wallet: "futures" },
+          ),
+        );
+      }
       if (paid !== 0n) {
-        ledger().post(
-          "futures.funding",
-          p.id,
-          move(
+        legs.push(
+          ...move(
             USDT,
             paid,
             { owner, wallet: "futures", bucket: "locked" },
@@ -416,6 +433,7 @@ export function createFuturesService(exchange: Exchange) {
           ),
         );
       }
+      if (legs.length > 0) ledger().post("futures.funding", p.id, legs);
       repo.updateMargin(p.id, p.margin - paid, p.lastFundingAt + periods * intervalMs);
     })();
   }
