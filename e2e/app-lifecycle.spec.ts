@@ -336,7 +336,8 @@ test("hidden while its feed dies without a word, the app shows again with the or
   await setHidden(false);
 
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });
-  expect(feed.connections()).toBeGreaterThan(1);
+  // The account reloads as the app shows again; the silent feed is replaced on its own clock.
+  await expect.poll(() => feed.connections(), { timeout: 40_000 }).toBeGreaterThan(1);
   await expect(page.getByText("Unexpected Display Error")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
