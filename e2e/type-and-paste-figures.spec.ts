@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { tapQuickAction, tapTab, toast } from "./support/app.ts";
+import { openSignInFromTrade, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { secretOf, totp } from "./support/totp.ts";
@@ -130,5 +130,30 @@ test("a two-factor code pasted as two groups of three turns two-factor on", asyn
   await page.getByRole("button", { name: "Verify & Enable" }).click();
   await expect(page.getByTestId("recovery-codes")).toContainText("Recovery Codes (Save Now):");
   await expect(page.getByRole("button", { name: "Disable 2FA" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a sign-in filled without input events, as some password managers do, signs in; a password keeps its blanks and emoji", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const email = `rafa-${Date.now().toString(36)}@example.com`;
+  const password = " open sesame 🔑 ";
+  const made = await request.post(`${exchange.url}/api/auth/register`, {
+    data: { name: "Rafa", email, password },
+  });
+  expect(made.ok()).toBe(true);
+  await page.goto(exchange.url);
+  const sheet = await openSignInFromTrade(page);
+
+  // the e-mail appears in the field with no event the page could hear
+  await sheet.getByLabel("Password").fill(password);
+  await sheet.getByLabel("Email Address").evaluate((field, text) => {
+    (field as HTMLInputElement).value = text;
+  }, email);
+  await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(toast(page)).toHaveText("Welcome back, Rafa");
   expect(errors).toEqual([]);
 });

@@ -17,9 +17,9 @@ export function SignInSheet() {
   const { authModalOpen, setAuthModalOpen, pendingReferralCode, login, verifyTotpLogin, register, t } =
     useExchange();
   const [step, setStep] = useState<SignInStep>("login");
-  const [name, setName] = useState("");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
+  const [nameText, setName] = useState("");
+  const [emailText, setEmail] = useState("");
+  const [passwordText, setPassword] = useState("");
   const [code, setCode] = useState("");
   const [referralCode, setReferralCode] = useState("");
   const [tempToken, setTempToken] = useState<string | null>(null);
@@ -32,6 +32,9 @@ export function SignInSheet() {
   // sign-in or registration sent meanwhile would open a second session or be refused as taken.
   const inFlight = useRef(false);
   const titleId = useId();
+  const nameField = useRef<HTMLInputElement>(null);
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (authModalOpen) return;
@@ -76,6 +79,13 @@ export function SignInSheet() {
     event.preventDefault();
     if (busy || inFlight.current) return;
     setMessage(null);
+    // A password manager may fill a field without any input event: what the field shows counts.
+    const name = nameField.current?.value ?? nameText;
+    const email = emailField.current?.value ?? emailText;
+    const password = passwordField.current?.value ?? passwordText;
+    setName(name);
+    setEmail(email);
+    setPassword(password);
     const found = validateSignIn(step, { name, email, password, code });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -165,7 +175,8 @@ export function SignInSheet() {
                     className={styles.input}
                     autoComplete="name"
                     placeholder={t("auth.name")}
-                    value={name}
+                    ref={nameField}
+                    value={nameText}
                     onChange={(event) => setName(event.target.value)}
                   />
                   {fieldError("name")}
@@ -180,7 +191,8 @@ export function SignInSheet() {
                   autoComplete="email"
                   dir="ltr"
                   placeholder="you@example.com"
-                  value={email}
+                  ref={emailField}
+                  value={emailText}
                   onChange={(event) => setEmail(event.target.value)}
                 />
                 {fieldError("email")}
@@ -193,7 +205,8 @@ export function SignInSheet() {
                   autoComplete={step === "register" ? "new-password" : "current-password"}
                   dir="ltr"
                   placeholder="••••••••"
-                  value={password}
+                  ref={passwordField}
+                  value={passwordText}
                   onChange={(event) => setPassword(event.target.value)}
                 />
                 {fieldError("password")}
