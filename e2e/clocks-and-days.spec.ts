@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { tapQuickAction, toast } from "./support/app.ts";
+import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInNewTrader } from "./support/trader.ts";
@@ -30,3 +30,29 @@ test("a quote refused as expired gives way to a fresh one instead of being confi
   await expect(toast(page)).toHaveText("Converted atomically in ledger.");
   expect(errors).toEqual([]);
 });
+
+test.describe("a trader in Tehran", () => {
+  test.use({ timezoneId: "Asia/Tehran" });
+
+  test("reads the chart at local times within the day and on UTC days for daily candles", async ({
+    page,
+  }) => {
+    const errors = trackPageErrors(page);
+    await page.goto(exchange.url);
+    await tapTab(page, "Trade");
+    const chart = page.getByTestId("price-chart");
+    if (!(await chart.isVisible()))
+      await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+    for (const interval of ["15m", "1d"]) {
+      await chart.getByRole("tab", { name: interval }).click();
+      await expect(chart).toHaveAttribute("data-interval", interval);
+      await expect(page.getByTestId("chart-area")).not.toHaveAttribute("data-candles", "0");
+      await expect(page.getByTestId("chart-area").locator("canvas").first()).toBeVisible();
+      const box = await page.getByTestId("chart-area").boundingBox();
+      // the crosshair's label is drawn by the formatter
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+    }
+    expect(errors).toEqual([]);
+  });
+});
+

@@ -1,4 +1,5 @@
 import type { ChartInterval } from "./candles.ts";
+import { localCrosshairLabel, localTickLabel } from "./chart-time.ts";
 import {
   bollingerBands,
   type Candle,
@@ -90,10 +91,19 @@ const LINE_DASHED = 2;
 
 export const LINE_STYLE = { solid: LINE_SOLID, dashed: LINE_DASHED } as const;
 
+/** The widget's own default locale for month names. */
+const deviceLocale = () => (typeof navigator !== "undefined" ? navigator.language : undefined);
+
 /** Options of the chart widget. */
 export function chartOptions({ width, height, interval, volumeShown }: ChartLayoutInput) {
   const crosshairLine = { color: "#394152", width: 1 as const, style: LINE_DASHED };
+  // Candles within a day are shown at the device's local times; daily and weekly ones keep their
+  // UTC calendar day, which is the day they stand for.
+  const intraday = interval !== "1d" && interval !== "1w";
   return {
+    ...(intraday
+      ? { localization: { timeFormatter: (time: unknown) => localCrosshairLabel(time, deviceLocale()) } }
+      : {}),
     width: width > 0 ? width : FALLBACK_CHART_WIDTH,
     height,
     layout: {
@@ -118,10 +128,11 @@ export function chartOptions({ width, height, interval, volumeShown }: ChartLayo
     },
     timeScale: {
       borderColor: "#1A1D24",
-      timeVisible: interval !== "1d" && interval !== "1w",
+      timeVisible: intraday,
       secondsVisible: false,
       rightOffset: 4,
       barSpacing: 6.5,
+      ...(intraday ? { tickMarkFormatter: localTickLabel } : {}),
     },
     handleScroll: { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: false },
     handleScale: { axisPressedMouseMove: true, mouseWheel: true, pinch: true },
