@@ -1,8 +1,9 @@
 import { expect, type Page, type Response, test } from "@playwright/test";
-import { toast } from "./support/app.ts";
+import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, placeAndConfirm, signInNewTrader } from "./support/trader.ts";
+import { apiAs, placeAndConfirm, signInNewTrader, transferUsdt } from "./support/trader.ts";
+import { amountOf, signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
@@ -10,6 +11,7 @@ interface WirePosition {
   id: string;
   side: string;
   leverage: number;
+  marginMode: string;
   entryPrice: number;
   markPrice: number;
   margin: number;
@@ -33,11 +35,19 @@ const signed = (n: number, text: string) => `${n >= 0 ? "+" : ""}${text}`;
 /** Keeps the last positions list the app was answered, so the rows can be read against it. */
 function lastPositions(page: Page) {
   let latest: WirePosition[] = [];
+  let seen = 0;
+  let kept = 0;
   page.on("response", async (res: Response) => {
     if (new URL(res.url()).pathname !== "/api/orders" || res.request().method() !== "GET" || !res.ok())
       return;
+    // Bodies may be read out of order: an older answer must not replace a newer one.
+    const order = ++seen;
     try {
-      latest = ((await res.json()) as { positions: WirePosition[] }).positions;
+      const list = ((await res.json()) as { positions: WirePosition[] }).positions;
+      if (order > kept) {
+        kept = order;
+        latest = list;
+      }
     } catch {
       // a page that went away meanwhile
     }
@@ -97,10 +107,10 @@ test("positions at 1x, a middle and the highest leverage, isolated and cross, sh
     }
   };
   await expectRowsMatch();
-  expect(positions().map((p) => [p.side, p.leverage])).toEqual([
-    ["long", 500],
-    ["short", 250],
-    ["long", 1],
+  expect(positions().map((p) => [p.side, p.leverage, p.marginMode])).toEqual([
+    ["long", 500, "isolated"],
+    ["short", 250, "cross"],
+    ["long", 1, "isolated"],
   ]);
 
   // A fall of 1 % liquidates the 500x long (about 0.15 % away) and leaves the other two.
@@ -130,6 +140,86 @@ test("positions at 1x, a middle and the highest leverage, isolated and cross, sh
   await expect(toast(page)).toHaveText(/^Position closed \([+-][\d.]+ USDT\)$/);
   const pnl = Number(/\(([+-][\d.]+) USDT\)/.exec((await toast(page).textContent()) ?? "")?.[1]);
   await expect(orderRows).toHaveCount(1);
-  expect(Math.round(((await futuresFree()) - before) * 100) / 100).toBeCloseTo(oneX.margin + pnl, 2);
+  // to the cent: the toast's PnL is rounded to cents, the wire's margin to 4 decimals
+  expect(Math.abs((await futuresFree()) - before - (oneX.margin + pnl))).toBeLessThanOrEqual(0.0051);
+  expect(errors).toEqual([]);
+});
+
+test("with a cross long under water, part of the free futures balance goes back to spot and the position stays; a take-profit then closes another at the server", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const positions = lastPositions(page);
+  const user = await registerOnServer(request, exchange.url, "Shirin");
+  await transferUsdt(request, exchange.url, user, 1000);
+  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.05,
+    leverage: 100,
+    marginMode: "cross",
+    takeProfit: null,
+    stopLoss: null,
+  });
+  // about 1.5 % down: the loss is past the position's own margin, the free balance holds it up
+  await nudge(page, "BTC-USDT", -1.5);
+  await signInToWallet(page, exchange.url, user);
+
+  type Balances = { wallets: { asset: string; futuresAvailable: number; futuresLocked: number }[] };
+  const usdt = async () =>
+    (await apiAs<Balances>(request, exchange.url, user, "GET", "/wallet/balances")).wallets.find(
+      (w) => w.asset === "USDT",
+    );
+  const before = await usdt();
+  expect(before?.futuresLocked).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByRole("button", { name: "Swap direction" }).click();
+  await expect(sheet.getByTestId("transfer-from")).toHaveText("Futures");
+  const shown = amountOf(await sheet.getByTestId("transfer-available").textContent());
+  expect(shown).toBeGreaterThan(0);
+  const part = Math.floor(shown / 4);
+  await sheet.getByLabel("Amount").fill(String(part));
+  await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
+  await expect(toast(page)).toHaveText("Transfer completed.");
+
+  await tapTab(page, "Futures");
+  const rows = page.getByTestId("lower-area").getByTestId("position-row");
+  await expect(rows).toHaveCount(1);
+  await page.reload();
+  await tapTab(page, "Futures");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("LONG 100x");
+  await expect
+    .poll(() => positions().length, { message: "the app read the positions after the transfer" })
+    .toBe(1);
+  await expect(rows.first()).toContainText(fixed(positions()[0].liquidationPrice, 2));
+
+  // A long with its take-profit 0.3 % above the market, then a rise of 1 %: the server closes it.
+  await page.getByTestId("quantity-input").fill("0.01");
+  const marketText = await page.getByTestId("order-form").locator("output").textContent();
+  const market = Number(/\(([\d,.]+)\)/.exec(marketText ?? "")?.[1].replace(/,/g, ""));
+  await page.getByLabel("TP / SL").check();
+  await page.getByLabel("TP", { exact: true }).fill(String(Math.round(market * 1.003)));
+  await placeAndConfirm(page, "Futures position opened.");
+  await expect(rows).toHaveCount(2);
+  await nudge(page, "BTC-USDT", 1);
+  await expect
+    .poll(async () => {
+      const { notifications } = await apiAs<{ notifications: { title: string }[] }>(
+        request,
+        exchange.url,
+        user,
+        "GET",
+        "/notifications",
+      );
+      return notifications.map((n) => n.title);
+    })
+    .toContain("Take-profit executed");
+  await page.reload();
+  await tapTab(page, "Futures");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("LONG 100x");
   expect(errors).toEqual([]);
 });
