@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
-import { tapQuickAction, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInNewTrader } from "./support/trader.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, signInNewTrader } from "./support/trader.ts";
 
 // Quotes live four seconds here, so a user who waits has one that is refused as expired.
 const exchange = useExchange({ ZENT_CONVERT_QUOTE_TTL_MS: "4000" });
@@ -56,3 +57,35 @@ test.describe("a trader in Tehran", () => {
   });
 });
 
+test("a voucher's countdown left open on screen keeps counting, also after the tab slept", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Watcher");
+  const { campaigns } = await apiAs<{ campaigns: { id: string; titleEn: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  const starter = campaigns.find((c) => c.titleEn.startsWith("Futures Starter"));
+  await apiAs(request, exchange.url, user, "POST", `/bonus/claim/${starter?.id}`);
+
+  await page.clock.install();
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapQuickAction(page, "Bonus $10");
+  const sheet = page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" });
+  await sheet.getByRole("tab", { name: "My Vouchers (1)" }).click();
+  const countdown = sheet.getByTestId("voucher-countdown");
+  await expect(countdown).toHaveText(/^71h 5\dm$/);
+
+  await page.clock.runFor("30:00");
+  await expect(countdown).toHaveText(/^71h [23]\dm$/);
+  // asleep for two hours: no timer ran meanwhile, the first one after waking redraws it
+  await page.clock.fastForward("02:00:00");
+  await expect(countdown).toHaveText(/^69h [23]\dm$/);
+  expect(errors).toEqual([]);
+});

@@ -170,6 +170,20 @@ describe("bonus centre", () => {
     });
   });
 
+  it("keeps an open countdown moving while nothing else redraws the sheet, and stops on closing", () => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date", "setInterval", "clearInterval"] });
+    const { store } = renderSheet();
+    fireEvent.click(screen.getByRole("tab", { name: "My Vouchers (3)" }));
+    const countdown = () =>
+      within(screen.getByRole("article", { name: "Futures Starter" })).getByTestId("voucher-countdown");
+    act(() => vi.advanceTimersByTime(60 * 60_000));
+    expect(countdown().textContent).toBe("2h 7m");
+    act(() => vi.advanceTimersByTime(3 * 60 * 60_000));
+    expect(countdown().textContent).toBe("0h 0m");
+    act(() => store.setState({ bonusModalOpen: false }));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps its tab across closing and reopening, and stays open on a backdrop tap", () => {
     const { store, container } = renderSheet();
     fireEvent.click(screen.getByRole("tab", { name: "My Vouchers (3)" }));

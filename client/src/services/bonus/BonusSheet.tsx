@@ -281,9 +281,23 @@ function CampaignCard({
   );
 }
 
+/** How often an open countdown is redrawn: it shows whole minutes, and nothing else moves it. */
+const COUNTDOWN_REDRAW_MS = 15_000;
+
+/** Redraws the caller now and then while `on`; a timer held back by a sleeping tab catches up on waking. */
+function useRedrawEvery(ms: number, on: boolean) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (!on) return;
+    const id = setInterval(() => redraw((n) => n + 1), ms);
+    return () => clearInterval(id);
+  }, [ms, on]);
+}
+
 function VoucherCard({ voucher, lang, onTrade }: { voucher: BonusVoucher; lang: string; onTrade(): void }) {
   const tone = voucherTone(voucher.status);
   const active = tone === "active";
+  useRedrawEvery(COUNTDOWN_REDRAW_MS, active);
   const title = tx(lang, voucher.titleFa, voucher.titleEn);
   return (
     <article className={styles.card} aria-label={title} data-testid={`voucher-${voucher.id}`}>
