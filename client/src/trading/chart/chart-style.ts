@@ -1,5 +1,5 @@
 import type { ChartInterval } from "./candles.ts";
-import { localCrosshairLabel, localTickLabel } from "./chart-time.ts";
+import { chartTimeLabels } from "./chart-time.ts";
 import {
   bollingerBands,
   type Candle,
@@ -97,13 +97,10 @@ const deviceLocale = () => (typeof navigator !== "undefined" ? navigator.languag
 /** Options of the chart widget. */
 export function chartOptions({ width, height, interval, volumeShown }: ChartLayoutInput) {
   const crosshairLine = { color: "#394152", width: 1 as const, style: LINE_DASHED };
-  // Candles within a day are shown at the device's local times; daily and weekly ones keep their
-  // UTC calendar day, which is the day they stand for.
   const intraday = interval !== "1d" && interval !== "1w";
+  const labels = chartTimeLabels({ utc: !intraday, timeOfDay: intraday });
   return {
-    ...(intraday
-      ? { localization: { timeFormatter: (time: unknown) => localCrosshairLabel(time, deviceLocale()) } }
-      : {}),
+    localization: { timeFormatter: (time: unknown) => labels.crosshair(time, deviceLocale()) },
     width: width > 0 ? width : FALLBACK_CHART_WIDTH,
     height,
     layout: {
@@ -132,7 +129,7 @@ export function chartOptions({ width, height, interval, volumeShown }: ChartLayo
       secondsVisible: false,
       rightOffset: 4,
       barSpacing: 6.5,
-      ...(intraday ? { tickMarkFormatter: localTickLabel } : {}),
+      tickMarkFormatter: labels.tick,
     },
     handleScroll: { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: false },
     handleScale: { axisPressedMouseMove: true, mouseWheel: true, pinch: true },

@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { chartOptions } from "./chart-style.ts";
-import { localCrosshairLabel, localTickLabel } from "./chart-time.ts";
+import { chartTimeLabels } from "./chart-time.ts";
 
 const savedZone = process.env.TZ;
 afterEach(() => {
   process.env.TZ = savedZone;
 });
 
-const TIME = 3;
-const DAY = 2;
+const [YEAR, MONTH, DAY, TIME] = [0, 1, 2, 3];
 const sec = (iso: string) => Date.parse(iso) / 1000;
+const intraday = chartTimeLabels({ utc: false, timeOfDay: true });
+const daily = chartTimeLabels({ utc: true, timeOfDay: false });
 
-describe("chart times in the device's zone", () => {
+describe("chart times", () => {
   it.each([
     // zone, moment (UTC), crosshair label, time tick, day tick
     ["UTC", "2026-12-24T14:45:00Z", "24 Dec '26 14:45", "14:45", "24"],
@@ -23,33 +24,44 @@ describe("chart times in the device's zone", () => {
     ["America/Los_Angeles", "2026-11-01T08:30:00Z", "01 Nov '26 01:30", "01:30", "1"],
     ["America/Los_Angeles", "2026-11-01T09:30:00Z", "01 Nov '26 01:30", "01:30", "1"],
     ["America/Los_Angeles", "2026-03-08T10:00:00Z", "08 Mar '26 03:00", "03:00", "8"],
-  ])("%s at %s reads %s", (zone, iso, crosshair, timeTick, dayTick) => {
+  ])("within the day, %s at %s reads %s", (zone, iso, crosshair, timeTick, dayTick) => {
     process.env.TZ = zone;
-    expect(localCrosshairLabel(sec(iso), "en-US")).toBe(crosshair);
-    expect(localTickLabel(sec(iso), TIME, "en-US")).toBe(timeTick);
-    expect(localTickLabel(sec(iso), DAY, "en-US")).toBe(dayTick);
+    expect(intraday.crosshair(sec(iso), "en-US")).toBe(crosshair);
+    expect(intraday.tick(sec(iso), TIME, "en-US")).toBe(timeTick);
+    expect(intraday.tick(sec(iso), DAY, "en-US")).toBe(dayTick);
   });
 
-  it("names the Gregorian month even where the locale's calendar is another", () => {
+  it.each(["Pacific/Kiritimati", "America/Los_Angeles", "Asia/Tehran"])(
+    "a daily candle keeps its UTC day in %s",
+    (zone) => {
+      process.env.TZ = zone;
+      const candle = sec("2026-12-24T00:00:00Z");
+      expect(daily.crosshair(candle, "en-US")).toBe("24 Dec '26");
+      expect(daily.tick(candle, DAY, "en-US")).toBe("24");
+      expect(daily.tick(sec("2026-12-01T00:00:00Z"), MONTH, "en-US")).toBe("Dec");
+      expect(daily.tick(sec("2027-01-01T00:00:00Z"), YEAR, "en-US")).toBe("2027");
+    },
+  );
+
+  it.each(["fa-IR", "ar-SA", "en-US"])("names the Gregorian month with Western digits in %s", (locale) => {
+    process.env.TZ = "UTC";
+    const gregorian = new Intl.DateTimeFormat(locale, {
+      month: "short",
+      calendar: "gregory",
+      timeZone: "UTC",
+    });
+    const dec = gregorian.format(new Date(Date.UTC(2026, 11, 15)));
+    expect(daily.tick(sec("2026-12-01T00:00:00Z"), MONTH, locale)).toBe(dec);
+    expect(daily.crosshair(sec("2026-12-24T00:00:00Z"), locale)).toBe(`24 ${dec} '26`);
+    expect(intraday.crosshair(sec("2026-12-24T09:05:00Z"), locale)).toMatch(/^24 .+ '26 09:05$/);
+  });
+
+  it("formats intraday charts in local time and daily ones in UTC; leaves other times to the widget", () => {
     process.env.TZ = "Asia/Tehran";
-    expect(localTickLabel(sec("2026-12-24T12:00:00Z"), 1, "fa-IR")).toBe(
-      new Intl.DateTimeFormat("fa-IR", { month: "short", calendar: "gregory" }).format(
-        new Date(2026, 11, 24),
-      ),
-    );
-    expect(localTickLabel(sec("2026-12-24T12:00:00Z"), 1, "en-US")).toBe("Dec");
-    expect(localTickLabel(sec("2026-12-24T12:00:00Z"), 0, "en-US")).toBe("2026");
-  });
-
-  it("leaves daily and weekly candles on their UTC day and formats only intraday charts", () => {
-    for (const interval of ["1d", "1w"] as const) {
-      const options = chartOptions({ width: 390, height: 228, interval, volumeShown: true });
-      expect("localization" in options).toBe(false);
-      expect("tickMarkFormatter" in options.timeScale).toBe(false);
-    }
     const hourly = chartOptions({ width: 390, height: 228, interval: "1h", volumeShown: true });
-    process.env.TZ = "Asia/Tehran";
-    expect(hourly.localization?.timeFormatter(sec("2026-12-24T14:45:00Z"))).toMatch(/ 18:15$/);
-    expect(localTickLabel("2026-12-24", TIME)).toBeNull();
+    expect(hourly.localization.timeFormatter(sec("2026-12-24T14:45:00Z"))).toMatch(/ 18:15$/);
+    const weekly = chartOptions({ width: 390, height: 228, interval: "1w", volumeShown: true });
+    expect(weekly.localization.timeFormatter(sec("2026-12-21T00:00:00Z"))).toMatch(/^21 .+ '26$/);
+    expect(intraday.tick("2026-12-24", TIME)).toBeNull();
   });
 });
