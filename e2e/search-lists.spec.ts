@@ -1,10 +1,44 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
 import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
+import { apiAs, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
+
+/**
+ * The next GET answer of `path` is read by the server at once and reaches the page only when
+ * `release` is called; `asked` settles once the server has answered it.
+ */
+async function holdNextAnswer(page: Page, path: string) {
+  let release: () => void = () => {};
+  const late = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let answered: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  let held: Request | null = null;
+  await page.route(`**/api${path}`, async (route) => {
+    if (route.request().method() !== "GET" || held) return route.continue();
+    held = route.request();
+    const response = await route.fetch();
+    answered();
+    await late;
+    await route.fulfill({ response });
+  });
+  const delivered = () => page.waitForEvent("requestfinished", (r) => r === held);
+  return { asked, release, delivered };
+}
+
+/** Checks for a second that the late answer, now in the page, has not changed what `check` sees. */
+async function staysSo(page: Page, check: () => Promise<void>) {
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(100);
+    await check();
+  }
+}
 
 async function openMarkets(page: Page) {
   await page.goto(exchange.url);
@@ -56,39 +90,57 @@ test("an order cancelled while an earlier reload is still on its way does not co
   await expect(screen.getByRole("tab", { name: "Open Orders (2)" })).toBeVisible();
 
   // The next reload's order list is read by the server now and reaches the phone late.
-  let release: () => void = () => {};
-  const late = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let heldOne = false;
-  let heldSeen: () => void = () => {};
-  const seen = new Promise<void>((resolve) => {
-    heldSeen = resolve;
-  });
-  await page.route("**/api/orders", async (route) => {
-    if (route.request().method() !== "GET" || heldOne) return route.continue();
-    heldOne = true;
-    const response = await route.fetch();
-    heldSeen();
-    await late;
-    await route.fulfill({ response });
-  });
+  const late = await holdNextAnswer(page, "/orders");
   await screen.getByRole("button", { name: "Retry" }).click();
-  await seen;
+  await late.asked;
 
   const sol = screen.getByTestId("orders-open-row").filter({ hasText: "SOL/USDT" });
   await sol.getByRole("button", { name: "Cancel" }).click();
   await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
   await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
 
-  const delivered = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/orders"));
-  release();
+  const delivered = late.delivered();
+  late.release();
   await delivered;
-  // The late answer has reached the page; the list must stay as the newer one left it.
-  for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(100);
+  await staysSo(page, async () => {
     await expect(screen.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
     await expect(sol).toHaveCount(0);
-  }
+  });
+  expect(errors).toEqual([]);
+});
+
+test("an alert created while an earlier reload of the alerts is on its way stays listed", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Noor");
+  await apiAs(request, exchange.url, user, "POST", "/alerts", {
+    pairId: "BTC/USDT",
+    condition: "above",
+    targetPrice: 10_000_000,
+  });
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const late = await holdNextAnswer(page, "/alerts");
+  await page.getByTestId("screen-orders").getByRole("button", { name: "Retry" }).click();
+  await late.asked;
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  const sheet = page.getByTestId("alerts-sheet");
+  await sheet.getByPlaceholder("Target Price (USDT)").fill("1");
+  await sheet.getByRole("button", { name: "Alert Condition" }).click();
+  await page.getByRole("option", { name: "Drops Below" }).click();
+  await sheet.getByRole("button", { name: "Create Alert" }).click();
+  const rows = sheet.getByTestId("price-alert");
+  await expect(rows.filter({ hasText: "Drops Below" })).toHaveCount(1);
+
+  const delivered = late.delivered();
+  late.release();
+  await delivered;
+  await staysSo(page, async () => {
+    await expect(rows.filter({ hasText: "Drops Below" })).toHaveCount(1);
+    await expect(rows.filter({ hasText: "Rises Above" })).toHaveCount(1);
+  });
   expect(errors).toEqual([]);
 });

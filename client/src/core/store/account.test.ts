@@ -221,6 +221,38 @@ describe("account refresh", () => {
     }
   });
 
+  it("keeps what the user changed in a side list while an earlier answer for it was on its way", async () => {
+    const routes = accountRoutes();
+    const held: Array<() => void> = [];
+    for (const path of ["GET /alerts", "GET /api-keys", "GET /wallet/address-book"]) {
+      const answer = routes[path] as object;
+      routes[path] = () => new Promise<object>((resolve) => held.push(() => resolve(answer)));
+    }
+    routes["POST /alerts"] = { alert: { id: "a2", pairId: "ETH/USDT", condition: "below", targetPrice: 5 } };
+    routes["DELETE /api-keys/k1"] = {};
+    routes["DELETE /wallet/address-book/ab1"] = {};
+    const s = setup(routes);
+    await s.get().refreshAccount();
+    await settle();
+    s.store.setState({
+      apiKeys: [{ id: "k1" }, { id: "k2" }] as never,
+      addressBook: [{ id: "ab1" }] as never,
+    });
+    // What the server holds once the user's changes below are made.
+    routes["GET /alerts"] = { alerts: [{ id: "a2" }, { id: "a1" }] };
+    routes["GET /api-keys"] = { apiKeys: [{ id: "k2" }] };
+    routes["GET /wallet/address-book"] = { entries: [] };
+    await s.get().createPriceAlert("ETH/USDT", "below", 5);
+    await s.get().deleteUserApiKey("k1");
+    await s.get().deleteAddressBookEntry("ab1");
+    for (const go of held.splice(0)) go();
+    await settle();
+    // The earlier answers are dropped, and the lists they were for are asked for again.
+    expect(s.get().alerts.map((a) => a.id)).toEqual(["a2", "a1"]);
+    expect(s.get().apiKeys.map((k) => k.id)).toEqual(["k2"]);
+    expect(s.get().addressBook).toEqual([]);
+  });
+
   it("keeps a side list whose request fails", async () => {
     const s = setup();
     await s.get().refreshAccount();

@@ -81,6 +81,8 @@ export interface AccountPart extends AccountOps {
   isBehind(): boolean;
   /** Starts the side lists without waiting (also used after identity verification starts). */
   loadSideLists(): void;
+  /** The user changed this side list (its path) here, after the change was accepted. */
+  sideListChanged(path: string): void;
   /**
    * The load that follows a sign-in. When it cannot reach the back end, the failure is shown and
    * the load is tried again every few seconds while that sign-in lasts: empty balances would read
@@ -107,17 +109,35 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
 
   const clearSnapshot = () => set(emptySnapshot());
 
+  const onTheWay = new Map<string, number>();
+
+  function loadSideList(
+    path: string,
+    apply: (answer: Json) => Partial<ExchangeData>,
+    current: () => boolean,
+  ) {
+    const at = ++asked;
+    onTheWay.set(path, (onTheWay.get(path) ?? 0) + 1);
+    deps
+      .request(path)
+      .then((answer) => {
+        if (current() && isNewest(path, at)) set(apply(answer));
+      })
+      .catch(() => {})
+      .finally(() => onTheWay.set(path, (onTheWay.get(path) ?? 1) - 1));
+  }
+
   function loadSideLists(): void {
     const current = ctx.signInCheck();
-    const at = ++asked;
-    for (const [path, apply] of SIDE_LISTS) {
-      deps
-        .request(path)
-        .then((answer) => {
-          if (current() && isNewest(path, at)) set(apply(answer));
-        })
-        .catch(() => {});
-    }
+    for (const [path, apply] of SIDE_LISTS) loadSideList(path, apply, current);
+  }
+
+  function sideListChanged(path: string): void {
+    // What the user just changed is newer than any answer asked for before; one still on its way
+    // is asked for again, so the list also gets what else that answer would have brought.
+    shownAt.set(path, ++asked);
+    const entry = SIDE_LISTS.find(([p]) => p === path);
+    if (entry && (onTheWay.get(path) ?? 0) > 0) loadSideList(path, entry[1], ctx.signInCheck());
   }
 
   async function refreshKyc(): Promise<void> {
@@ -223,6 +243,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     refreshBonus,
     clearSnapshot,
     loadSideLists,
+    sideListChanged,
     isBehind: () => behind,
   };
 }

@@ -21,6 +21,7 @@ export function createAccountActions(
   ctx: StoreContext,
   guard: () => boolean,
   loadSideLists: () => void,
+  sideListChanged: (path: string) => void,
 ): AccountActionOps {
   const { deps, get, set } = ctx;
   const toast = (text: string) => get().showToast(text);
@@ -88,6 +89,7 @@ export function createAccountActions(
         const answer = await deps.request("/api-keys", post({ label, permissions }));
         const created = recordOrNull<CreatedApiKey>(answer.apiKey, [], [...TEXT.apiKey, "apiSecret"]);
         if (!created || !current()) return undefined;
+        sideListChanged("/api-keys");
         // The secret is handed to the screen once and never kept in the store.
         set({ apiKeys: [withoutSecret<ApiKey>(created), ...get().apiKeys] });
         return created;
@@ -100,6 +102,7 @@ export function createAccountActions(
     async deleteUserApiKey(keyId) {
       try {
         await deps.request(`/api-keys/${keyId}`, { method: "DELETE" });
+        sideListChanged("/api-keys");
         set({ apiKeys: get().apiKeys.filter((k) => k.id !== keyId) });
       } catch (err) {
         fail(err);
@@ -111,7 +114,10 @@ export function createAccountActions(
       try {
         const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
         const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert, TEXT.alert);
-        if (alert && current()) set({ alerts: [alert, ...get().alerts] });
+        if (alert && current()) {
+          sideListChanged("/alerts");
+          set({ alerts: [alert, ...get().alerts] });
+        }
         return true;
       } catch (err) {
         fail(err);
@@ -122,6 +128,7 @@ export function createAccountActions(
     async deletePriceAlert(alertId) {
       try {
         await deps.request(`/alerts/${alertId}`, { method: "DELETE" });
+        sideListChanged("/alerts");
         set({ alerts: get().alerts.filter((a) => a.id !== alertId) });
       } catch (err) {
         fail(err);
@@ -131,6 +138,7 @@ export function createAccountActions(
     async markAllNotificationsRead() {
       try {
         await deps.request("/notifications/read-all", post());
+        sideListChanged("/notifications");
         set({ notifications: get().notifications.map((n) => ({ ...n, read: true })) });
       } catch {
         // silent: the inbox simply stays unread

@@ -55,7 +55,7 @@ function notSetUp(err: unknown): boolean {
   return err instanceof Error && /deposit addresses are not configured/i.test(err.message);
 }
 
-export function createWalletOps(ctx: StoreContext): WalletOps {
+export function createWalletOps(ctx: StoreContext, sideListChanged: (path: string) => void): WalletOps {
   const { deps, get, set } = ctx;
   const t = (key: string) => get().t(key);
   const toast = (text: string) => get().showToast(text);
@@ -151,7 +151,10 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
       try {
         const answer = await deps.request("/wallet/address-book", post(entry));
         const added = recordOrNull<AddressBookEntry>(answer.entry, [], TEXT.addressBook);
-        if (added && current()) set({ addressBook: [added, ...get().addressBook] });
+        if (added && current()) {
+          sideListChanged("/wallet/address-book");
+          set({ addressBook: [added, ...get().addressBook] });
+        }
         return true;
       } catch (err) {
         fail(err);
@@ -162,6 +165,7 @@ export function createWalletOps(ctx: StoreContext): WalletOps {
     async deleteAddressBookEntry(entryId) {
       try {
         await deps.request(`/wallet/address-book/${entryId}`, { method: "DELETE" });
+        sideListChanged("/wallet/address-book");
         set({ addressBook: get().addressBook.filter((e) => e.id !== entryId) });
       } catch (err) {
         fail(err);

@@ -37,7 +37,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     return false;
   };
   const account = createAccountOps(ctx);
-  const { clearSnapshot, loadSideLists, isBehind, loadAfterSignIn, ...accountOps } = account;
+  const { clearSnapshot, loadSideLists, sideListChanged, isBehind, loadAfterSignIn, ...accountOps } = account;
   const operations: ExchangeOperations = {
     ...createNavigationOps(ctx),
     setLang(lang) {
@@ -55,8 +55,8 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     ...accountOps,
     ...createAuthOps(ctx, clearSnapshot, loadAfterSignIn),
     ...createTradingOps(ctx, guard),
-    ...createWalletOps(ctx),
-    ...createAccountActions(ctx, guard, loadSideLists),
+    ...createWalletOps(ctx, sideListChanged),
+    ...createAccountActions(ctx, guard, loadSideLists, sideListChanged),
   };
   store.setState(operations);
 
