@@ -1,10 +1,11 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { openSignInFromTrade, tapQuickAction, tapTab, toast } from "./support/app.ts";
+import { openSignInFromTrade, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { secretOf, totp } from "./support/totp.ts";
 import { placeAndConfirm, priceOf, signInNewTrader } from "./support/trader.ts";
+import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
@@ -155,5 +156,31 @@ test("a sign-in filled without input events, as some password managers do, signs
   await sheet.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(sheet).toBeHidden();
   await expect(toast(page)).toHaveText("Welcome back, Rafa");
+  expect(errors).toEqual([]);
+});
+
+test("an address copied out of right-to-left text, with its invisible direction marks, is withdrawn to as shown", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Yasmin");
+  await signInToWallet(page, exchange.url, user);
+  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByTestId("recent-assets").getByRole("button", { name: "USDT" }).click();
+  await expect(sheet.getByRole("heading", { name: "Withdraw USDT" })).toBeVisible();
+
+  const address = "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE";
+  const destination = sheet.getByPlaceholder("Paste destination address");
+  await destination.fill(`\u200e${address}\u200f `);
+  await expect(destination).toHaveValue(address);
+  await sheet.getByLabel("Amount").fill("25,5");
+  const sent = page.waitForRequest((r) => r.url().endsWith("/wallet/withdraw"));
+  await sheet.getByRole("button", { name: "Confirm Withdraw" }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ address, amount: 25.5 });
+  await expect(sheet.getByTestId("withdraw-success")).toContainText(
+    "Withdrawal submitted (status: pending).",
+  );
   expect(errors).toEqual([]);
 });

@@ -28,6 +28,7 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "rea
 import { copyToClipboard } from "../../core/device/clipboard.ts";
 import { DISPLAY_CURRENCIES, type Prefs } from "../../core/device/preferences.ts";
 import { buySound, tapSound } from "../../core/device/sound.ts";
+import { addressFieldText } from "../../core/format/address-input.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -410,7 +411,7 @@ export function SettingsScreen() {
                 aria-label={f("آدرس مقصد", "Destination address")}
                 autoComplete="off"
                 spellCheck={false}
-                onChange={(e) => setAbAddress(e.target.value)}
+                onChange={(e) => setAbAddress(addressFieldText(e.target.value))}
               />
               <button type="submit" className={c.primary} disabled={addressBusy}>
                 {f("افزودن آدرس", "Add Address")}

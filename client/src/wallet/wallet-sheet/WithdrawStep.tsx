@@ -1,6 +1,7 @@
 import { CheckCircle2 } from "lucide-react";
 import { type FormEvent, useRef } from "react";
 import { successSound } from "../../core/device/sound.ts";
+import { addressFieldText } from "../../core/format/address-input.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -104,7 +105,7 @@ export function WithdrawStep({ state, update }: StepProps) {
             autoComplete="off"
             spellCheck={false}
             onChange={(event) => {
-              const destination = event.target.value;
+              const destination = addressFieldText(event.target.value);
               update((s) => ({ ...s, destination }));
             }}
           />
