@@ -1,11 +1,11 @@
 import { westernDigits } from "../../core/i18n/digits.ts";
 
 /**
- * The six digits to send, or null: blanks anywhere are removed, Persian and Arabic figures read
- * as Western ones, then exactly six digits must remain.
+ * The six digits to send, or null: blanks and invisible marks anywhere are removed, Persian and
+ * Arabic figures read as Western ones, then exactly six digits must remain.
  */
 export function totpCode(text: string): string | null {
-  const digits = westernDigits(text).replace(/\s+/g, "");
+  const digits = westernDigits(text).replace(/[\s\p{Cf}]+/gu, "");
   return /^[0-9]{6}$/.test(digits) ? digits : null;
 }
 

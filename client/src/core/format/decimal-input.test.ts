@@ -18,6 +18,7 @@ describe("decimalFieldText", () => {
     ["1,234.5", 2, "1234.5"],
     ["1,234,567.891", 2, "1234567.89"],
     ["١٬٢٣٤٫٥", 4, "1234.5"],
+    ["\u200f12,5\u200e", 4, "12.5"],
     // Texts that are no plain number stay unreadable rather than becoming some other amount.
     ["1,23.5", 2, "1.23.5"],
     ["1.234,5", 2, "1.23.5"],

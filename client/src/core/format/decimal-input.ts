@@ -12,8 +12,8 @@ const GROUPED = /^\d{1,3}(,\d{3})+\.\d*$/;
  */
 export function decimalFieldText(text: string, maxDecimals: number): string {
   // Blanks are never part of a figure: a paste brings them at its ends, and "1 000" groups with
-  // them, as the Arabic thousands mark does.
-  const compact = westernDigits(text).replace(/[\s\u066c]/g, "");
+  // them, as the Arabic thousands mark does; right-to-left text adds invisible direction marks.
+  const compact = westernDigits(text).replace(/[\s\u066c\p{Cf}]/gu, "");
   // Commas in groups of three before a point group thousands, as the app itself writes figures.
   const dotted = (GROUPED.test(compact) ? compact.replace(/,/g, "") : compact).replace(/,/g, ".");
   const point = dotted.indexOf(".");
