@@ -42,6 +42,28 @@ test("a star tapped right after a reload, while the account still loads, is kept
   expect(errors).toEqual([]);
 });
 
+test("a sign-in sheet opened right after a reload closes once the kept sign-in has loaded", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Early");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  const release = await holdRequests(page, "**/api/auth/me", { answered: true });
+  await page.reload();
+  // Until the account answers, the home screen still offers a sign-in.
+  await page.getByTestId("home-screen").getByRole("button", { name: "Sign In" }).click();
+  const sheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
+  await expect(sheet).toBeVisible();
+  release();
+
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("home-screen")).toContainText("Total Equity");
+  expect(errors).toEqual([]);
+});
+
 test("back from another app, the trade screen shows the order placed meanwhile on another device", async ({
   page,
   request,

@@ -14,8 +14,16 @@ import {
 
 /** Sign-in, registration and the second-factor step, over the current screen. */
 export function SignInSheet() {
-  const { authModalOpen, setAuthModalOpen, pendingReferralCode, login, verifyTotpLogin, register, t } =
-    useExchange();
+  const {
+    authModalOpen,
+    setAuthModalOpen,
+    isAuthenticated,
+    pendingReferralCode,
+    login,
+    verifyTotpLogin,
+    register,
+    t,
+  } = useExchange();
   const [step, setStep] = useState<SignInStep>("login");
   const [nameText, setName] = useState("");
   const [emailText, setEmail] = useState("");
@@ -52,6 +60,12 @@ export function SignInSheet() {
     setMessage(null);
     setBusy(inFlight.current);
   }, [authModalOpen, pendingReferralCode]);
+
+  // Signed in meanwhile by no submission of this sheet (a sign-in restored at start-up that was
+  // still loading, another tab): asking for a sign-in again would open a second session.
+  useEffect(() => {
+    if (authModalOpen && isAuthenticated && !inFlight.current) setAuthModalOpen(false);
+  }, [authModalOpen, isAuthenticated, setAuthModalOpen]);
 
   useEffect(() => {
     if (!authModalOpen) return;
