@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderWithStore } from "../../core/store/test-store.tsx";
 import { alice } from "../../core/store/test-fixtures.ts";
+import { renderWithStore } from "../../core/store/test-store.tsx";
 import { SignInSheet } from "./SignInSheet.tsx";
 
 afterEach(cleanup);
