@@ -117,6 +117,17 @@ describe("rewards", () => {
     });
   });
 
+  it("counts a streak of more than a year of daily check-ins whole", async () => {
+    const { token, user } = await registerUser(server);
+    const insert = server.exchange.db.prepare("INSERT INTO reward_checkins (user_id, day) VALUES (?, ?)");
+    const today = Math.floor(Date.now() / 86_400_000) * 86_400_000;
+    for (let back = 1; back <= 500; back++) {
+      insert.run(user.uid, new Date(today - back * 86_400_000).toISOString().slice(0, 10));
+    }
+    const hub = await server.api<Hub>("GET", "/api/rewards", undefined, token);
+    expect(hub.body.streakDays).toBe(500);
+  });
+
   it("keeps the ledger balanced", () => {
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });

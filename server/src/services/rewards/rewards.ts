@@ -22,9 +22,8 @@ export interface RewardsService {
 export function createRewardsService(exchange: Exchange): RewardsService {
   const { db, clock } = exchange;
   const q = {
-    checkins: db
-      .prepare("SELECT day FROM reward_checkins WHERE user_id = ? ORDER BY day DESC LIMIT 400")
-      .pluck(),
+    // Every day, not a recent few: a cut-off would cap a long streak at its length.
+    checkins: db.prepare("SELECT day FROM reward_checkins WHERE user_id = ? ORDER BY day DESC").pluck(),
     checkin: db.prepare("INSERT INTO reward_checkins (user_id, day) VALUES (?, ?) ON CONFLICT DO NOTHING"),
     claimed: db.prepare("SELECT task_id FROM reward_claims WHERE user_id = ?").pluck(),
     claim: db.prepare(
