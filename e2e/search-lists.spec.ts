@@ -68,7 +68,10 @@ test("a pair typed as the search boxes suggest, BTCUSDT, is found on the markets
   await expect(page.getByTestId("pair-id")).toHaveText("BTC/USDT");
   await page.getByTestId("pair-button").click();
   const picker = page.getByRole("dialog", { name: "Select Pair" });
+  await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("x".repeat(200));
+  await expect(picker.getByText("No results")).toBeVisible();
   await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("SOLUSDT");
+  await expect(picker.getByText("No results")).toBeHidden();
   const options = picker.getByTestId("pair-option");
   await expect(options).toHaveCount(1);
   await options.first().click();

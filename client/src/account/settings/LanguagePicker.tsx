@@ -8,7 +8,7 @@ import { filterLanguages } from "./settings-logic.ts";
 
 /** The full-screen list of the twenty languages, with a search over names and codes. */
 export function LanguagePicker({ onClose }: { onClose(): void }) {
-  const { lang, setLang, showToast } = useExchange();
+  const { lang, t, setLang, showToast } = useExchange();
   const [query, setQuery] = useState("");
   const titleId = useId();
   const listed = filterLanguages(query);
@@ -75,6 +75,7 @@ export function LanguagePicker({ onClose }: { onClose(): void }) {
             </button>
           );
         })}
+        {listed.length === 0 ? <p className={styles.empty}>{t("common.noResults")}</p> : null}
       </div>
     </div>
   );

@@ -143,7 +143,10 @@ describe("settings screen", () => {
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["", "DeutschGerman · DE", "NederlandsDutch · NL"]);
+    fireEvent.change(within(picker).getByPlaceholderText("Search language..."), { target: { value: "(." } });
+    expect(within(picker).getByText("No results")).toBeTruthy();
     fireEvent.change(within(picker).getByPlaceholderText("Search language..."), { target: { value: "" } });
+    expect(within(picker).queryByText("No results")).toBeNull();
     fireEvent.click(within(picker).getByText("فارسی"));
     expect(store.getState().lang).toBe("fa");
     expect(saved.lang).toEqual(["fa"]);

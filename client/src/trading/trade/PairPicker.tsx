@@ -56,6 +56,9 @@ export function PairPicker({ search, onSearch, onClose, onPicked }: PairPickerPr
           {rows.map((market) => (
             <PairRow key={market.id} market={market} onPick={onPick} />
           ))}
+          {rows.length === 0 && search.trim() !== "" ? (
+            <p className={styles.empty}>{t("common.noResults")}</p>
+          ) : null}
         </div>
       </div>
     </div>
