@@ -55,3 +55,34 @@ describe("funding over a position's life", () => {
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 });
+
+describe("cross positions sharing one free balance", () => {
+  it("liquidate one by one, each drawing only on the free balance, and the survivor closes for what its figures said", () => {
+    fund("alice", 1_000, 1_000);
+    const desk = t.exchange.futuresDesk;
+    const open = (pairId: string, quantity: number, leverage: number) =>
+      desk.open("alice", { pairId, side: "buy", quantity, leverage, marginMode: "cross" });
+    // BTC margin 100 (fee 2), ETH margin 250 (fee 1): 647 free, 323.5 backing each
+    const btc = open("BTC/USDT", 0.1, 50);
+    const eth = open("ETH/USDT", 1, 10);
+    const liqOf = (id: string) => desk.positionViews("alice").find((p) => p.id === id)?.liquidationPrice;
+    expect(liqOf(btc.id)).toBeCloseTo(50_000 - (0.9 * 423.5) / 0.1, 2);
+
+    t.market.set("BTC/USDT", 40_000);
+    expect(desk.positionViews("alice").map((p) => p.id)).toEqual([eth.id]);
+    // the BTC loss of 0.9 × 423.5 came out of its margin and 281.15 of the free balance
+    expect(futures("alice")).toEqual({ free: 365.85, locked: 250 });
+    // alone now, the ETH long stands on the whole free balance
+    expect(liqOf(eth.id)).toBeCloseTo(2_500 - 0.9 * (250 + 365.85), 2);
+
+    t.market.set("ETH/USDT", 2_400);
+    const [view] = desk.positionViews("alice");
+    const { pnl } = desk.close("alice", eth.id);
+    // the price loss of 100 less the closing fee 0.04 % of 2,400
+    expect(pnl).toBe(round2(view.unrealizedPnl - 0.96));
+    expect(futures("alice")).toEqual({ free: 365.85 + 250 + pnl, locked: 0 });
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+});
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
