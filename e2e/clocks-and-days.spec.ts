@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
-import { useExchange } from "./support/exchange.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, signInNewTrader } from "./support/trader.ts";
@@ -87,5 +87,62 @@ test("a voucher's countdown left open on screen keeps counting, also after the t
   // asleep for two hours: no timer ran meanwhile, the first one after waking redraws it
   await page.clock.fastForward("02:00:00");
   await expect(countdown).toHaveText(/^69h [23]\dm$/);
+  expect(errors).toEqual([]);
+});
+
+test("a campaign that ended yesterday is no longer offered on the home screen", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const day = 86_400_000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const event = (id: string, titleEn: string, startAt: string, endAt: string) => ({
+    id,
+    titleFa: titleEn,
+    titleEn,
+    descriptionFa: "",
+    descriptionEn: `${titleEn} for everyone.`,
+    feeDiscountPct: 0,
+    appliesTo: "",
+    startAt,
+    endAt,
+  });
+  const banner = (campaignId: string, titleEn: string) => ({
+    id: campaignId,
+    badge: "EVENT",
+    titleFa: titleEn,
+    titleEn,
+    subFa: "",
+    subEn: "",
+    target: "event",
+    campaignId,
+  });
+  const admin = { "x-admin-token": ADMIN_TOKEN };
+  const now = Date.now();
+  const events = await request.put(`${exchange.url}/api/admin/campaigns/events`, {
+    headers: admin,
+    data: {
+      events: [
+        event("last-week", "Last Week Cup", iso(now - 8 * day), iso(now - day)),
+        event("this-week", "This Week Cup", iso(now - day), iso(now + 6 * day)),
+      ],
+    },
+  });
+  expect(events.ok()).toBe(true);
+  const banners = await request.put(`${exchange.url}/api/admin/campaigns/banners`, {
+    headers: admin,
+    data: { banners: [banner("last-week", "Last Week Cup"), banner("this-week", "This Week Cup")] },
+  });
+  expect(banners.ok()).toBe(true);
+
+  await page.goto(exchange.url);
+  const carousel = page.getByTestId("promo-carousel");
+  await expect(carousel).toContainText("This Week Cup");
+  // the banner that is left and the three fixed items
+  await expect(page.getByTestId("carousel-counter")).toHaveText("1/4");
+  for (let i = 0; i < 4; i++) {
+    await expect(carousel).not.toContainText("Last Week Cup");
+    await page.getByTestId("carousel-counter").click();
+  }
+  await carousel.getByText("This Week Cup").click();
+  await expect(page.getByRole("dialog", { name: "This Week Cup" })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
+import { eventEndsAt } from "./campaigns.ts";
 
 describe("campaigns", () => {
   let server: TestServer;
@@ -101,5 +102,56 @@ describe("campaign operators", () => {
       bannerImage: "javascript:alert(1)",
     };
     expect((await put("/api/admin/campaigns/banners", { banners: [banner] }, ADMIN)).status).toBe(400);
+  });
+});
+
+describe("campaign windows", () => {
+  const DAY = 86_400_000;
+  let offset = 0;
+  const clock = { now: () => Date.now() + offset };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, clock);
+  });
+  afterAll(() => server.close());
+
+  const listed = async () => ({
+    events: (await server.api<{ events: { id: string }[] }>("GET", "/api/campaigns/events")).body.events.map(
+      (e) => e.id,
+    ),
+    banners: (
+      await server.api<{ banners: { target: string; campaignId?: string }[] }>(
+        "GET",
+        "/api/campaigns/banners",
+      )
+    ).body.banners.map((b) => b.campaignId ?? b.target),
+  });
+
+  it("stops offering an event, and the banner leading to it, once it is over", async () => {
+    const me = await registerUser(server);
+    const join = (id: string) => server.api("POST", `/api/campaigns/events/${id}/join`, undefined, me.token);
+    expect(await listed()).toEqual({
+      events: ["futures-fee-week", "invite-sprint"],
+      banners: ["futures-fee-week", "bonus"],
+    });
+
+    // the fee week ran six days from the first start, the invite sprint fourteen
+    offset = 7 * DAY;
+    expect(await listed()).toEqual({ events: ["invite-sprint"], banners: ["bonus"] });
+    expect((await join("futures-fee-week")).body).toEqual({ error: "This event has ended" });
+    expect((await join("invite-sprint")).status).toBe(200);
+
+    offset = 15 * DAY;
+    expect(await listed()).toEqual({ events: [], banners: ["bonus"] });
+    expect((await join("invite-sprint")).status).toBe(409);
+  });
+
+  it.each([
+    ["2027-01-07", Date.UTC(2027, 0, 8)],
+    ["2027-01-07T12:00:00.000Z", Date.UTC(2027, 0, 7, 12)],
+    ["2027-01-07T12:00:00+03:30", Date.UTC(2027, 0, 7, 8, 30)],
+    ["soon", Number.POSITIVE_INFINITY],
+  ])("an event ending %s is over at %d", (endAt, at) => {
+    expect(eventEndsAt(endAt)).toBe(at);
   });
 });

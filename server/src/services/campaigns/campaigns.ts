@@ -1,5 +1,5 @@
 import type { Exchange } from "../../exchange.ts";
-import { notFound } from "../../http/errors.ts";
+import { conflict, notFound } from "../../http/errors.ts";
 import { type BannerInput, demoCampaigns, type EventInput } from "./seed.ts";
 
 export interface CampaignService {
@@ -36,6 +36,19 @@ interface EventRow {
   joined: number;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The moment an event is over, from its `endAt` text: a bare calendar date lasts to the end of that
+ * UTC day; a text that reads as no moment never ends (it is shown as written).
+ */
+export function eventEndsAt(endAt: string): number {
+  const text = endAt.trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return Date.parse(`${text}T00:00:00Z`) + DAY_MS;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
+}
+
 export function createCampaignService(exchange: Exchange): CampaignService {
   const { db, clock } = exchange;
   const q = {
@@ -44,7 +57,8 @@ export function createCampaignService(exchange: Exchange): CampaignService {
       `SELECT e.*, EXISTS (SELECT 1 FROM campaign_event_joins j WHERE j.event_id = e.id AND j.user_id = ?) AS joined
        FROM campaign_events e ORDER BY position`,
     ),
-    event: db.prepare("SELECT id FROM campaign_events WHERE id = ?").pluck(),
+    event: db.prepare("SELECT end_at FROM campaign_events WHERE id = ?").pluck(),
+    endings: db.prepare("SELECT id, end_at FROM campaign_events"),
     join: db.prepare(
       "INSERT INTO campaign_event_joins (event_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
@@ -123,35 +137,52 @@ export function createCampaignService(exchange: Exchange): CampaignService {
     })();
   }
 
+  // Events that are over are no longer offered, nor are the banners that lead to them.
+  const ended = () => {
+    const now = clock.now();
+    const rows = q.endings.all() as { id: string; end_at: string }[];
+    return new Set(rows.filter((e) => eventEndsAt(e.end_at) <= now).map((e) => e.id));
+  };
+
   return {
-    banners: () =>
-      (q.banners.all() as BannerRow[]).map((b) => ({
-        badge: b.badge,
-        titleFa: b.title_fa,
-        titleEn: b.title_en,
-        subFa: b.sub_fa,
-        subEn: b.sub_en,
-        target: b.target,
-        ...(b.campaign_id ? { campaignId: b.campaign_id } : {}),
-        ...(b.banner_image ? { bannerImage: b.banner_image } : {}),
-      })),
-    events: (userId) =>
-      (q.events.all(userId ?? "") as EventRow[]).map((e) => ({
-        id: e.id,
-        titleFa: e.title_fa,
-        titleEn: e.title_en,
-        descriptionFa: e.description_fa,
-        descriptionEn: e.description_en,
-        ...(e.banner_image ? { bannerImage: e.banner_image } : {}),
-        feeDiscountPct: e.fee_discount_pct,
-        appliesTo: e.applies_to,
-        startAt: e.start_at,
-        endAt: e.end_at,
-        ...(e.invite_code ? { inviteCode: e.invite_code } : {}),
-        joined: userId !== null && e.joined === 1,
-      })),
+    banners: () => {
+      const over = ended();
+      return (q.banners.all() as BannerRow[])
+        .filter((b) => b.target === "bonus" || b.campaign_id === null || !over.has(b.campaign_id))
+        .map((b) => ({
+          badge: b.badge,
+          titleFa: b.title_fa,
+          titleEn: b.title_en,
+          subFa: b.sub_fa,
+          subEn: b.sub_en,
+          target: b.target,
+          ...(b.campaign_id ? { campaignId: b.campaign_id } : {}),
+          ...(b.banner_image ? { bannerImage: b.banner_image } : {}),
+        }));
+    },
+    events: (userId) => {
+      const over = ended();
+      return (q.events.all(userId ?? "") as EventRow[])
+        .filter((e) => !over.has(e.id))
+        .map((e) => ({
+          id: e.id,
+          titleFa: e.title_fa,
+          titleEn: e.title_en,
+          descriptionFa: e.description_fa,
+          descriptionEn: e.description_en,
+          ...(e.banner_image ? { bannerImage: e.banner_image } : {}),
+          feeDiscountPct: e.fee_discount_pct,
+          appliesTo: e.applies_to,
+          startAt: e.start_at,
+          endAt: e.end_at,
+          ...(e.invite_code ? { inviteCode: e.invite_code } : {}),
+          joined: userId !== null && e.joined === 1,
+        }));
+    },
     join(userId, eventId) {
-      if (q.event.get(eventId) === undefined) throw notFound("Event not found");
+      const endAt = q.event.get(eventId) as string | undefined;
+      if (endAt === undefined) throw notFound("Event not found");
+      if (eventEndsAt(endAt) <= clock.now()) throw conflict("This event has ended");
       // Joining twice succeeds without a second record.
       q.join.run(eventId, userId, clock.now());
     },
