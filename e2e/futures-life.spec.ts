@@ -1,4 +1,4 @@
-import { expect, type Page, type Response, test } from "@playwright/test";
+import { expect, type Page, type Request, type Response, test } from "@playwright/test";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -32,20 +32,26 @@ const fixed = (n: number, d: number) =>
   n.toLocaleString("en-US", { minimumFractionDigits: d, maximumFractionDigits: d });
 const signed = (n: number, text: string) => `${n >= 0 ? "+" : ""}${text}`;
 
-/** Keeps the last positions list the app was answered, so the rows can be read against it. */
+/**
+ * Keeps the positions of the newest GET /orders the app sent that has been answered, so the rows
+ * can be read against it: answers may arrive, and bodies be read, out of order.
+ */
 function lastPositions(page: Page) {
   let latest: WirePosition[] = [];
-  let seen = 0;
+  let sent = 0;
   let kept = 0;
+  const order = new WeakMap<Request, number>();
+  const isOrders = (r: Request) => new URL(r.url()).pathname === "/api/orders" && r.method() === "GET";
+  page.on("request", (r) => {
+    if (isOrders(r)) order.set(r, ++sent);
+  });
   page.on("response", async (res: Response) => {
-    if (new URL(res.url()).pathname !== "/api/orders" || res.request().method() !== "GET" || !res.ok())
-      return;
-    // Bodies may be read out of order: an older answer must not replace a newer one.
-    const order = ++seen;
+    const seq = order.get(res.request());
+    if (seq === undefined || !res.ok()) return;
     try {
       const list = ((await res.json()) as { positions: WirePosition[] }).positions;
-      if (order > kept) {
-        kept = order;
+      if (seq > kept) {
+        kept = seq;
         latest = list;
       }
     } catch {
@@ -92,10 +98,11 @@ test("positions at 1x, a middle and the highest leverage, isolated and cross, sh
 
   const lower = page.getByTestId("lower-area");
   const rows = lower.getByTestId("position-row");
-  await expect(rows).toHaveCount(3);
-  const expectRowsMatch = async () => {
+  const expectRowsMatch = async (count: number) => {
+    await expect(rows).toHaveCount(count);
+    // the app has drawn the answer; its body may still be on its way to this listener
+    await expect.poll(() => positions().length).toBe(count);
     const list = positions();
-    await expect(rows).toHaveCount(list.length);
     for (const [i, p] of list.entries()) {
       const row = rows.nth(i);
       await expect(row).toContainText(`${p.side.toUpperCase()} ${p.leverage}x`);
@@ -106,7 +113,7 @@ test("positions at 1x, a middle and the highest leverage, isolated and cross, sh
       await expect(row).toContainText(fixed(p.liquidationPrice, 2));
     }
   };
-  await expectRowsMatch();
+  await expectRowsMatch(3);
   expect(positions().map((p) => [p.side, p.leverage, p.marginMode])).toEqual([
     ["long", 500, "isolated"],
     ["short", 250, "cross"],
@@ -121,6 +128,7 @@ test("positions at 1x, a middle and the highest leverage, isolated and cross, sh
   await screen.getByRole("button", { name: "Retry" }).click();
   const orderRows = screen.getByTestId("orders-position-row");
   await expect(orderRows).toHaveCount(2);
+  await expect.poll(() => positions().length).toBe(2);
   const after = positions();
   expect(after.map((p) => p.leverage)).toEqual([250, 1]);
   for (const [i, p] of after.entries()) {
