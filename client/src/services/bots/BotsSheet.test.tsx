@@ -92,6 +92,31 @@ describe("bots sheet", () => {
     expect(screen.getByRole("tab", { name: "Active (1)" }).getAttribute("aria-selected")).toBe("true");
   });
 
+  it("keeps a bot just started when the opening's slower list answer comes after it", async () => {
+    let releaseOpening: () => void = () => {};
+    const backend = new FakeBackend({ "POST /bots/grid": { ok: true } });
+    backend.routes["GET /bots"] = () => {
+      backend.routes["GET /bots"] = { bots: [gridBot] };
+      return new Promise<object>((resolve) => (releaseOpening = () => resolve({ bots: [] })));
+    };
+    renderWithStore(<BotsSheet open onClose={() => {}} request={backend.request} />, {
+      state: {
+        user: alice as User,
+        isAuthenticated: true,
+        markets: [priced(btc as Market, 64250.5)],
+        refreshAccount: vi.fn(async () => {}),
+        showToast: vi.fn(),
+      },
+    });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Create Spot Grid Bot" }));
+    await flush();
+    expect(screen.getAllByTestId("bot-card")).toHaveLength(1);
+    await act(async () => releaseOpening());
+    expect(screen.getAllByTestId("bot-card")).toHaveLength(1);
+    expect(screen.getByRole("tab", { name: "Active (1)" })).toBeTruthy();
+  });
+
   it("sends the 7d interval as 168 hours", async () => {
     const { backend } = renderBots([priced(btc as Market, 100)]);
     backend.routes["POST /bots/dca"] = { ok: true };

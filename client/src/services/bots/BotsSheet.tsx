@@ -87,12 +87,20 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     patch({ bots: [] });
   }, [isAuthenticated, patch]);
 
+  // Loads overlap (the opening's and the one after a create or stop): an answer asked for before
+  // the one shown is older, and would hide a bot just started, inviting a second one.
+  const asked = useRef(0);
+  const shown = useRef(0);
+
   const loadBots = useCallback(async () => {
     if (!signedIn.current) return;
     const mine = session.current;
+    const sent = ++asked.current;
     try {
       const answer = await request("/bots");
-      if (session.current === mine) patch({ bots: botsOf(answer) });
+      if (session.current !== mine || sent < shown.current) return;
+      shown.current = sent;
+      patch({ bots: botsOf(answer) });
     } catch {
       // A list that fails to load keeps what it showed.
     }

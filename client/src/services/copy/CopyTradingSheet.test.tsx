@@ -97,6 +97,33 @@ describe("copy trading sheet", () => {
     expect(row.textContent).toContain("PnL -3.46 USDT (-1.2%)");
   });
 
+  it("keeps a copy just started when the opening's slower list answer comes after it", async () => {
+    let releaseOpening: () => void = () => {};
+    const backend = new FakeBackend({
+      "GET /copy-trading/traders": { traders: [trader] },
+      "POST /copy-trading/follow": { ok: true },
+    });
+    backend.routes["GET /copy-trading/my"] = () => {
+      backend.routes["GET /copy-trading/my"] = { allocations: [allocation] };
+      return new Promise<object>((resolve) => (releaseOpening = () => resolve({ allocations: [] })));
+    };
+    renderWithStore(<CopyTradingSheet open onClose={() => {}} request={backend.request} />, {
+      state: {
+        user: alice as User,
+        isAuthenticated: true,
+        refreshAccount: vi.fn(async () => {}),
+        showToast: vi.fn(),
+      },
+    });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: /Copy/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm & Start Copying" }));
+    await flush();
+    expect(screen.getByRole("tab", { name: "My Copies (1)" })).toBeTruthy();
+    await act(async () => releaseOpening());
+    expect(screen.getByRole("tab", { name: "My Copies (1)" })).toBeTruthy();
+  });
+
   it("stops a copy, and shows a refused stop as a toast", async () => {
     const { backend, showToast, refreshAccount } = renderCopy();
     backend.routes["GET /copy-trading/my"] = { allocations: [allocation] };

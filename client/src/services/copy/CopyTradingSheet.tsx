@@ -61,17 +61,30 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     setAllocations([]);
   }, [isAuthenticated]);
 
+  // Loads overlap (the opening's and the one after a follow or stop): an answer asked for before
+  // the one shown is older, and would hide a copy just started or show a stopped one running.
+  const asked = useRef(0);
+  const shown = useRef({ traders: 0, my: 0 });
+
   const loadLists = useCallback(async () => {
+    const sent = ++asked.current;
     try {
-      setTraders(tradersOf(await request("/copy-trading/traders")));
+      const traders = tradersOf(await request("/copy-trading/traders"));
+      if (sent >= shown.current.traders) {
+        shown.current.traders = sent;
+        setTraders(traders);
+      }
     } catch {
       return;
     }
     if (!signedIn.current) return;
     const mine = session.current;
+    const sentMy = ++asked.current;
     try {
       const answer = await request("/copy-trading/my");
-      if (session.current === mine && signedIn.current) setAllocations(allocationsOf(answer));
+      if (session.current !== mine || !signedIn.current || sentMy < shown.current.my) return;
+      shown.current.my = sentMy;
+      setAllocations(allocationsOf(answer));
     } catch {
       // Lists that fail to load keep what they showed.
     }
