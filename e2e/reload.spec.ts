@@ -128,3 +128,67 @@ test.describe("two tabs of the app", () => {
     expect(errors).toEqual([]);
   });
 });
+
+test("back from another app, open bot and copy sheets show what was stopped elsewhere meanwhile", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Dara");
+  await apiAs(request, exchange.url, user, "POST", "/bots/dca", {
+    pairId: "ETH/USDT",
+    amountPerOrderUsdt: 20,
+    intervalHours: 24,
+    totalBudgetUsdt: 60,
+  });
+  const { traders } = await apiAs<{ traders: { id: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/copy-trading/traders",
+  );
+  await apiAs(request, exchange.url, user, "POST", "/copy-trading/follow", {
+    traderId: traders[0].id,
+    amountUsdt: 100,
+    maxLeverage: 3,
+    stopLossPct: 20,
+    takeProfitPct: 40,
+  });
+
+  const bots = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  await bots.getByRole("tab", { name: "Active (1)" }).click();
+  const stopBot = bots.getByTestId("bot-card").getByRole("button", { name: "Stop" });
+  await expect(stopBot).toBeVisible();
+  await setHidden(page, true);
+  const { bots: running } = await apiAs<{ bots: { id: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/bots",
+  );
+  await apiAs(request, exchange.url, user, "POST", `/bots/${running[0].id}/stop`);
+  await setHidden(page, false);
+  await expect(bots.getByTestId("bot-card").getByText("Stopped")).toBeVisible();
+  await expect(stopBot).toHaveCount(0);
+
+  await bots.getByRole("button", { name: "Close" }).click();
+  const copies = page.getByRole("dialog", { name: "ZENT Copy Trading" });
+  await page.getByRole("button", { name: "Copy Trade" }).click();
+  await copies.getByRole("tab", { name: "My Copies (1)" }).click();
+  await setHidden(page, true);
+  const { allocations } = await apiAs<{ allocations: { id: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/copy-trading/my",
+  );
+  await apiAs(request, exchange.url, user, "POST", `/copy-trading/unfollow/${allocations[0].id}`);
+  await setHidden(page, false);
+  await expect(copies.getByRole("tab", { name: "My Copies (0)" })).toBeVisible();
+  expect(errors).toEqual([]);
+});

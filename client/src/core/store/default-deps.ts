@@ -2,6 +2,7 @@ import { feedUrl } from "../api/config.ts";
 import { apiRequest, onSignInRefused } from "../api/request.ts";
 import { followSavedAuthToken, getAuthToken, loadSavedAuthToken, setAuthToken } from "../api/token.ts";
 import { initPush, prepareNativeShell, registerDevice } from "../device/native-shell.ts";
+import { onPageShown } from "../device/page-shown.ts";
 import {
   applyColorScheme,
   followSavedPrefs,
@@ -17,21 +18,6 @@ import type { StoreDeps } from "./deps.ts";
 /** The `ref` query key of the address the app was opened with: an invite link. */
 export function referralCodeFrom(search: string): string {
   return (new URLSearchParams(search).get("ref") ?? "").trim();
-}
-
-/** Calls back each time the page shows again after it was hidden; gives the removal. */
-export function onPageShown(listener: () => void): () => void {
-  if (typeof document === "undefined") return () => {};
-  let hidden = document.visibilityState === "hidden";
-  const onChange = () => {
-    if (document.visibilityState === "hidden") hidden = true;
-    else if (hidden) {
-      hidden = false;
-      listener();
-    }
-  };
-  document.addEventListener("visibilitychange", onChange);
-  return () => document.removeEventListener("visibilitychange", onChange);
 }
 
 /** The real world: this app's back end, the device and the browser's WebSocket and timers. */

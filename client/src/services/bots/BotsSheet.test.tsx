@@ -146,4 +146,28 @@ describe("bots sheet", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Active (0)" }));
     expect(screen.getByText("Sign in to manage your trading bots.")).toBeTruthy();
   });
+
+  it("reloads the open list when the app shows again after it was hidden", async () => {
+    const { backend, rerender } = renderBots([]);
+    await flush();
+    const setVisibility = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    backend.routes["GET /bots"] = { bots: [gridBot] };
+    await act(async () => {
+      setVisibility("hidden");
+      setVisibility("visible");
+    });
+    fireEvent.click(screen.getByRole("tab", { name: "Active (1)" }));
+
+    // closed, it waits for its next opening
+    rerender(<BotsSheet open={false} onClose={() => {}} request={backend.request} />);
+    const sent = backend.sent.length;
+    await act(async () => {
+      setVisibility("hidden");
+      setVisibility("visible");
+    });
+    expect(backend.sent).toHaveLength(sent);
+  });
 });

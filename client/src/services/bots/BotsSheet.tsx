@@ -2,6 +2,7 @@ import { Bot as BotIcon, Inbox, Sparkles } from "lucide-react";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
+import { onPageShown } from "../../core/device/page-shown.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { listsMayDiffer } from "../../core/store/fallback.ts";
@@ -116,6 +117,8 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     signedIn.current = isAuthenticated;
     void loadBots();
   }, [open, isAuthenticated, loadBots]);
+  // Back from another app: the bots may have traded or been stopped elsewhere meanwhile.
+  useEffect(() => (open ? onPageShown(() => void loadBots()) : undefined), [open, loadBots]);
 
   const signIn = () => {
     onClose();

@@ -2,6 +2,7 @@ import { Copy, Inbox, TriangleAlert, Users } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { ControlledSheetProps } from "../../app/sheets.tsx";
 import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
+import { onPageShown } from "../../core/device/page-shown.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
@@ -96,6 +97,8 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     signedIn.current = isAuthenticated;
     void loadLists();
   }, [open, isAuthenticated, loadLists]);
+  // Back from another app: the copies may have traded or been stopped elsewhere meanwhile.
+  useEffect(() => (open ? onPageShown(() => void loadLists()) : undefined), [open, loadLists]);
 
   const signIn = () => {
     onClose();
