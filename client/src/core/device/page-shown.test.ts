@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { onPageShown } from "./default-deps.ts";
+import { onPageShown } from "./page-shown.ts";
 
 function setVisibility(state: "hidden" | "visible") {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
