@@ -20,7 +20,7 @@ const RESTART_EVERY = 60;
 
 const SPOT_PAIRS = ["BTC/USDT", "ETH/BTC", "SOL/BTC", "ETH/USDC", "PEPE/USDT", "SHIB/USDT", "XRP/USDT"];
 const FUTURES_PAIRS = ["BTC/USDT", "ETH/USDT", "SOL/USDT", "PEPE/USDT"];
-const LEVERAGES = [1, 3, 10, 25, 50, 100];
+const LEVERAGES = [1, 3, 10, 25, 50, 100, 200, 500];
 const CONVERT_ASSETS = ["USDT", "BTC", "ETH", "SOL", "XRP"];
 const DEPOSITS: Record<string, { network: string; amount: number }> = {
   USDT: { network: "TRC20", amount: 500 },
@@ -32,6 +32,7 @@ const DEPOSITS: Record<string, { network: string; amount: number }> = {
   PEPE: { network: "ERC20", amount: 60_000_000 },
   SHIB: { network: "ERC20", amount: 30_000_000 },
 };
+const ODD_AMOUNTS = [1e-9, 3e-7, 0.1 + 0.2, 123456.123456789, 2 ** 53 + 2, 1e21, 5e-324, -1];
 const OUTSIDE_ADDRESS: Record<string, string> = {
   TRC20: "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf",
   BTC: "bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq",
@@ -58,6 +59,8 @@ type Step = { name: string; run: () => Promise<unknown> };
 class Run {
   readonly log: string[] = [];
   readonly failures: string[] = [];
+  /** Inside a burst, other commands move the same balances at the same time. */
+  together = false;
   users: Trader[] = [];
   private readonly r: () => number;
 
@@ -84,6 +87,13 @@ class Run {
   }
 
   async call(method: string, path: string, body: unknown, who?: Trader) {
+    // Now and then an amount of the kind a careless or hostile client sends.
+    if (body && typeof body === "object" && this.chance(0.06)) {
+      const fields = Object.keys(body).filter((k) =>
+        /^(quantity|amount|amountUsdt|investUsdt|price)$/.test(k),
+      );
+      if (fields.length > 0) body = { ...body, [this.pick(fields)]: this.pick(ODD_AMOUNTS) };
+    }
     // Nothing to size it with: a client would not send it either.
     const b = body as { quantity?: number; amount?: number } | undefined;
     if (b && (b.quantity === 0 || b.amount === 0)) return { status: 0, body: {} as Json };
@@ -97,6 +107,18 @@ class Run {
 
   free(user: Trader, asset: string, wallet: "spot" | "futures" = "spot") {
     return fromUnits(asset, this.ex.ledger.balance(user.id, asset, wallet).available);
+  }
+
+  /** USDT the user holds in spot and futures (free and locked), and their fee vouchers. */
+  usdtHeld(user: Trader) {
+    const all = (owner: string, wallet: "spot" | "futures") => {
+      const b = this.ex.ledger.balance(owner, "USDT", wallet);
+      return fromUnits("USDT", b.available + b.locked);
+    };
+    return {
+      total: all(user.id, "spot") + all(user.id, "futures"),
+      vouchers: all(`voucher:${user.id}`, "spot"),
+    };
   }
 
   rows<T>(sql: string, ...args: unknown[]) {
@@ -330,7 +352,23 @@ class Run {
           run: async () => {
             const user = u();
             const p = openPosition(user);
-            if (p) return this.call("POST", `/orders/futures/${p.id}/close`, undefined, user);
+            if (!p) return;
+            const before = this.usdtHeld(user);
+            const res = await this.call("POST", `/orders/futures/${p.id}/close`, undefined, user);
+            // What the close said it realised is what the account gained (vouchers may pay the fee).
+            const bonus = this.rows<{ v: string | null }>(
+              "SELECT voucher_id AS v FROM futures_positions WHERE id = ?",
+              p.id,
+            )[0].v;
+            if (res.status === 200 && !bonus && !this.together) {
+              const after = this.usdtHeld(user);
+              const gained = after.total - before.total - (before.vouchers - after.vouchers);
+              if (Math.abs(gained - res.body.pnl) > 0.006)
+                this.failures.push(
+                  `close of ${p.id} answered pnl ${res.body.pnl} but the account gained ${gained}`,
+                );
+            }
+            return res;
           },
         },
       ],
@@ -378,7 +416,7 @@ class Run {
         {
           name: "time passes",
           run: async () => {
-            const ms = this.pick([300, 1_000, 5_000, 61_000, 3_600_000]);
+            const ms = this.pick([300, 1_000, 5_000, 61_000, 3_600_000, 86_400_000]);
             this.log.push(`time +${ms}ms`);
             // In small slices: the simulator and services step as they would in that time.
             const slice = Math.min(ms, 500);
@@ -616,6 +654,22 @@ class Run {
     ];
     const out: Step[] = [];
     for (const [w, s] of list) for (let i = 0; i < w; i++) out.push(s);
+    // Now and then a few commands arrive together, as from several phones at once.
+    const single = [...out];
+    const burst: Step = {
+      name: "burst",
+      run: async () => {
+        const steps = [this.pick(single), this.pick(single), this.pick(single)];
+        this.log.push(`burst of ${steps.map((x) => x.name).join(", ")}`);
+        this.together = true;
+        try {
+          await Promise.all(steps.map((x) => x.run()));
+        } finally {
+          this.together = false;
+        }
+      },
+    };
+    for (let i = 0; i < 4; i++) out.push(burst);
     return out;
   }
 
@@ -663,6 +717,10 @@ async function runSeed(seed: number, steps: number) {
     ZENT_FUNDING_INTERVAL_MS: "60000",
   });
   const run = new Run(world, seed);
+  // A failure the server only logs (a risk step, a bot, a copy, a sender) is a failure all the same.
+  const logged = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    run.failures.push(`logged: ${args.map((a) => (a instanceof Error ? a.stack : String(a))).join(" ")}`);
+  });
   try {
     await vi.advanceTimersByTimeAsync(0);
     await run.setUp(4);
@@ -689,15 +747,35 @@ async function runSeed(seed: number, steps: number) {
         world = await run.world.restart();
         run.world = world;
         await vi.advanceTimersByTimeAsync(0);
-        expect(stateOf(world.exchange), `state after the restart at step ${i}`).toEqual(before);
+        // The market quotes the rebuilt books at once, and may fill orders the new quotes cross.
+        const after = stateOf(world.exchange, before.mark);
+        const untouched = (s: typeof before.state) => ({
+          ...s,
+          orders: s.orders.filter((o) => !after.filledSince.has(o.id as string)),
+          books: Object.fromEntries(Object.entries(s.books).filter(([id]) => !after.filledSince.has(id))),
+        });
+        expect(untouched(after.state), `state after the restart at step ${i}`).toEqual(
+          untouched(before.state),
+        );
       }
     }
     if (process.env.ZENT_INVARIANT_LOG) {
       console.log(run.log.join("\n"));
       console.log(run.ex.db.prepare("SELECT kind, COUNT(*) AS n FROM ledger_entries GROUP BY kind").all());
+      console.log(
+        run.ex.db
+          .prepare(
+            "SELECT e.kind, substr(l.owner,1,5) o, COUNT(*) n FROM ledger_legs l JOIN ledger_entries e ON e.id=l.entry_id WHERE l.owner LIKE 'bot:%' OR l.owner LIKE 'copy:%' OR l.owner LIKE 'voucher:%' OR l.owner LIKE 'bonus:%' GROUP BY 1,2",
+          )
+          .all(),
+      );
+      console.log(run.ex.db.prepare("SELECT status, COUNT(*) n FROM prediction_bets GROUP BY 1").all());
+      console.log(run.ex.db.prepare("SELECT kind, status, COUNT(*) n FROM bots GROUP BY 1,2").all());
+      console.log(run.ex.db.prepare("SELECT type, status, COUNT(*) n FROM spot_orders GROUP BY 1,2").all());
     }
     return { problems: [], log: [] };
   } finally {
+    logged.mockRestore();
     await run.world.close();
   }
 }

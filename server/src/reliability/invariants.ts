@@ -142,23 +142,59 @@ export function checkInvariants(exchange: Exchange): string[] {
   return problems;
 }
 
-/** What a restart must give back unchanged: balances, open orders and positions, stored and in the books. */
-export function stateOf(exchange: Exchange) {
+/**
+ * What a restart must give back unchanged: the journal, open orders and positions, stored and in
+ * the books. `since` is the state before the restart: what the journal held then is compared as
+ * it was, and orders the market filled once the books were quoted again are left out on both sides.
+ */
+export function stateOf(exchange: Exchange, since?: { entryId: bigint; fillId: bigint }) {
   const db = exchange.db as unknown as Database.Database;
-  const rows = (sql: string) => db.prepare(sql).safeIntegers().all();
+  const rows = (sql: string, ...args: unknown[]) =>
+    db
+      .prepare(sql)
+      .safeIntegers()
+      .all(...args) as Record<string, unknown>[];
+  const mark = {
+    entryId: db
+      .prepare("SELECT COALESCE(MAX(id), 0) FROM ledger_entries")
+      .pluck()
+      .safeIntegers()
+      .get() as bigint,
+    fillId: db.prepare("SELECT COALESCE(MAX(id), 0) FROM spot_fills").pluck().safeIntegers().get() as bigint,
+  };
+  const at = since ?? mark;
+  const filledSince = new Set(
+    (
+      db
+        .prepare("SELECT taker_order AS a, maker_order AS b FROM spot_fills WHERE id > ?")
+        .safeIntegers()
+        .all(at.fillId) as { a: string; b: string }[]
+    ).flatMap((f) => [f.a, f.b]),
+  );
   const books: Record<string, unknown> = {};
   for (const o of restingOrders(db)) {
+    if (filledSince.has(o.id)) continue;
     const r = exchange.venue.book(o.pairId)?.get(o.id);
     books[o.id] = r ? { owner: r.owner, side: r.side, price: r.price, remaining: r.remaining } : null;
   }
   return {
-    accounts: rows("SELECT owner, asset, wallet, available, locked FROM ledger_accounts ORDER BY 1, 2, 3"),
-    orders: rows(
-      "SELECT id, status, filled_lots, locked_units, triggered FROM spot_orders WHERE status IN ('open', 'partial') ORDER BY id",
-    ),
-    positions: rows(
-      "SELECT id, status, margin_units, take_profit, stop_loss FROM futures_positions WHERE status = 'open' ORDER BY id",
-    ),
-    books,
+    mark,
+    filledSince,
+    state: {
+      journal: rows(
+        `SELECT owner, asset, wallet, SUM(CASE WHEN bucket = 'available' THEN amount ELSE 0 END) AS available,
+           SUM(CASE WHEN bucket = 'locked' THEN amount ELSE 0 END) AS locked
+         FROM ledger_legs WHERE entry_id <= ? GROUP BY owner, asset, wallet ORDER BY 1, 2, 3`,
+        at.entryId,
+      ),
+      orders: rows(
+        `SELECT id, status, filled_lots, locked_units, triggered FROM spot_orders
+         WHERE status IN ('open', 'partial') ORDER BY id`,
+      ).filter((o) => !filledSince.has(o.id as string)),
+      positions: rows(
+        "SELECT id, status, margin_units, take_profit, stop_loss FROM futures_positions WHERE status = 'open' ORDER BY id",
+      ),
+      books,
+    },
   };
 }
