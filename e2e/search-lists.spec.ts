@@ -147,3 +147,30 @@ test("an alert created while an earlier reload of the alerts is on its way stays
   });
   expect(errors).toEqual([]);
 });
+
+test("a grid bot started while the opening's bot list is still on its way stays listed when that list arrives", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Rumi");
+  await tapTab(page, "Home");
+  const late = await holdNextAnswer(page, "/bots");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await late.asked;
+  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+  await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+  await expect(toast(page)).toHaveText("Spot Grid Bot started on BTC/USDT");
+  const cards = sheet.getByTestId("bot-card");
+  await expect(cards).toHaveCount(1);
+
+  const delivered = late.delivered();
+  late.release();
+  await delivered;
+  await staysSo(page, async () => {
+    await expect(cards).toHaveCount(1);
+  });
+  expect(errors).toEqual([]);
+});
