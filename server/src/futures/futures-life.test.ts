@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromUnits, toUnits } from "../ledger/units.ts";
+import { refusalOf } from "../testing/refusal.ts";
+import { installWallet } from "../wallet/install.ts";
 import { expectBooksConsistent, financeExchange, grant } from "./test-support.ts";
 
 let t: ReturnType<typeof financeExchange>;
@@ -86,3 +88,47 @@ describe("cross positions sharing one free balance", () => {
 });
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+
+describe("a new position beside a cross position under water", () => {
+  // 0.1 BTC long at 20x, cross: margin 250, fee 2, 748 free. At 47,000 the loss of 300 stands on
+  // 300 ÷ 0.9 − 250 ≈ 83.33 of the free balance, which the balances answer shows as locked.
+  function underWater() {
+    installWallet(t.exchange);
+    fund("alice", 1_000, 1_000);
+    t.exchange.futuresDesk.open("alice", {
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 0.1,
+      leverage: 20,
+      marginMode: "cross",
+    });
+    t.market.set("BTC/USDT", 47_000);
+    const shown = t.exchange.wallet.balances("alice").wallets.find((w) => w.asset === "USDT");
+    expect(shown?.futuresAvailable).toBeCloseTo(664.67, 2);
+    const available = shown?.futuresAvailable ?? 0;
+    // what the form's 100 % sizes at 20x on ETH at 2,500
+    const quantity = Number((((available * 20) / 2_500) * 0.996).toFixed(4));
+    return { available, order: { pairId: "ETH/USDT", side: "buy", quantity, leverage: 20 } as const };
+  }
+
+  it("takes an isolated one sized to the whole available balance shown", () => {
+    const { order } = underWater();
+    expect(t.exchange.futuresDesk.open("alice", { ...order, marginMode: "isolated" }).margin).toBeGreaterThan(
+      0,
+    );
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+
+  it("refuses a cross one naming more than the available shown, and takes it once that much is there", () => {
+    const { available, order } = underWater();
+    const cross = { ...order, marginMode: "cross" } as const;
+    const { message } = refusalOf(() => t.exchange.futuresDesk.open("alice", cross));
+    const required = Number(/Required: ([\d.]+)$/.exec(message)?.[1]);
+    expect(message).toMatch(/^Insufficient USDT margin\. Required: /);
+    // it also shares the free balance the losing long stands on
+    expect(required).toBeGreaterThan(available);
+    fund("alice", required - available, required - available);
+    expect(t.exchange.futuresDesk.open("alice", cross).margin).toBeGreaterThan(0);
+    expectBooksConsistent(t.exchange, ["alice"]);
+  });
+});

@@ -232,14 +232,16 @@ export function createFuturesService(exchange: Exchange) {
         if (nominal <= 0n) throw badRequest("Invalid quantity");
         const fee = roundedUnits(USDT, notional * rate);
         const added = (order.marginMode ?? "isolated") === "cross" ? 1 : 0;
-        const futuresFree = maxBig(
-          0n,
-          ledger().balance(userId, USDT, "futures").available - crossBacking(repo.openOf(userId), added),
-        );
+        const held = crossBacking(repo.openOf(userId), added);
+        const futuresFree = maxBig(0n, ledger().balance(userId, USDT, "futures").available - held);
         const spotFree = ledger().balance(userId, USDT, "spot").available;
         const free = futuresFree + spotFree;
         if (nominal > free + SIZING_TOLERANCE) {
-          throw badRequest(`Insufficient USDT margin. Required: ${requiredText(nominal)}`);
+          // The balances answer keeps aside what losing cross positions stand on now; a new cross
+          // position would share that too, so the refusal names its part as well, or it would ask
+          // for less than the available balance shown.
+          const shared = held - crossBacking(repo.openOf(userId));
+          throw badRequest(`Insufficient USDT margin. Required: ${requiredText(nominal + shared)}`);
         }
         nominal = minBig(nominal, free);
         // The margin alone is checked: the fee comes from what is left, else out of the margin.
