@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { lock, move } from "../ledger/postings.ts";
 import { HOUSE } from "../ledger/types.ts";
-import { fromUnits } from "../ledger/units.ts";
+import { fromUnits, toUnits } from "../ledger/units.ts";
 import { Rng } from "../market/rng.ts";
 import type { Json } from "../testing/account-reads.ts";
 import { checkInvariants, startWorld, stateOf, type World } from "./invariants.ts";
@@ -462,7 +462,19 @@ class Run {
             if (q.status !== 200) return q;
             if (this.chance(0.3))
               this.ex.market.nudge(`${fromAsset === "USDT" ? toAsset : fromAsset}/USDT`, this.pick([-3, 3]));
+            const spot = (asset: string) => this.ex.ledger.balance(user.id, asset, "spot").available;
+            const before = { from: spot(fromAsset), to: spot(toAsset) };
             const r = await this.call("POST", "/convert/execute", { quoteId: q.body.quote.quoteId }, user);
+            const quote = q.body.quote;
+            if (r.status === 200 && !this.together) {
+              const paid = before.from - spot(fromAsset);
+              const got = spot(toAsset) - before.to;
+              if (paid !== toUnits(fromAsset, quote.amount) || got !== toUnits(toAsset, quote.receiveAmount))
+                this.failures.push(
+                  `convert ${quote.quoteId} quoted ${quote.amount} ${fromAsset} → ${quote.receiveAmount} ${toAsset}, ` +
+                    `booked ${fromUnits(fromAsset, paid)} → ${fromUnits(toAsset, got)}`,
+                );
+            }
             if (this.chance(0.2))
               await this.call("POST", "/convert/execute", { quoteId: q.body.quote.quoteId }, user);
             return r;
@@ -513,8 +525,9 @@ class Run {
             const asset = this.pick(Object.keys(DEPOSITS));
             const { network } = DEPOSITS[asset];
             let address = OUTSIDE_ADDRESS[network];
+            let to: Trader | undefined;
             if (this.chance(0.5)) {
-              const to = other(user);
+              to = other(user);
               const a = await this.call("POST", "/wallet/deposit", { asset, network }, to);
               if (a.status === 200) address = a.body.address;
             }
@@ -525,7 +538,27 @@ class Run {
             if (this.chance(0.5)) {
               this.world.clock.advance(this.ex.config.withdrawDelayMs + 1);
               this.log.push("broadcast");
+              const receiver = this.users.find((x) => x !== user && x === to);
+              const before = receiver ? this.ex.ledger.balance(receiver.id, asset, "spot").available : 0n;
+              const alone =
+                this.rows(
+                  "SELECT 1 FROM wallet_transactions WHERE type = 'withdrawal' AND status = 'pending'",
+                ).length === 1;
               this.ex.wallet.broadcastDue();
+              // Sent to one of our own addresses: the receiver gets it, less the network fee.
+              const w = r.status === 200 ? r.body.withdrawal : null;
+              if (receiver && w && alone && !this.together) {
+                const row = this.rows<{ status: string; amount_units: string; fee_units: string }>(
+                  "SELECT status, amount_units, fee_units FROM wallet_transactions WHERE id = ?",
+                  w.id,
+                )[0];
+                const got = this.ex.ledger.balance(receiver.id, asset, "spot").available - before;
+                const due = -BigInt(row.amount_units) - BigInt(row.fee_units);
+                if (row.status === "completed" && got !== due && got !== 0n)
+                  this.failures.push(
+                    `internal withdrawal ${w.id} sent ${due} units of ${asset}, received ${got}`,
+                  );
+              }
             }
             return r;
           },
