@@ -2,6 +2,7 @@ import { expect, type Page, type Request, type Response, test } from "@playwrigh
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 import { apiAs, placeAndConfirm, signInNewTrader, transferUsdt } from "./support/trader.ts";
 import { amountOf, signInToWallet, walletSheet } from "./support/wallet.ts";
 
@@ -68,7 +69,8 @@ async function setLeverage(page: Page, leverage: number) {
   await sheet.getByRole("button", { name: `Confirm ${leverage}x` }).click();
 }
 
-async function openPosition(
+/** Sets the form's side, margin mode, leverage and size. */
+async function openForm(
   page: Page,
   o: { side: "Long" | "Short"; leverage: number; mode: "Isolated" | "Cross"; percent?: string; qty?: string },
 ) {
@@ -80,6 +82,10 @@ async function openPosition(
   await setLeverage(page, o.leverage);
   if (o.percent) await form.getByRole("button", { name: o.percent, exact: true }).click();
   else await page.getByTestId("quantity-input").fill(o.qty ?? "0.01");
+}
+
+async function openPosition(page: Page, o: Parameters<typeof openForm>[1]) {
+  await openForm(page, o);
   await placeAndConfirm(page, "Futures position opened.");
 }
 
@@ -229,5 +235,43 @@ test("with a cross long under water, part of the free futures balance goes back 
   await tapTab(page, "Futures");
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText("LONG 100x");
+  expect(errors).toEqual([]);
+});
+
+test("beside a cross long under water, a cross order of the whole available balance is refused naming more than the app shows", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Babak");
+  await transferUsdt(request, exchange.url, user, 10_000);
+  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
+    pairId: "BTC/USDT",
+    side: "buy",
+    quantity: 0.5,
+    leverage: 100,
+    marginMode: "cross",
+    takeProfit: null,
+    stopLoss: null,
+  });
+  // about 2 % down: the loss is well past the long's own margin
+  await nudge(page, "BTC-USDT", -2);
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Futures");
+  await expect(page.getByTestId("lower-area").getByTestId("position-row")).toHaveCount(1);
+
+  await openForm(page, { side: "Long", leverage: 20, mode: "Cross", percent: "100%" });
+  const available = amountOf(await page.getByTestId("available").textContent());
+  expect(available).toBeGreaterThan(0);
+  await page.getByTestId("submit-order").click();
+  await page
+    .getByRole("dialog", { name: "Confirm Order" })
+    .getByRole("button", { name: "Confirm & Place Order" })
+    .click();
+  await expect(toast(page)).toHaveText(/^Insufficient USDT margin\. Required: [\d.]+$/);
+  const required = Number(/Required: ([\d.]+)/.exec((await toast(page).textContent()) ?? "")?.[1]);
+  expect(required).toBeGreaterThan(available);
+  await expect(page.getByTestId("lower-area").getByTestId("position-row")).toHaveCount(1);
   expect(errors).toEqual([]);
 });
