@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { setFrozen } from "../admin/users.ts";
 import { lock, move } from "../ledger/postings.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
@@ -405,7 +406,7 @@ class Run {
           name: "move price",
           run: async () => {
             const pairId = this.pick([...FUTURES_PAIRS, ...SPOT_PAIRS]);
-            const move = this.pick([-12, -5, -2, -0.5, 0.5, 2, 5, 12]);
+            const move = this.pick([-60, -12, -5, -2, -0.5, 0.5, 2, 5, 12, 80]);
             this.log.push(`nudge ${pairId} ${move}%`);
             this.ex.market.nudge(pairId, move);
           },
@@ -527,7 +528,8 @@ class Run {
             let address = OUTSIDE_ADDRESS[network];
             let to: Trader | undefined;
             if (this.chance(0.5)) {
-              to = other(user);
+              // Now and then to the sender's own deposit address.
+              to = this.chance(0.2) ? user : other(user);
               const a = await this.call("POST", "/wallet/deposit", { asset, network }, to);
               if (a.status === 200) address = a.body.address;
             }
@@ -539,6 +541,7 @@ class Run {
               this.world.clock.advance(this.ex.config.withdrawDelayMs + 1);
               this.log.push("broadcast");
               const receiver = this.users.find((x) => x !== user && x === to);
+              if (to === user) this.log.push("to its own address");
               const before = receiver ? this.ex.ledger.balance(receiver.id, asset, "spot").available : 0n;
               const alone =
                 this.rows(
@@ -561,6 +564,20 @@ class Run {
               }
             }
             return r;
+          },
+        },
+      ],
+      [
+        1,
+        {
+          name: "freeze",
+          run: async () => {
+            // An operator stops funds from leaving, and lets them go again.
+            const user = u();
+            const frozen = this.rows<{ frozen: number }>("SELECT frozen FROM users WHERE id = ?", user.id)[0]
+              .frozen;
+            this.log.push(`${frozen ? "unfreeze" : "freeze"} u${this.users.indexOf(user)}`);
+            setFrozen(this.ex, user.id, !frozen);
           },
         },
       ],
