@@ -275,3 +275,30 @@ test("beside a cross long under water, a cross order of the whole available bala
   await expect(page.getByTestId("lower-area").getByTestId("position-row")).toHaveCount(1);
   expect(errors).toEqual([]);
 });
+
+test("a position liquidated while the screen still lists it: Close says so and the row goes", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Nima");
+  await transferUsdt(request, exchange.url, user, 1000);
+  await tapTab(page, "Futures");
+  await openPosition(page, { side: "Long", leverage: 500, mode: "Isolated", qty: "0.01" });
+  const rows = page.getByTestId("lower-area").getByTestId("position-row");
+  await expect(rows).toHaveCount(1);
+
+  await nudge(page, "BTC-USDT", -1);
+  await rows.first().getByRole("button", { name: "Close" }).click();
+  await expect(toast(page)).toHaveText("Position is already closed");
+  await expect(rows).toHaveCount(0);
+  const { notifications } = await apiAs<{ notifications: { title: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/notifications",
+  );
+  expect(notifications.map((n) => n.title)).toContain("Position liquidated");
+  expect(errors).toEqual([]);
+});
