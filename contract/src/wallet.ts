@@ -16,7 +16,8 @@ export interface WalletBalance {
   earnLocked: number;
 }
 
-export type TransactionType = "deposit" | "withdrawal" | "transfer" | "grant";
+/** "referral": commission on invitees' trading fees, summed per asset and minute. */
+export type TransactionType = "deposit" | "withdrawal" | "transfer" | "grant" | "referral";
 
 /** An entry of `transactions`, newest first. `amount` is signed: what the user's total gained or lost. */
 export interface WalletTransaction {

@@ -2,6 +2,7 @@ import { fireAlerts } from "../account/alerts.ts";
 import { apiKeyContext } from "../account/api-key-auth.ts";
 import { kycLevel } from "../account/kyc.ts";
 import { writeNotification } from "../account/notifications.ts";
+import { installReferralCommissions } from "../account/referral-commission.ts";
 import { THIRTY_DAYS_MS, tierFor } from "../account/vip.ts";
 import type { Exchange } from "../exchange.ts";
 import { CODE_FAILURE_WINDOW_MS, CODE_FAILURES_PER_HOUR } from "./area.ts";
@@ -42,6 +43,7 @@ export function installIdentity(exchange: Exchange) {
     },
   };
   exchange.accounts = accounts;
+  installReferralCommissions(exchange);
 
   // The bus is synchronous: a failure here must not break the market step that emitted the event.
   const onPrices = () => {

@@ -195,6 +195,7 @@ export function createFuturesService(exchange: Exchange) {
       let margin: bigint;
       let voucherId: string | null = null;
       const legs: Leg[] = [];
+      let paidFee = 0n;
       if (order.useBonus) {
         if (!order.bonusVoucherId) throw badRequest("Choose a bonus voucher to trade with");
         const desk = exchange.bonusVouchers;
@@ -251,6 +252,7 @@ export function createFuturesService(exchange: Exchange) {
         if (margin <= 0n)
           throw badRequest(`Insufficient USDT margin. Required: ${requiredText(nominal + fee)}`);
         const pay = nominal + feeFromFree;
+        const covered = voucherCover(ledger(), userId, fee);
         const fromFutures = minBig(futuresFree, pay);
         const fromSpot = pay - fromFutures;
         legs.push(
@@ -259,13 +261,16 @@ export function createFuturesService(exchange: Exchange) {
           { owner: userId, asset: USDT, wallet: "futures", bucket: "locked", amount: margin },
           { owner: HOUSE.fees, asset: USDT, wallet: "futures", bucket: "available", amount: fee },
           // Fee vouchers pay first: what they cover comes back to the futures wallet.
-          ...voucherPayment(userId, voucherCover(ledger(), userId, fee), {
+          ...voucherPayment(userId, covered, {
             owner: userId,
             wallet: "futures",
           }),
         );
+        paidFee = fee - covered;
       }
       ledger().post("futures.open", id, legs);
+      // A bonus position's fee comes out of the exchange's bonus, not the user's funds: no commission.
+      exchange.referrals?.payOn(userId, USDT, "futures", paidFee);
       const record: PositionRecord = {
         id,
         userId,
@@ -321,6 +326,8 @@ export function createFuturesService(exchange: Exchange) {
       { owner: HOUSE.insurance, asset: USDT, wallet: "futures", bucket: "available", amount: insurance },
       { owner: HOUSE.fees, asset: USDT, wallet: "futures", bucket: "available", amount: fee },
     );
+    let paidFee = 0n;
+    const closeCovered = p.voucherId ? 0n : voucherCover(ledger(), p.userId, fee);
     if (p.voucherId) {
       const userShare = maxBig(left - p.margin, 0n);
       legs.push(
@@ -342,13 +349,15 @@ export function createFuturesService(exchange: Exchange) {
           bucket: "available",
           amount: left - fromFree,
         },
-        ...voucherPayment(p.userId, voucherCover(ledger(), p.userId, fee), {
+        ...voucherPayment(p.userId, closeCovered, {
           owner: p.userId,
           wallet: "futures",
         }),
       );
+      paidFee = fee - closeCovered;
     }
     ledger().post(`futures.${reason === "manual" ? "close" : reason}`, p.id, legs);
+    exchange.referrals?.payOn(p.userId, USDT, "futures", paidFee);
     const realized = left - p.margin - fromFree;
     const ended = repo.settle(p.id, {
       status: reason === "liquidation" ? "liquidated" : "closed",

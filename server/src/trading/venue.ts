@@ -197,6 +197,12 @@ export function createSpotVenue(exchange: Exchange, repo: OrdersRepo): SpotVenue
       sellerFee = r.fee;
     } else legs.push(...houseLegs(s, "sell", B, Q));
     ledger.post("spot.fill", `${f.takerId}/${f.makerId}`, legs);
+    // Sub-accounts (bots, copies) are not mapped to their owners and earn their inviters nothing.
+    const referrals = exchange.referrals;
+    if (referrals) {
+      if (buyerFee > 0n) referrals.payOn(buyer.owner, s.base, "spot", buyerFee);
+      if (sellerFee > 0n) referrals.payOn(seller.owner, s.quote, "spot", sellerFee);
+    }
     repo.insertFill({
       pairId: s.pairId,
       time: now,

@@ -143,6 +143,17 @@ export function createWalletService(exchange: Exchange) {
         updatedAt: at,
       });
     }
+    for (const c of exchange.referrals?.historyOf(userId, HISTORY_LIMIT) ?? []) {
+      list.push({
+        id: c.id,
+        type: "referral",
+        asset: c.asset,
+        amount: fromUnits(c.asset, c.amount),
+        status: "completed",
+        createdAt: c.lastAt,
+        updatedAt: c.lastAt,
+      });
+    }
     // Stable sort: same-moment movements keep the store's newest-first order.
     return list.sort((a, b) => b.createdAt - a.createdAt).slice(0, HISTORY_LIMIT);
   }

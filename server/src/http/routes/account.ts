@@ -77,7 +77,10 @@ export function registerAccountRoutes(app: FastifyInstance, exchange: Exchange) 
     { schema: { body: ReferralBindBody }, config: { invalidInput: REFERRAL_TEXTS.unknown } },
     async (request) => {
       const user = requireUser(exchange, request);
-      return bindInviter(db, user.id, request.body.code);
+      const bound = bindInviter(db, user.id, request.body.code);
+      // Fees paid from now on earn the inviter their share.
+      exchange.referrals?.refresh(user.id);
+      return bound;
     },
   );
 
