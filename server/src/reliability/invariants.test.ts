@@ -12,7 +12,8 @@ import { checkInvariants, startWorld, stateOf, type World } from "./invariants.t
  * quoted in USDT and in coins, matches between users, futures at several leverages and margin
  * modes, TP/SL and liquidations by moving the price, transfers, converts, earn, withdrawals and
  * deposits, bonuses, fee vouchers, copies, bots, predictions) and after every step the books must
- * hold together. ZENT_INVARIANT_SEED and ZENT_INVARIANT_STEPS repeat or lengthen a run.
+ * hold together. ZENT_INVARIANT_SEED and ZENT_INVARIANT_STEPS repeat or lengthen a run;
+ * ZENT_INVARIANT_DEMO=off runs it without the demo grants, campaigns and master traders.
  */
 
 const SEED = Number(process.env.ZENT_INVARIANT_SEED ?? 7);
@@ -645,6 +646,7 @@ class Run {
               return this.call("POST", `/copy-trading/unfollow/${this.pick(mine).id}`, undefined, user);
             const traders = await this.call("GET", "/copy-trading/traders", undefined);
             const t = this.pick(traders.body.traders as { id: string }[]);
+            if (!t) return;
             return this.call(
               "POST",
               "/copy-trading/follow",
@@ -761,7 +763,8 @@ class Run {
 
 async function runSeed(seed: number, steps: number) {
   let world = await startWorld({
-    ZENT_DEMO: "on",
+    ZENT_DEMO: process.env.ZENT_INVARIANT_DEMO ?? "on",
+    ZENT_DEPOSIT_NETWORKS: "all",
     ZENT_SEED: String(seed),
     ZENT_WITHDRAW_DELAY_MS: "3000",
     ZENT_FUNDING_INTERVAL_MS: "60000",
@@ -831,10 +834,14 @@ async function runSeed(seed: number, steps: number) {
 }
 
 describe("the ledger under random sequences of every money command", () => {
-  it(`keeps its invariants (seed ${SEED}, ${STEPS} steps)`, async () => {
-    const result = await runSeed(SEED, STEPS);
-    expect(result.problems, result.log.join("\n")).toEqual([]);
-  }, 120_000);
+  it(
+    `keeps its invariants (seed ${SEED}, ${STEPS} steps)`,
+    async () => {
+      const result = await runSeed(SEED, STEPS);
+      expect(result.problems, result.log.join("\n")).toEqual([]);
+    },
+    60_000 + STEPS * 300,
+  );
 });
 
 describe("the invariant checks", () => {
