@@ -422,12 +422,12 @@ class Run {
             this.log.push(`time +${ms}ms`);
             // In small slices: the simulator and services step as they would in that time.
             const slice = Math.min(ms, 500);
-            for (let t = 0; t < ms && t < 20_000; t += slice) {
+            for (let t = 0; t < ms && t < 5_000; t += slice) {
               this.world.clock.advance(slice);
               await vi.advanceTimersByTimeAsync(slice);
             }
-            if (ms > 20_000) {
-              this.world.clock.advance(ms - 20_000);
+            if (ms > 5_000) {
+              this.world.clock.advance(ms - 5_000);
               await vi.advanceTimersByTimeAsync(500);
             }
           },

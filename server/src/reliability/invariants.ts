@@ -120,7 +120,6 @@ export function checkInvariants(exchange: Exchange): string[] {
 
   // The books in memory and the stored open orders agree.
   const stored = restingOrders(db);
-  const owners = new Set(stored.map((o) => o.userId));
   for (const o of stored) {
     const resting = exchange.venue.book(o.pairId)?.get(o.id);
     if (!resting) problems.push(`open order ${o.id} (${o.pairId}) is not in the book`);
@@ -129,14 +128,15 @@ export function checkInvariants(exchange: Exchange): string[] {
         `order ${o.id} rests with ${resting.remaining}@${resting.price}, stored ${o.remainingLots}@${o.priceTicks}`,
       );
   }
-  const users = db.prepare("SELECT id FROM users").pluck().all() as string[];
-  const bots = db.prepare("SELECT id FROM bots").pluck().all() as string[];
-  for (const owner of [...users, ...bots.map((b) => `bot:${b}`)]) {
-    for (const inst of exchange.market.instruments()) {
-      for (const r of exchange.venue.book(inst.pairId)?.ordersOf(owner) ?? []) {
-        if (!owners.has(owner) || !stored.some((o) => o.id === r.id))
-          problems.push(`book ${inst.pairId} holds ${r.id} of ${owner}, which is not open`);
-      }
+  // Every book a user or a bot ever ordered in holds nothing of theirs that is not open.
+  const storedIds = new Set(stored.map((o) => o.id));
+  const owned = db.prepare("SELECT DISTINCT pair_id, user_id FROM spot_orders").all() as {
+    pair_id: string;
+    user_id: string;
+  }[];
+  for (const { pair_id: pairId, user_id: owner } of owned) {
+    for (const r of exchange.venue.book(pairId)?.ordersOf(owner) ?? []) {
+      if (!storedIds.has(r.id)) problems.push(`book ${pairId} holds ${r.id} of ${owner}, which is not open`);
     }
   }
   return problems;
