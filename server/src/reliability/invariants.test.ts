@@ -571,14 +571,24 @@ class Run {
       [
         1,
         {
+          name: "bind inviter",
+          run: async () => {
+            const user = u();
+            return this.call("POST", "/referral/bind", { code: other(user).code }, user);
+          },
+        },
+      ],
+      [
+        1,
+        {
           name: "freeze",
           run: async () => {
-            // An operator stops funds from leaving, and lets them go again.
-            const user = u();
-            const frozen = this.rows<{ frozen: number }>("SELECT frozen FROM users WHERE id = ?", user.id)[0]
-              .frozen;
-            this.log.push(`${frozen ? "unfreeze" : "freeze"} u${this.users.indexOf(user)}`);
-            setFrozen(this.ex, user.id, !frozen);
+            // An operator stops funds from leaving for a while, then lets them go again.
+            const frozen = this.rows<{ id: string }>("SELECT id FROM users WHERE frozen = 1");
+            const user = frozen.length > 0 ? this.users.find((x) => x.id === frozen[0].id) : u();
+            if (!user) return;
+            this.log.push(`${frozen.length > 0 ? "unfreeze" : "freeze"} u${this.users.indexOf(user)}`);
+            setFrozen(this.ex, user.id, frozen.length === 0);
           },
         },
       ],

@@ -106,6 +106,12 @@ export function checkInvariants(exchange: Exchange): string[] {
   ))
     problems.push(`stopped ${a.owner} still holds ${a.available}+${a.locked} ${a.asset} ${a.wallet}`);
 
+  // The fee account only takes fees in and pays inviters their share of them: it never runs short.
+  for (const f of big<{ asset: string; wallet: string; available: bigint }>(
+    "SELECT asset, wallet, available FROM ledger_accounts WHERE owner = 'house:fees' AND available < 0",
+  ))
+    problems.push(`fees ${f.asset} ${f.wallet} are ${f.available}`);
+
   for (const x of big<{ user_id: string; xp: bigint }>("SELECT user_id, xp FROM xp_balances WHERE xp < 0"))
     problems.push(`xp of ${x.user_id} is ${x.xp}`);
 
