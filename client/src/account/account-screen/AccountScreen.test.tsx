@@ -48,6 +48,31 @@ describe("account screen", () => {
     expect(screen.getByTestId("account-row-security").textContent).toContain("2FA ON");
   });
 
+  it.each([
+    ["no VIP profile", null, "0.050% / 0.100%", "0.020% / 0.040%"],
+    [
+      "VIP 1",
+      {
+        tierName: "VIP 1",
+        spotMaker: 0.0004,
+        spotTaker: 0.0008,
+        futuresMaker: 0.00016,
+        futuresTaker: 0.00035,
+      },
+      "0.040% / 0.080%",
+      "0.016% / 0.035%",
+    ],
+  ])(
+    "fee panel with %s shows the spot and futures rates the user is charged",
+    (_, vipProfile, spot, futures) => {
+      renderAccount({ vipProfile: vipProfile as ExchangeState["vipProfile"] });
+      fireEvent.click(screen.getByTestId("account-row-fees"));
+      const panel = screen.getByRole("dialog", { name: "Fee Settings" });
+      expect(panel.textContent).toContain(`Spot Maker / Taker${spot}`);
+      expect(panel.textContent).toContain(`Futures Maker / Taker${futures}`);
+    },
+  );
+
   it("refuses a one-letter nickname and saves the trimmed name with the chosen preset", async () => {
     const updateProfile = vi.fn(async () => true);
     const { store } = renderAccount({ updateProfile });

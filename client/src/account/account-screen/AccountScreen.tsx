@@ -21,6 +21,7 @@ import {
   futuresTakerFigure,
   NICKNAME_MAX,
   referralCodeShown,
+  spotRatesText,
   VIP_TIER_TABLE,
 } from "./profile.ts";
 
@@ -377,7 +378,7 @@ export function AccountScreen() {
 
       {panel === "fees" ? (
         <Panel title={f("کارمزدها", "Fee Settings")} closeLabel={closeLabel} onClose={close}>
-          <FeeLine label="Spot Maker / Taker" value="0.050% / 0.100%" />
+          <FeeLine label="Spot Maker / Taker" value={spotRatesText(vipProfile)} />
           <FeeLine label="Futures Maker / Taker" value={`${makerFigure}% / ${takerFigure}%`} />
           <FeeLine label="Zero-Fee Convert" value="0.10%" green />
         </Panel>

@@ -7,6 +7,8 @@ export const NICKNAME_MAX = 40;
 const NICKNAME_MIN = 2;
 const DEFAULT_FUTURES_MAKER = 0.0002;
 const DEFAULT_FUTURES_TAKER = 0.0004;
+const DEFAULT_SPOT_MAKER = 0.0005;
+const DEFAULT_SPOT_TAKER = 0.001;
 
 export interface VipTierRow {
   tier: string;
@@ -40,6 +42,11 @@ export function futuresMakerFigure(vip: Pick<VipProfile, "futuresMaker"> | null)
 
 export function futuresTakerFigure(vip: Pick<VipProfile, "futuresTaker"> | null): string {
   return percentFigure(vip?.futuresTaker, DEFAULT_FUTURES_TAKER);
+}
+
+/** "0.050% / 0.100%": the spot rates of the user's tier, the VIP 0 rates without a profile. */
+export function spotRatesText(vip: Pick<VipProfile, "spotMaker" | "spotTaker"> | null): string {
+  return `${percentFigure(vip?.spotMaker, DEFAULT_SPOT_MAKER)}% / ${percentFigure(vip?.spotTaker, DEFAULT_SPOT_TAKER)}%`;
 }
 
 /** The user's own code, or one derived from the UID until the back end has sent it. */
