@@ -36,7 +36,15 @@ export function installIdentity(exchange: Exchange) {
     feesFor(userId) {
       const volume = exchange.trading?.volumeUsdt(userId, clock.now() - THIRTY_DAYS_MS) ?? 0;
       const { spotMaker, spotTaker, futuresMaker, futuresTaker } = tierFor(volume);
-      return { spotMaker, spotTaker, futuresMaker, futuresTaker };
+      // A joined event's advertised discount is what the user pays, not only what the event shows.
+      const spot = exchange.campaigns?.feeDiscountPct(userId, "spot") ?? 0;
+      const futures = exchange.campaigns?.feeDiscountPct(userId, "futures") ?? 0;
+      return {
+        spotMaker: discounted(spotMaker, spot),
+        spotTaker: discounted(spotTaker, spot),
+        futuresMaker: discounted(futuresMaker, futures),
+        futuresTaker: discounted(futuresTaker, futures),
+      };
     },
     kycLevel(userId) {
       return kycLevel(db, userId, clock.now(), config.kycDelayMs);
@@ -64,6 +72,11 @@ export function installIdentity(exchange: Exchange) {
   const sweep = setInterval(() => dropExpiredSessions(db, clock.now()), SWEEP_MS);
   sweep.unref();
   exchange.onStop(() => clearInterval(sweep));
+}
+
+/** A fee rate less a discount in percent, without binary noise (0.0004 less 25 % is 0.0003, not 0.00030000000000000003). */
+function discounted(rate: number, pct: number): number {
+  return pct > 0 ? Number((rate * (1 - pct / 100)).toPrecision(12)) : rate;
 }
 
 /** One value sealed under the server key, if the database holds any. */

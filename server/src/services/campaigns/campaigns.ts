@@ -6,6 +6,8 @@ export interface CampaignService {
   banners(): Record<string, unknown>[];
   events(userId: string | null): Record<string, unknown>[];
   join(userId: string, eventId: string): void;
+  /** The largest fee discount, in percent, of the running events the user joined that apply to `area`. */
+  feeDiscountPct(userId: string, area: "spot" | "futures"): number;
   replaceBanners(banners: readonly BannerInput[]): void;
   replaceEvents(events: readonly EventInput[]): void;
 }
@@ -49,6 +51,12 @@ export function eventEndsAt(endAt: string): number {
   return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
 }
 
+/** The moment an event begins: a bare calendar date at the start of that UTC day; an unreadable text has begun. */
+export function eventStartsAt(startAt: string): number {
+  const ms = Date.parse(startAt.trim());
+  return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+}
+
 export function createCampaignService(exchange: Exchange): CampaignService {
   const { db, clock } = exchange;
   const q = {
@@ -72,6 +80,11 @@ export function createCampaignService(exchange: Exchange): CampaignService {
       `INSERT INTO campaign_events (id, position, title_fa, title_en, description_fa, description_en, banner_image,
          fee_discount_pct, applies_to, start_at, end_at, invite_code)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    joinedDiscounts: db.prepare(
+      `SELECT e.fee_discount_pct AS pct, e.applies_to AS area, e.start_at AS startAt, e.end_at AS endAt
+       FROM campaign_event_joins j JOIN campaign_events e ON e.id = j.event_id
+       WHERE j.user_id = ? AND e.fee_discount_pct > 0`,
     ),
     seeded: db.prepare("SELECT value FROM meta WHERE key = 'campaigns_seeded'").pluck(),
     markSeeded: db.prepare("INSERT INTO meta (key, value) VALUES ('campaigns_seeded', '1')"),
@@ -185,6 +198,22 @@ export function createCampaignService(exchange: Exchange): CampaignService {
       if (eventEndsAt(endAt) <= clock.now()) throw conflict("This event has ended");
       // Joining twice succeeds without a second record.
       q.join.run(eventId, userId, clock.now());
+    },
+    feeDiscountPct(userId, area) {
+      const now = clock.now();
+      const rows = q.joinedDiscounts.all(userId) as {
+        pct: number;
+        area: string;
+        startAt: string;
+        endAt: string;
+      }[];
+      let best = 0;
+      for (const r of rows) {
+        if (r.area.trim().toLowerCase() !== area) continue;
+        if (eventStartsAt(r.startAt) > now || eventEndsAt(r.endAt) <= now) continue;
+        best = Math.max(best, Math.min(100, r.pct));
+      }
+      return best;
     },
     replaceBanners,
     replaceEvents,
