@@ -19,7 +19,7 @@ import { apiRequest } from "../../core/api/request.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { ExchangeState } from "../../core/store/types.ts";
 import { type Banner, type CampaignEvent, readBanners, readEvents } from "./carousel.ts";
 import { EventDialog } from "./EventDialog.tsx";
@@ -37,7 +37,10 @@ import { createScreenScope, type ScreenScope } from "./screen-scope.ts";
 function BalanceCard() {
   const { lang, t, isAuthenticated, totalEquityUsdt, hideBalances, setWalletModalMode, setAuthModalOpen } =
     useExchange();
-  if (!isAuthenticated) {
+  // Until the first account answer arrives (a sign-in, or a saved session at start-up) there is no
+  // figure to show: a zero, or the signed-out card, would be taken for the real state.
+  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  if (!isAuthenticated && !pending) {
     return (
       <section className={styles.balance}>
         <div>
@@ -65,20 +68,22 @@ function BalanceCard() {
         <div className={styles.balanceCaption}>
           {tx(lang, "ارزش کل دارایی (USDT)", "Total Equity (USDT)")}
         </div>
-        <div className={styles.equity} data-testid="home-equity">
-          {hideBalances ? "••••••" : formatFixed(totalEquityUsdt, 2)}
+        <div className={styles.equity} data-testid="home-equity" aria-busy={pending}>
+          {hideBalances ? "••••••" : pending ? "—" : formatFixed(totalEquityUsdt, 2)}
         </div>
       </div>
-      <button
-        type="button"
-        className={styles.balanceButton}
-        onClick={() => {
-          tapSound();
-          setWalletModalMode("deposit");
-        }}
-      >
-        {t("wallet.deposit")}
-      </button>
+      {isAuthenticated ? (
+        <button
+          type="button"
+          className={styles.balanceButton}
+          onClick={() => {
+            tapSound();
+            setWalletModalMode("deposit");
+          }}
+        >
+          {t("wallet.deposit")}
+        </button>
+      ) : null}
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { tapSound } from "../../core/device/sound.ts";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
 import { Select } from "../../widgets/Select.tsx";
 import type { PairContext } from "../trade/pair-context.ts";
@@ -45,6 +45,8 @@ interface OrderFormProps {
 
 export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFuturesPlaced }: OrderFormProps) {
   const store = useExchange();
+  // No account answer yet (a sign-in or a saved session still loading): a zero would read as real.
+  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   const { lang, t, wallets, bonusOverview, isAuthenticated, prefs } = store;
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -364,7 +366,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
       <button className={styles.available} onClick={() => store.setWalletModalMode("deposit")}>
         <span>{tx(lang, "موجود", "Avbl")}</span>
         <span data-testid="available" dir="ltr">
-          {formatDownTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
+          {balancePending ? "—" : formatDownTo(available, 4)} {availableUnit(mode, form.side, base, quote)}
         </span>
         <Plus size={12} aria-hidden="true" />
       </button>

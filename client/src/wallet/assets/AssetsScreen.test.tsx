@@ -51,6 +51,22 @@ describe("assets screen", () => {
     expect(store.getState().authModalOpen).toBe(true);
   });
 
+  it.each([true, false])(
+    "shows loading, no figures, until the first account answer (signed in: %s)",
+    (signedIn) => {
+      renderAssets({ isAuthenticated: signedIn, walletsLoading: true, wallets: [], totalEquityUsdt: 0 });
+      expect(screen.getByTestId("wallets-loading").textContent).toBe("Loading balances…");
+      expect(screen.queryByTestId("total-value")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Sign In / Register" })).toBeNull();
+    },
+  );
+
+  it("keeps the figures shown while a later refresh runs", () => {
+    renderAssets({ walletsLoading: true });
+    expect(screen.getByTestId("total-value").textContent).toBe("1,234.50 USDT");
+    expect(screen.queryByTestId("wallets-loading")).toBeNull();
+  });
+
   it("shows the totals, the split and the latest movement", () => {
     renderAssets({ markets: [{ ...btcMarket, change24h: 25 }] });
     expect(screen.getByTestId("total-value").textContent).toBe("1,234.50 USDT");

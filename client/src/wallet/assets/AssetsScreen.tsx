@@ -51,7 +51,10 @@ const VIEWS: { view: AssetsView; fa: string; en: string }[] = [
 ];
 
 export function AssetsScreen() {
-  const { lang, isAuthenticated, walletsLoading, refreshAccount } = useExchange();
+  const { lang, t, isAuthenticated, walletsLoading, refreshAccount } = useExchange();
+  // Before the first account answer (a sign-in, or a saved session at start-up) there are no
+  // figures yet: zeros, or the signed-out card, would be taken for the real state.
+  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   const [view, setView] = useState<AssetsView>("overview");
   // Kept here, not in the list: the list is gone while the Earn tab shows, the flag is not.
   const [hideZero, setHideZero] = useState(false);
@@ -94,7 +97,12 @@ export function AssetsScreen() {
           </button>
         ) : null}
       </header>
-      {isAuthenticated ? (
+      {pending ? (
+        <div className={styles.card} role="status" data-testid="wallets-loading">
+          <RefreshCw size={28} aria-hidden="true" className={`${styles.cardIcon} ${styles.spin}`} />
+          <p className={styles.cardText}>{t("wallet.loading")}</p>
+        </div>
+      ) : isAuthenticated ? (
         <SignedIn view={view} onView={setView} hideZero={hideZero} onHideZero={setHideZero} />
       ) : (
         <SignedOut />

@@ -1,0 +1,81 @@
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { holdRequests, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet, submitSignIn } from "./support/session.ts";
+
+const exchange = useExchange();
+
+/** A phone on a slow line: every answer of the exchange takes `ms`, and the link itself lags. */
+async function slowLine(page: Page, ms: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 20_000,
+  });
+  await page.route("**/api/**", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue().catch(() => {});
+  });
+  return cdp;
+}
+
+test("a sign-in whose account loads slowly shows no balance until it has one, even with the sheet closed", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Patient");
+  await page.goto(exchange.url);
+  const release = await holdRequests(page, "**/api/wallet/balances");
+  const sheet = await openSignInFromTrade(page);
+  await submitSignIn(sheet, user);
+  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+  // The trader gives up waiting and closes the sheet; the sign-in goes on.
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await expect(page.getByTestId("available")).toHaveText("— USDT");
+  await tapTab(page, "Home");
+  await expect(page.getByTestId("home-equity")).toHaveText("—");
+  await tapTab(page, "Wallet");
+  await expect(page.getByTestId("wallets-loading")).toHaveText("Loading balances…");
+  await expect(page.getByTestId("total-value")).toHaveCount(0);
+
+  release();
+  await expect(page.getByTestId("total-value")).toHaveText("10,000.00 USDT");
+  await tapTab(page, "Home");
+  await expect(page.getByTestId("home-equity")).toHaveText("10,000.00");
+  await tapTab(page, "Trade");
+  await expect(page.getByTestId("available")).toHaveText("10,000 USDT");
+  expect(errors).toEqual([]);
+});
+
+test("a saved sign-in restored over a slow line shows loading, not the signed-out card, then the balances", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Restored");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Wallet");
+  await expect(page.getByTestId("total-value")).toHaveText("10,000.00 USDT");
+
+  await slowLine(page, 4000);
+  await page.reload();
+  await tapTab(page, "Wallet");
+  await expect(page.getByTestId("wallets-loading")).toBeVisible();
+  await expect(page.getByText("Sign in to view balances", { exact: false })).toHaveCount(0);
+  await tapTab(page, "Home");
+  await expect(page.getByTestId("home-equity")).toHaveText("—");
+  await expect(page.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
+
+  await expect(page.getByTestId("home-equity")).toHaveText("10,000.00", { timeout: 30_000 });
+  await tapTab(page, "Wallet");
+  await expect(page.getByTestId("total-value")).toHaveText("10,000.00 USDT");
+  expect(errors).toEqual([]);
+});
