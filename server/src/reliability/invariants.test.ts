@@ -889,6 +889,21 @@ describe("the invariant checks", () => {
       expected: /"bonus.grant" leg\(s\) touch the outside world/,
     },
     {
+      fault: "two entries that balance only together",
+      make: () => {
+        const id = (kind: string) =>
+          world.exchange.db
+            .prepare("INSERT INTO ledger_entries (kind, ref, created_at) VALUES (?, NULL, 0)")
+            .run(kind).lastInsertRowid;
+        const leg = world.exchange.db.prepare(
+          "INSERT INTO ledger_legs (entry_id, owner, asset, wallet, bucket, amount) VALUES (?, 'house:fees', 'USDT', 'spot', 'available', ?)",
+        );
+        leg.run(id("x"), 7);
+        leg.run(id("y"), -7);
+      },
+      expected: /entry \d+ moves 7 USDT out of nowhere/,
+    },
+    {
       fault: "a balance that differs from its journal",
       make: () =>
         world.exchange.db

@@ -69,6 +69,9 @@ export async function startWorld(
   };
 }
 
+/** Journal entries already found balanced, per running exchange. */
+const checkedThrough = new WeakMap<Exchange, bigint>();
+
 /** Entry kinds that may move funds to or from the outside world. */
 const WORLD_KINDS = new Set(["deposit", "withdrawal"]);
 
@@ -86,6 +89,19 @@ export function checkInvariants(exchange: Exchange): string[] {
       .prepare(sql)
       .safeIntegers()
       .all(...args) as T[];
+
+  // Each entry balances on its own (two wrong ones could cancel out in the journal's totals).
+  const from = checkedThrough.get(exchange) ?? 0n;
+  for (const e of big<{ entry_id: bigint; asset: string; total: bigint }>(
+    `SELECT entry_id, asset, SUM(amount) AS total FROM ledger_legs WHERE entry_id > ?
+     GROUP BY entry_id, asset HAVING SUM(amount) <> 0`,
+    from,
+  ))
+    problems.push(`entry ${e.entry_id} moves ${e.total} ${e.asset} out of nowhere`);
+  checkedThrough.set(
+    exchange,
+    db.prepare("SELECT COALESCE(MAX(id), 0) FROM ledger_entries").pluck().safeIntegers().get() as bigint,
+  );
 
   for (const s of big<{ asset: string; total: bigint }>(
     "SELECT asset, SUM(available + locked) AS total FROM ledger_accounts GROUP BY asset",
