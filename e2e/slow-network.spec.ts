@@ -1,5 +1,12 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { holdRequests, openSignInFromTrade, registerOnServer, tapTab, toast } from "./support/app.ts";
+import {
+  holdRequests,
+  openSignInFromTrade,
+  registerOnServer,
+  tapQuickAction,
+  tapTab,
+  toast,
+} from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet, submitSignIn } from "./support/session.ts";
@@ -77,5 +84,39 @@ test("a saved sign-in restored over a slow line shows loading, not the signed-ou
   await expect(page.getByTestId("home-equity")).toHaveText("10,000.00", { timeout: 30_000 });
   await tapTab(page, "Wallet");
   await expect(page.getByTestId("total-value")).toHaveText("10,000.00 USDT");
+  expect(errors).toEqual([]);
+});
+
+test("a slow answer does not make a countdown read longer than the time really left", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Timer");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapQuickAction(page, "Prediction");
+  const sheet = page.getByTestId("prediction-sheet");
+  await expect(sheet.getByTestId("xp-balance")).toHaveText("Your XP Balance: 250 XP");
+
+  // From here the exchange's answers are written at once but reach the phone 8 s later.
+  await page.route("**/api/**", async (route) => {
+    const response = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    await route.fulfill({ response }).catch(() => {});
+  });
+  await sheet.getByRole("button", { name: "Predict UP" }).click();
+  await expect(toast(page)).toHaveText("60s price prediction placed!", { timeout: 20_000 });
+  const left = sheet.getByTestId("prediction-left").first();
+  await expect(left).toBeVisible({ timeout: 20_000 });
+
+  const res = await request.get(`${exchange.url}/api/campaigns/prediction`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  const { bets } = (await res.json()) as { bets: { settlesAt: number }[] };
+  const shown = Number((await left.textContent())?.replace(/\D/g, ""));
+  const reallyLeft = Math.ceil((bets[0].settlesAt - Date.now()) / 1000);
+  // A second for the Date header's rounding, one for the read.
+  expect(shown).toBeLessThanOrEqual(reallyLeft + 2);
   expect(errors).toEqual([]);
 });

@@ -100,13 +100,14 @@ export function createApiRequest(
     options.signal?.addEventListener("abort", callerAbort);
     let response: Response;
     let text: string;
+    const sentAt = Date.now();
     try {
       response = await fetchImpl()(base + normalisePath(path), {
         ...options,
         headers,
         signal: controller.signal,
       });
-      noteServerDate(response.headers?.get?.("date"), Date.now());
+      noteServerDate(response.headers?.get?.("date"), Date.now(), sentAt);
       text = await response.text().catch(() => "");
     } catch (err) {
       if (timedOut) throw new Error(TIMEOUT_MESSAGE);

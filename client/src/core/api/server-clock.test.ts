@@ -34,6 +34,17 @@ describe("the exchange's time on this device", () => {
     expect(serverNow(device + 800)).toBe(second + 1_000);
   });
 
+  it.each([
+    ["the same clock", 0],
+    ["a clock hours behind", 3 * HOUR],
+  ])("with %s, an answer that took 8 s on the way does not set the exchange's time back", (_name, off) => {
+    noteServerDate(new Date(device + off).toUTCString(), device + 200, device);
+    // written at once, it arrives 8 s later
+    noteServerDate(new Date(device + off).toUTCString(), device + 8_000, device);
+    expect(serverNow(device + 8_000)).toBeGreaterThanOrEqual(device + off + 8_000);
+    expect(serverNow(device + 8_000)).toBeLessThanOrEqual(device + off + 9_200);
+  });
+
   it("keeps the last estimate when an answer has no usable Date", () => {
     noteServerDate(new Date(device + 2 * HOUR).toUTCString(), device);
     for (const header of [null, "", "not a date"]) noteServerDate(header, device + 10);
