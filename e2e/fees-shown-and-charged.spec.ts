@@ -89,3 +89,50 @@ test("a trader who reached VIP 1 reads the VIP 1 spot and futures rates, and a b
   await expect(row).toContainText(`${money(order.feeUsdt)} USDT`);
   expect(errors).toEqual([]);
 });
+
+test("a trader who joins the futures fee event from the home screen pays half the futures fee it advertises", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  const trader = await registerOnServer(request, exchange.url, "Ines");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, trader);
+  await tapTab(page, "Home");
+  await page.getByTestId("promo-carousel").getByText("Futures Zero-Fee Week").click();
+  const dialog = page.getByRole("dialog", { name: "Futures Zero-Fee Week" });
+  await expect(dialog.getByText("50% OFF (FUTURES)")).toBeVisible();
+  const joined = page.waitForResponse((r) => r.url().endsWith("/api/campaigns/events/futures-fee-week/join"));
+  await dialog.getByRole("button", { name: "Join Event & Start Trading" }).click();
+  expect((await joined).ok()).toBe(true);
+
+  // Arrangement: a 0.1 BTC long opened on the server.
+  await transferUsdt(request, exchange.url, trader, 1_000);
+  const { position } = await apiAs<{ position: { quantity: number; entryPrice: number } }>(
+    request,
+    exchange.url,
+    trader,
+    "POST",
+    "/orders/futures",
+    {
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 0.1,
+      leverage: 20,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    },
+  );
+  const vip = await apiAs<Vip>(request, exchange.url, trader, "GET", "/account/vip");
+  const halfFee = Math.round(position.quantity * position.entryPrice * vip.futuresTaker * 0.5 * 100) / 100;
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "AI Coach" }).click();
+  const coach = page.getByRole("dialog", { name: "ZENT Independent AI Coach" });
+  await expect(coach.getByText("Independent Account Risk Score")).toBeVisible({ timeout: 20_000 });
+  await coach.getByRole("tab", { name: /^Mistakes/ }).click();
+  await expect(coach).toContainText(`Fees Paid$${halfFee}`);
+  expect(errors).toEqual([]);
+});
