@@ -81,10 +81,12 @@ export function createCampaignService(exchange: Exchange): CampaignService {
          fee_discount_pct, applies_to, start_at, end_at, invite_code)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // Looked up on every fill: the few discount events, each joined or not by the key (event, user).
     joinedDiscounts: db.prepare(
       `SELECT e.fee_discount_pct AS pct, e.applies_to AS area, e.start_at AS startAt, e.end_at AS endAt
-       FROM campaign_event_joins j JOIN campaign_events e ON e.id = j.event_id
-       WHERE j.user_id = ? AND e.fee_discount_pct > 0`,
+       FROM campaign_events e
+       WHERE e.fee_discount_pct > 0
+         AND EXISTS (SELECT 1 FROM campaign_event_joins j WHERE j.event_id = e.id AND j.user_id = ?)`,
     ),
     seeded: db.prepare("SELECT value FROM meta WHERE key = 'campaigns_seeded'").pluck(),
     markSeeded: db.prepare("INSERT INTO meta (key, value) VALUES ('campaigns_seeded', '1')"),
