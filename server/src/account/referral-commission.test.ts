@@ -7,6 +7,7 @@ import { move } from "../ledger/postings.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
 import { grant } from "../testing/grant.ts";
+import { houseFeeTaken } from "../testing/house-fees.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { type Fixture, houseQuote, placeSpot, tradingFixture } from "../trading/test-fixture.ts";
@@ -161,15 +162,7 @@ describe("commission over HTTP", () => {
 
   const db = () => server.exchange.db;
   /** The fee the house took on a futures open or close of the position. */
-  const futuresFee = (kind: string, positionId: string) =>
-    db()
-      .prepare(
-        `SELECT l.amount FROM ledger_legs l JOIN ledger_entries e ON e.id = l.entry_id
-         WHERE e.kind = ? AND e.ref = ? AND l.owner = 'house:fees'`,
-      )
-      .safeIntegers()
-      .pluck()
-      .get(kind, positionId) as bigint;
+  const futuresFee = (kind: string, positionId: string) => houseFeeTaken(db(), kind, positionId);
 
   async function openAndClose(token: string, between?: () => Promise<void>) {
     const opened = await server.api<{ position: { id: string } }>(

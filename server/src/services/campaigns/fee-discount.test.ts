@@ -3,6 +3,7 @@ import { fakeMarket } from "../../futures/test-support.ts";
 import { auditLedger } from "../../ledger/audit.ts";
 import { toUnits } from "../../ledger/units.ts";
 import { grant } from "../../testing/grant.ts";
+import { houseFeeTaken } from "../../testing/house-fees.ts";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
 
@@ -35,15 +36,7 @@ describe("fee discount of a joined event", () => {
   });
   afterAll(() => server.close());
 
-  const houseFee = (kind: string, ref: string) =>
-    server.exchange.db
-      .prepare(
-        `SELECT COALESCE(SUM(l.amount), 0) FROM ledger_legs l JOIN ledger_entries e ON e.id = l.entry_id
-         WHERE e.kind = ? AND e.ref = ? AND l.owner = 'house:fees'`,
-      )
-      .safeIntegers()
-      .pluck()
-      .get(kind, ref) as bigint;
+  const houseFee = (kind: string, ref: string) => houseFeeTaken(server.exchange.db, kind, ref);
 
   async function openAndClose(token: string) {
     const opened = await server.api<{ position: { id: string } }>(
