@@ -1,4 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import {
   holdRequests,
   openSignInFromTrade,
@@ -118,5 +119,48 @@ test("a slow answer does not make a countdown read longer than the time really l
   const reallyLeft = Math.ceil((bets[0].settlesAt - Date.now()) / 1000);
   // A second for the Date header's rounding, one for the read.
   expect(shown).toBeLessThanOrEqual(reallyLeft + 2);
+  expect(errors).toEqual([]);
+});
+
+test("an order still on its way when the trader leaves the trade screen and comes back is not sent twice", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Returner");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  // Orders go out without the confirmation dialog, which would hold the trader on the screen.
+  await openSettings(page);
+  const confirmation = page.getByRole("switch", { name: "Order Confirmation", exact: true });
+  await confirmation.click();
+  await expect(confirmation).toHaveAttribute("aria-checked", "false");
+  // settings → hub → home
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await tapTab(page, "Trade");
+  await expect(page.getByTestId("available")).toHaveText("10,000 USDT");
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/api/orders/spot")) posts.push(r.url());
+  });
+  const release = await holdRequests(page, "**/api/orders/spot");
+  await page.getByTestId("price-input").fill("1000");
+  await page.getByTestId("quantity-input").fill("0.01");
+  const submit = page.getByTestId("submit-order");
+  await submit.click();
+  await expect(submit).toHaveText("Submitting…");
+
+  await tapTab(page, "Home");
+  await tapTab(page, "Trade");
+  // Back on the screen the order is still shown as under way, so the trader does not send it again.
+  await expect(submit).toHaveText("Submitting…");
+  await expect(submit).toBeDisabled();
+
+  release();
+  await expect(toast(page)).toHaveText("Order placed.");
+  await expect(submit).toHaveText("Buy BTC");
+  await expect(page.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+  expect(posts).toHaveLength(1);
   expect(errors).toEqual([]);
 });

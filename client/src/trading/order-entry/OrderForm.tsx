@@ -1,5 +1,5 @@
 import { Gift, Plus } from "lucide-react";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
@@ -33,6 +33,12 @@ import {
   validateOrder,
 } from "./order-form.ts";
 
+/**
+ * The order still on its way, if any. It outlives the screen that sent it: a trader who leaves the
+ * tab on a slow line and comes back finds it still under way, not a free button that sends it again.
+ */
+let orderOnTheWay: Promise<boolean> | null = null;
+
 interface OrderFormProps {
   mode: TradeMode;
   pair: PairContext;
@@ -49,8 +55,19 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
   const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   const { lang, t, wallets, bonusOverview, isAuthenticated, prefs } = store;
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const [submitting, setSubmitting] = useState(() => orderOnTheWay !== null);
   const inFlight = useRef(false);
+  useEffect(() => {
+    const earlier = orderOnTheWay;
+    if (!earlier) return;
+    let shown = true;
+    void earlier.finally(() => {
+      if (shown) setSubmitting(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   const futures = mode === "futures";
   const { market, base, quote, priceDecimals, amountDecimals, maxLeverage } = pair;
@@ -88,17 +105,21 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
   };
 
   const submit = async () => {
-    if (inFlight.current || !market) return;
+    if (inFlight.current || orderOnTheWay || !market) return;
     inFlight.current = true;
     setSubmitting(true);
     // The order is taken as the form stands now; later edits or a pair change do not alter it.
+    const flight = futures
+      ? store.openFutures(futuresOrderRequest(form, ctx, market.id, voucher))
+      : store.placeSpotOrder(spotOrderRequest(form, ctx, market.id));
+    orderOnTheWay = flight;
     let placed: boolean;
-    if (futures) {
-      placed = await store.openFutures(futuresOrderRequest(form, ctx, market.id, voucher));
-      if (placed) onFuturesPlaced();
-    } else {
-      placed = await store.placeSpotOrder(spotOrderRequest(form, ctx, market.id));
+    try {
+      placed = await flight;
+    } finally {
+      orderOnTheWay = null;
     }
+    if (futures && placed) onFuturesPlaced();
     inFlight.current = false;
     setSubmitting(false);
     if (placed) {
