@@ -47,6 +47,9 @@ test("a sign-in whose account loads slowly shows no balance until it has one, ev
   await expect(sheet).toBeHidden();
 
   await expect(page.getByTestId("available")).toHaveText("— USDT");
+  const lower = page.getByTestId("lower-area");
+  await expect(lower.getByRole("status")).toHaveText("Loading…");
+  await expect(lower.getByText("No open orders.")).toHaveCount(0);
   await tapTab(page, "Home");
   await expect(page.getByTestId("home-equity")).toHaveText("—");
   await tapTab(page, "Wallet");
@@ -59,6 +62,7 @@ test("a sign-in whose account loads slowly shows no balance until it has one, ev
   await expect(page.getByTestId("home-equity")).toHaveText("10,000.00");
   await tapTab(page, "Trade");
   await expect(page.getByTestId("available")).toHaveText("10,000 USDT");
+  await expect(lower.getByText("No open orders.")).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -57,6 +57,8 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
   const [hideOthers, setHideOthers] = useState(false);
   const [cancellingId, runCancel] = useBusyId();
   const [closingId, runClose] = useBusyId();
+  // No account answer yet (a sign-in or a saved session still loading): "none" would read as real.
+  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
 
   const onlyPair = hideOthers ? selectedPairId : null;
   const openOrders = openOrdersOf(orders, onlyPair);
@@ -69,7 +71,13 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
   ];
 
   let list: React.ReactNode;
-  if (tab === "orders") {
+  if (pending) {
+    list = (
+      <p className={styles.empty} role="status">
+        {t("common.loading")}
+      </p>
+    );
+  } else if (tab === "orders") {
     list =
       openOrders.length === 0 ? (
         <p className={styles.empty}>{t("trade.noOpenOrders")}</p>
