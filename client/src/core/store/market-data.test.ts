@@ -151,12 +151,38 @@ describe("favourites", () => {
 
   it("signed in, takes the server's list and also saves it as the guest list", async () => {
     const s = setup({ "POST /markets/ETH-USDT/favorite": { favorites: ["SOL/USDT", "ETH/USDT"] } });
-    s.store.setState({ guestFavorites: ["BTC/USDT"], user: { ...alice, favorites: [] } });
-    expect(s.get().favorites).toEqual(["BTC/USDT"]);
+    s.store.setState({ guestFavorites: ["SOL/USDT"], user: { ...alice, favorites: ["SOL/USDT"] } });
     await s.get().toggleFavorite("ETH/USDT");
+    expect(s.backend.paths()).toEqual(["POST /markets/ETH-USDT/favorite"]);
     expect(s.get().favorites).toEqual(["SOL/USDT", "ETH/USDT"]);
     expect(s.get().guestFavorites).toEqual(["SOL/USDT", "ETH/USDT"]);
     expect(s.saved.guestFavorites).toEqual([["SOL/USDT", "ETH/USDT"]]);
+  });
+
+  // A new account has no list of its own and shows the guest's stars; a tap acts on those.
+  it.each([
+    ["adding a star keeps the guest's", "SOL/USDT", ["BTC/USDT", "ETH/USDT", "SOL/USDT"]],
+    ["removing a star keeps the others", "BTC/USDT", ["ETH/USDT"]],
+  ])("signed in without own favourites, %s", async (_name, tapped, expected) => {
+    const routes: Record<string, FakeAnswer> = {};
+    expected.forEach((id, i) => {
+      routes[`POST /markets/${id.replace("/", "-")}/favorite`] = { favorites: expected.slice(0, i + 1) };
+    });
+    const s = setup(routes);
+    s.store.setState({ guestFavorites: ["BTC/USDT", "ETH/USDT"], user: { ...alice, favorites: [] } });
+    await s.get().toggleFavorite(tapped);
+    expect(s.backend.paths()).toEqual(expected.map((id) => `POST /markets/${id.replace("/", "-")}/favorite`));
+    expect(s.get().favorites).toEqual(expected);
+    expect(s.saved.guestFavorites).toEqual([expected]);
+  });
+
+  it("signed in without own favourites, removing the guest's only star sends nothing", async () => {
+    const s = setup();
+    s.store.setState({ guestFavorites: ["BTC/USDT"], user: { ...alice, favorites: [] } });
+    await s.get().toggleFavorite("BTC/USDT");
+    expect(s.backend.sent).toEqual([]);
+    expect(s.get().favorites).toEqual([]);
+    expect(s.saved.guestFavorites).toEqual([[]]);
   });
 
   it("signed in, removing the last server favourite leaves no star from the older guest list", async () => {

@@ -97,9 +97,23 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       await deps.saveGuestFavorites(next);
       return;
     }
+    // Without a list of their own the user sees the guest's stars, and a tap acts on what is shown:
+    // the shown list, toggled, is carried onto the account (each request adds one pair to an empty
+    // list). Toggling the server alone would re-add a star being removed and drop the others.
+    const ownList = Array.isArray(user.favorites) && user.favorites.length > 0;
+    const pairs = ownList ? [pairId] : toggledList(get().guestFavorites, pairId);
+    if (pairs.length === 0) {
+      set({ guestFavorites: [] });
+      await deps.saveGuestFavorites([]);
+      return;
+    }
     const sameSignIn = ctx.signInCheck();
     try {
-      const answer = await deps.request(`/markets/${pairPathId(pairId)}/favorite`, { method: "POST" });
+      let answer: Record<string, unknown> = {};
+      for (const id of pairs) {
+        answer = await deps.request(`/markets/${pairPathId(id)}/favorite`, { method: "POST" });
+        if (!sameSignIn()) return;
+      }
       const favorites = textList(answer.favorites);
       const current = get().user;
       if (!current || !sameSignIn()) return;
