@@ -85,6 +85,13 @@ test("a saved sign-in restored over a slow line shows loading, not the signed-ou
   await tapTab(page, "Home");
   await expect(page.getByTestId("home-equity")).toHaveText("—");
   await expect(page.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
+  await tapTab(page, "Trade");
+  await page.getByTestId("lower-area").getByRole("button", { name: "Orders" }).click();
+  const orders = page.getByTestId("screen-orders");
+  await expect(orders.getByRole("status")).toHaveText("Loading…");
+  await expect(orders.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
+  await expect(orders.getByText("No open orders right now.")).toBeVisible({ timeout: 30_000 });
+  await tapTab(page, "Home");
 
   await expect(page.getByTestId("home-equity")).toHaveText("10,000.00", { timeout: 30_000 });
   await tapTab(page, "Wallet");

@@ -16,6 +16,9 @@ const TONE_CLASS = { up: styles.up, muted: styles.muted, amber: styles.amber } a
 
 export function OrdersScreen() {
   const { t, isAuthenticated, setAuthModalOpen, refreshAccount } = useExchange();
+  // No account answer yet (a sign-in or a saved session still loading): neither "none" nor the
+  // sign-in prompt would be true.
+  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   return (
     <section className={styles.screen} data-testid="screen-orders">
       <header className={styles.header}>
@@ -31,7 +34,11 @@ export function OrdersScreen() {
           </button>
         )}
       </header>
-      {isAuthenticated ? (
+      {pending ? (
+        <p className={styles.empty} role="status">
+          {t("common.loading")}
+        </p>
+      ) : isAuthenticated ? (
         <SignedInLists />
       ) : (
         <div className={styles.prompt}>
