@@ -176,6 +176,21 @@ describe("favourites", () => {
     expect(s.saved.guestFavorites).toEqual([expected]);
   });
 
+  it("signed in without own favourites, a guest star of a pair no longer listed is left behind", async () => {
+    const s = setup({
+      "POST /markets/BTC-USDT/favorite": { favorites: ["BTC/USDT"] },
+      "POST /markets/SOL-USDT/favorite": { favorites: ["BTC/USDT", "SOL/USDT"] },
+    });
+    s.store.setState({
+      markets: [btc, sol],
+      guestFavorites: ["GONE/USDT", "BTC/USDT"],
+      user: { ...alice, favorites: [] },
+    });
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.backend.paths()).toEqual(["POST /markets/BTC-USDT/favorite", "POST /markets/SOL-USDT/favorite"]);
+    expect(s.get().favorites).toEqual(["BTC/USDT", "SOL/USDT"]);
+  });
+
   it("signed in without own favourites, removing the guest's only star sends nothing", async () => {
     const s = setup();
     s.store.setState({ guestFavorites: ["BTC/USDT"], user: { ...alice, favorites: [] } });

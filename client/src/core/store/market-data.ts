@@ -101,7 +101,13 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
     // the shown list, toggled, is carried onto the account (each request adds one pair to an empty
     // list). Toggling the server alone would re-add a star being removed and drop the others.
     const ownList = Array.isArray(user.favorites) && user.favorites.length > 0;
-    const pairs = ownList ? [pairId] : toggledList(get().guestFavorites, pairId);
+    // A pair no longer listed stays behind: the server would refuse it and lose the whole tap.
+    const listed = new Set(get().markets.map((m) => m.id));
+    const pairs = ownList
+      ? [pairId]
+      : toggledList(get().guestFavorites, pairId).filter(
+          (id) => id === pairId || listed.size === 0 || listed.has(id),
+        );
     if (pairs.length === 0) {
       set({ guestFavorites: [] });
       await deps.saveGuestFavorites([]);
