@@ -1,9 +1,9 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import { type ApiUser, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, placeAndConfirm } from "./support/trader.ts";
+import { apiAs, feeFigure, latestBtcOrderInHistory, placeAndConfirm } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 // A calm market: the house neither moves its quotes nor takes a resting order while two people
@@ -28,18 +28,6 @@ async function insideTheSpread(request: Parameters<typeof apiAs>[0]): Promise<nu
   const price = Math.round((book.asks[0].price - 0.01) * 100) / 100;
   expect(price).toBeGreaterThan(book.bids[0].price);
   return price;
-}
-
-const money = (n: number) =>
-  n.toLocaleString("en-US", { minimumFractionDigits: 4, maximumFractionDigits: 4 });
-
-async function orderHistory(page: Page) {
-  await tapTab(page, "Trade");
-  await page.getByRole("button", { name: "Orders", exact: true }).click();
-  const screen = page.getByTestId("screen-orders");
-  await screen.getByRole("button", { name: "Retry" }).click();
-  await screen.getByRole("tab", { name: /^History/ }).click();
-  return screen.getByTestId("orders-history-row").filter({ hasText: "BTC/USDT" }).first();
 }
 
 test("a sell resting in the book is bought by another trader: each sees the fill, the seller as maker", async ({
@@ -75,18 +63,18 @@ test("a sell resting in the book is bought by another trader: each sees the fill
   await placeAndConfirm(other.page, "Order filled.");
 
   // the buyer took the offer: taker fee 0.1 % of the coin bought
-  const bought = await orderHistory(other.page);
+  const bought = await latestBtcOrderInHistory(other.page);
   await expect(bought).toContainText("Buy");
   await expect(bought).toContainText("Filled");
   await expect(bought).toContainText("0.005 / 0.005");
-  await expect(bought).toContainText(`${money(price * 0.005 * 0.001)} USDT`);
+  await expect(bought).toContainText(`${feeFigure(price * 0.005 * 0.001)} USDT`);
 
   // the seller's order was made by resting: maker fee 0.05 % of the USDT received
-  const sold = await orderHistory(page);
+  const sold = await latestBtcOrderInHistory(page);
   await expect(sold).toContainText("Sell");
   await expect(sold).toContainText("Filled");
   await expect(sold).toContainText("0.005 / 0.005");
-  await expect(sold).toContainText(`${money(price * 0.005 * 0.0005)} USDT`);
+  await expect(sold).toContainText(`${feeFigure(price * 0.005 * 0.0005)} USDT`);
   await tapTab(page, "Home");
   await page.getByRole("button", { name: "Notifications" }).first().click();
   const inbox = page.getByTestId("alerts-sheet");

@@ -3,7 +3,7 @@ import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.t
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, signInNewTrader } from "./support/trader.ts";
+import { claimFuturesStarterOnServer, signInNewTrader } from "./support/trader.ts";
 
 // Quotes live four seconds here, so a user who waits has one that is refused as expired.
 const exchange = useExchange({ ZENT_CONVERT_QUOTE_TTL_MS: "4000" });
@@ -63,15 +63,7 @@ test("a voucher's countdown left open on screen keeps counting, also after the t
 }) => {
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Watcher");
-  const { campaigns } = await apiAs<{ campaigns: { id: string; titleEn: string }[] }>(
-    request,
-    exchange.url,
-    user,
-    "GET",
-    "/bonus/campaigns",
-  );
-  const starter = campaigns.find((c) => c.titleEn.startsWith("Futures Starter"));
-  await apiAs(request, exchange.url, user, "POST", `/bonus/claim/${starter?.id}`);
+  await claimFuturesStarterOnServer(request, exchange.url, user);
 
   await page.clock.install();
   await page.goto(exchange.url);

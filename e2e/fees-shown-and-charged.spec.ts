@@ -1,10 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { openAccount } from "./support/account.ts";
 import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf, transferUsdt } from "./support/trader.ts";
+import { apiAs, feeFigure, latestBtcOrderInHistory, priceOf, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -18,18 +18,6 @@ type Vip = {
 type Order = { id: string; filled: number; avgPrice: number; feeUsdt: number };
 
 const pct = (rate: number) => `${(rate * 100).toFixed(3)}%`;
-const money = (n: number) =>
-  n.toLocaleString("en-US", { minimumFractionDigits: 4, maximumFractionDigits: 4 });
-
-async function orderHistory(page: Page) {
-  await tapTab(page, "Trade");
-  await page.getByRole("button", { name: "Orders", exact: true }).click();
-  const screen = page.getByTestId("screen-orders");
-  await screen.getByRole("button", { name: "Retry" }).click();
-  await screen.getByRole("tab", { name: /^History/ }).click();
-  return screen.getByTestId("orders-history-row").filter({ hasText: "BTC/USDT" }).first();
-}
-
 test("a trader who reached VIP 1 reads the VIP 1 spot and futures rates, and a buy is charged that spot rate", async ({
   page,
   request,
@@ -85,8 +73,8 @@ test("a trader who reached VIP 1 reads the VIP 1 spot and futures rates, and a b
   expect(order.feeUsdt).toBeCloseTo(order.filled * order.avgPrice * vip.spotTaker, 6);
   // The account screen has no bottom navigation: start again from the home screen, still signed in.
   await page.goto(exchange.url);
-  const row = await orderHistory(page);
-  await expect(row).toContainText(`${money(order.feeUsdt)} USDT`);
+  const row = await latestBtcOrderInHistory(page);
+  await expect(row).toContainText(`${feeFigure(order.feeUsdt)} USDT`);
   expect(errors).toEqual([]);
 });
 

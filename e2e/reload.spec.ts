@@ -4,7 +4,12 @@ import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
+import {
+  apiAs,
+  followFirstTraderOnServer,
+  restHalfPriceBuyOnServer,
+  signInNewTrader,
+} from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -42,25 +47,24 @@ test("a star tapped right after a reload, while the account still loads, is kept
   expect(errors).toEqual([]);
 });
 
-test("a sign-in sheet opened right after a reload closes once the kept sign-in has loaded", async ({
+test("a sign-in sheet open in one tab closes when the user signs in in another", async ({
   page,
   request,
 }) => {
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Early");
   await page.goto(exchange.url);
-  await signInThroughSheet(page, user);
-
-  const release = await holdRequests(page, "**/api/auth/me", { answered: true });
-  await page.reload();
-  // Until the account answers, the home screen still offers a sign-in.
-  await page.getByTestId("home-screen").getByRole("button", { name: "Sign In" }).click();
+  await page.getByTestId("home-screen").getByRole("button", { name: "Sign In" }).first().click();
   const sheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
   await expect(sheet).toBeVisible();
-  release();
+
+  const other = await page.context().newPage();
+  await other.goto(exchange.url);
+  await signInThroughSheet(other, user);
 
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId("home-screen")).toContainText("Total Equity");
+  await other.close();
   expect(errors).toEqual([]);
 });
 
@@ -141,15 +145,7 @@ test("back from another app, open bot and copy sheets show what was stopped else
     intervalHours: 24,
     totalBudgetUsdt: 60,
   });
-  const { traders } = await apiAs<{ traders: { id: string }[] }>(
-    request,
-    exchange.url,
-    user,
-    "GET",
-    "/copy-trading/traders",
-  );
-  await apiAs(request, exchange.url, user, "POST", "/copy-trading/follow", {
-    traderId: traders[0].id,
+  await followFirstTraderOnServer(request, exchange.url, user, {
     amountUsdt: 100,
     maxLeverage: 3,
     stopLossPct: 20,

@@ -4,7 +4,7 @@ import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.t
 import { launchExchange, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, claimFuturesStarterOnServer } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -110,16 +110,7 @@ test.describe("a device clock hours off the exchange's", () => {
   }) => {
     const errors = trackPageErrors(page);
     const user = await registerOnServer(request, exchange.url, "Ahead");
-    const { campaigns } = await apiAs<{ campaigns: { id: string; titleEn: string }[] }>(
-      request,
-      exchange.url,
-      user,
-      "GET",
-      "/bonus/campaigns",
-    );
-    const starter = campaigns.find((c) => c.titleEn.startsWith("Futures Starter"));
-    expect(starter).toBeDefined();
-    await apiAs(request, exchange.url, user, "POST", `/bonus/claim/${starter?.id}`);
+    await claimFuturesStarterOnServer(request, exchange.url, user);
 
     await page.clock.install({ time: Date.now() + 96 * 3_600_000 });
     await page.goto(exchange.url);

@@ -4,7 +4,7 @@ import { type ApiUser, registerOnServer, tapTab, toast } from "./support/app.ts"
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf } from "./support/trader.ts";
+import { apiAs, followFirstTraderOnServer, priceOf } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -47,15 +47,7 @@ async function arrangeHoldings(request: Parameters<typeof apiAs>[0], user: ApiUs
     intervalHours: 24,
     totalBudgetUsdt: 50,
   });
-  const { traders } = await apiAs<{ traders: { id: string }[] }>(
-    request,
-    exchange.url,
-    user,
-    "GET",
-    "/copy-trading/traders",
-  );
-  await apiAs(request, exchange.url, user, "POST", "/copy-trading/follow", {
-    traderId: traders[0].id,
+  await followFirstTraderOnServer(request, exchange.url, user, {
     amountUsdt: 100,
     maxLeverage: 3,
     stopLossPct: 50,

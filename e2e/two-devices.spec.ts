@@ -7,6 +7,7 @@ import { signInThroughSheet } from "./support/session.ts";
 import { secretOf, totp } from "./support/totp.ts";
 import {
   apiAs,
+  followFirstTraderOnServer,
   openBtcLong,
   placeAndConfirm,
   restHalfPriceBuyOnServer,
@@ -101,15 +102,7 @@ test("a bot and a copy stopped on the phone, stopped again from the laptop's ope
     intervalHours: 24,
     totalBudgetUsdt: 60,
   });
-  const { traders } = await apiAs<{ traders: { id: string; alias: string }[] }>(
-    phone.request,
-    exchange.url,
-    user,
-    "GET",
-    "/copy-trading/traders",
-  );
-  await apiAs(phone.request, exchange.url, user, "POST", "/copy-trading/follow", {
-    traderId: traders[0].id,
+  await followFirstTraderOnServer(phone.request, exchange.url, user, {
     amountUsdt: 100,
     maxLeverage: 3,
     stopLossPct: 20,

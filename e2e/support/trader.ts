@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
-import { type ApiUser, registerOnServer, toast } from "./app.ts";
+import { type ApiUser, registerOnServer, tapTab, toast } from "./app.ts";
 import { signInThroughSheet } from "./session.ts";
 
 /** Calls the back end as the user (arrangement only). */
@@ -113,4 +113,53 @@ export async function cancelRestingOrder(page: Page, resting: Locator) {
   await resting.getByRole("button", { name: "Cancel" }).click();
   await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
   await expect(resting).toHaveCount(0);
+}
+
+/** A fee as the orders history writes it (four decimals, grouped). */
+export const feeFigure = (n: number) =>
+  n.toLocaleString("en-US", { minimumFractionDigits: 4, maximumFractionDigits: 4 });
+
+/** Opens the orders screen's history, reloaded, and gives its newest BTC/USDT row. */
+export async function latestBtcOrderInHistory(page: Page): Promise<Locator> {
+  await tapTab(page, "Trade");
+  await page.getByRole("button", { name: "Orders", exact: true }).click();
+  const screen = page.getByTestId("screen-orders");
+  await screen.getByRole("button", { name: "Retry" }).click();
+  await screen.getByRole("tab", { name: /^History/ }).click();
+  return screen.getByTestId("orders-history-row").filter({ hasText: "BTC/USDT" }).first();
+}
+
+/** Claims the demo's futures starter bonus through the API (arrangement only). */
+export async function claimFuturesStarterOnServer(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+): Promise<void> {
+  const { campaigns } = await apiAs<{ campaigns: { id: string; titleEn: string }[] }>(
+    request,
+    baseUrl,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  const starter = campaigns.find((c) => c.titleEn.startsWith("Futures Starter"));
+  expect(starter, "the demo's futures starter campaign").toBeDefined();
+  await apiAs(request, baseUrl, user, "POST", `/bonus/claim/${starter?.id}`);
+}
+
+/** Follows the first listed master trader through the API (arrangement only). */
+export async function followFirstTraderOnServer(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+  terms: { amountUsdt: number; maxLeverage: number; stopLossPct: number; takeProfitPct?: number },
+): Promise<void> {
+  const { traders } = await apiAs<{ traders: { id: string }[] }>(
+    request,
+    baseUrl,
+    user,
+    "GET",
+    "/copy-trading/traders",
+  );
+  await apiAs(request, baseUrl, user, "POST", "/copy-trading/follow", { traderId: traders[0].id, ...terms });
 }
