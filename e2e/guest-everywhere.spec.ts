@@ -66,3 +66,56 @@ test("a visitor's order waits for sign-in: the form keeps its figures and nothin
   expect(sent.filter((line) => !line.startsWith("POST /api/auth/"))).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("after signing out, no screen keeps the trader's name, orders or balances", async ({ page }) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(page.request, exchange.url, "Ines");
+  const auth = { authorization: `Bearer ${user.token}` };
+  const order = await page.request.post(`${exchange.url}/api/orders/spot`, {
+    headers: auth,
+    data: {
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Limit",
+      price: 50000,
+      timeInForce: "GTC",
+      quantity: 0.001,
+    },
+  });
+  expect(order.ok()).toBe(true);
+  const me = (await (await page.request.get(`${exchange.url}/api/auth/me`, { headers: auth })).json()) as {
+    user: { uid: string };
+  };
+  await page.goto(exchange.url);
+  await tapTab(page, "Trade");
+  await page.getByTestId("submit-order").click();
+  await signInWith(page, page.getByRole("dialog", { name: "Sign In to ZENT" }), user);
+  await expect(page.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await expect(page.getByText("Sign in to ZENT")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).first().click();
+
+  const leftovers = async (where: string) => {
+    const text = await page.evaluate(() => document.body.textContent ?? "");
+    expect(text, where).not.toContain(user.name);
+    expect(text, where).not.toContain(me.user.uid);
+  };
+  await leftovers("hub");
+  await expect(page.getByTestId("hub-user-card")).toContainText("Sign In / Sign Up");
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Back" }).click();
+  await tapTab(page, "Trade");
+  await expect(page.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
+  await expect(page.getByTestId("available")).toHaveText(/^0 USDT$/);
+  await leftovers("trade");
+  await tapTab(page, "Wallet");
+  await expect(page.getByText("Sign in to view balances, deposit across all networks")).toBeVisible();
+  await leftovers("wallet");
+  await tapTab(page, "Home");
+  await expect(page.getByTestId("home-screen").getByText("ZENT Exchange")).toBeVisible();
+  await expect(page.getByTestId("home-equity")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
