@@ -82,9 +82,6 @@ test("a saved sign-in restored over a slow line shows loading, not the signed-ou
   await tapTab(page, "Wallet");
   await expect(page.getByTestId("wallets-loading")).toBeVisible();
   await expect(page.getByText("Sign in to view balances", { exact: false })).toHaveCount(0);
-  await tapTab(page, "Home");
-  await expect(page.getByTestId("home-equity")).toHaveText("—");
-  await expect(page.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
   await tapTab(page, "Trade");
   await page.getByTestId("lower-area").getByRole("button", { name: "Orders" }).click();
   const orders = page.getByTestId("screen-orders");

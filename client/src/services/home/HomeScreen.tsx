@@ -37,10 +37,10 @@ import { createScreenScope, type ScreenScope } from "./screen-scope.ts";
 function BalanceCard() {
   const { lang, t, isAuthenticated, totalEquityUsdt, hideBalances, setWalletModalMode, setAuthModalOpen } =
     useExchange();
-  // Until the first account answer arrives (a sign-in, or a saved session at start-up) there is no
-  // figure to show: a zero, or the signed-out card, would be taken for the real state.
+  // Signed in, with the first account answer still on its way: a zero would be taken for the real
+  // balance.
   const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
-  if (!isAuthenticated && !pending) {
+  if (!isAuthenticated) {
     return (
       <section className={styles.balance}>
         <div>
@@ -72,18 +72,16 @@ function BalanceCard() {
           {hideBalances ? "••••••" : pending ? "—" : formatFixed(totalEquityUsdt, 2)}
         </div>
       </div>
-      {isAuthenticated ? (
-        <button
-          type="button"
-          className={styles.balanceButton}
-          onClick={() => {
-            tapSound();
-            setWalletModalMode("deposit");
-          }}
-        >
-          {t("wallet.deposit")}
-        </button>
-      ) : null}
+      <button
+        type="button"
+        className={styles.balanceButton}
+        onClick={() => {
+          tapSound();
+          setWalletModalMode("deposit");
+        }}
+      >
+        {t("wallet.deposit")}
+      </button>
     </section>
   );
 }
