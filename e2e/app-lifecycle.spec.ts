@@ -6,6 +6,7 @@ import {
   holdRequests,
   openSignInFromTrade,
   registerOnServer,
+  setPageHidden,
   tapQuickAction,
   tapTab,
   toast,
@@ -321,19 +322,10 @@ test("hidden while its feed dies without a word, the app shows again with the or
   await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
 
   // The phone goes to sleep: the page is hidden and the network path dies without a close.
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((h) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (h ? "hidden" : "visible"),
-      });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, hidden);
-  await setHidden(true);
+  await setPageHidden(page, true);
   feed.mute();
   await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.001);
-  await setHidden(false);
+  await setPageHidden(page, false);
 
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible({ timeout: 40_000 });
   // The account reloads as the app shows again; the silent feed is replaced on its own clock.

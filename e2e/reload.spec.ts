@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { holdRequests, registerOnServer, tapTab } from "./support/app.ts";
+import { holdRequests, registerOnServer, setPageHidden, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -12,17 +12,6 @@ import {
 } from "./support/trader.ts";
 
 const exchange = useExchange();
-
-/** Another app comes to the front (or the phone locks), then this one again. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 
 test("a star tapped right after a reload, while the account still loads, is kept on the server", async ({
   page,
@@ -44,6 +33,28 @@ test("a star tapped right after a reload, while the account still loads, is kept
   await expect(page.getByRole("button", { name: "Unstar ETH/USDT" })).toBeVisible();
   const me = await apiAs<{ user: { favorites: string[] } }>(request, exchange.url, user, "GET", "/auth/me");
   expect(me.user.favorites).toEqual(["ETH/USDT", "SOL/USDT"]);
+  expect(errors).toEqual([]);
+});
+
+test("a sign-in sheet opened right after a reload closes once the kept sign-in has loaded", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Early");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  const release = await holdRequests(page, "**/api/auth/me", { answered: true });
+  await page.reload();
+  // Until the account answers, the home screen still offers a sign-in.
+  await page.getByTestId("home-screen").getByRole("button", { name: "Sign In" }).click();
+  const sheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
+  await expect(sheet).toBeVisible();
+  release();
+
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("home-screen")).toContainText("Total Equity");
   expect(errors).toEqual([]);
 });
 
@@ -79,9 +90,9 @@ test("back from another app, the trade screen shows the order placed meanwhile o
   await lower.getByRole("tab", { name: /Open Orders/ }).click();
   await expect(lower.getByRole("tab", { name: "Open Orders (0)" })).toBeVisible();
 
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.001);
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
   await expect(lower.getByTestId("open-order-row")).toContainText("BTC/USDT");
   expect(errors).toEqual([]);
@@ -158,7 +169,7 @@ test("back from another app, open bot and copy sheets show what was stopped else
   await bots.getByRole("tab", { name: "Active (1)" }).click();
   const stopBot = bots.getByTestId("bot-card").getByRole("button", { name: "Stop" });
   await expect(stopBot).toBeVisible();
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   const { bots: running } = await apiAs<{ bots: { id: string }[] }>(
     request,
     exchange.url,
@@ -167,7 +178,7 @@ test("back from another app, open bot and copy sheets show what was stopped else
     "/bots",
   );
   await apiAs(request, exchange.url, user, "POST", `/bots/${running[0].id}/stop`);
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await expect(bots.getByTestId("bot-card").getByText("Stopped")).toBeVisible();
   await expect(stopBot).toHaveCount(0);
 
@@ -175,7 +186,7 @@ test("back from another app, open bot and copy sheets show what was stopped else
   const copies = page.getByRole("dialog", { name: "ZENT Copy Trading" });
   await page.getByRole("button", { name: "Copy Trade" }).click();
   await copies.getByRole("tab", { name: "My Copies (1)" }).click();
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   const { allocations } = await apiAs<{ allocations: { id: string }[] }>(
     request,
     exchange.url,
@@ -184,7 +195,7 @@ test("back from another app, open bot and copy sheets show what was stopped else
     "/copy-trading/my",
   );
   await apiAs(request, exchange.url, user, "POST", `/copy-trading/unfollow/${allocations[0].id}`);
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await expect(copies.getByRole("tab", { name: "My Copies (0)" })).toBeVisible();
   expect(errors).toEqual([]);
 });

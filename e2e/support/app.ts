@@ -73,3 +73,15 @@ export async function registerOnServer(
   const body = (await res.json()) as { token: string };
   return { email, password, name, token: body.token };
 }
+
+/** Another app comes to the front (or the phone locks) when `hidden`, then this one again. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
