@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db/open.ts";
-import { fakeMarket } from "../futures/test-support.ts";
+import { fakeMarket, manualClock } from "../futures/test-support.ts";
 import { auditLedger } from "../ledger/audit.ts";
 import { feeVoucherOwner } from "../ledger/fee-vouchers.ts";
 import { move } from "../ledger/postings.ts";
@@ -155,7 +155,9 @@ describe("commission on spot fees", () => {
 describe("commission over HTTP", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Referral rows group a minute's commissions: on the wall clock, a minute that turns between
+    // two trades would list them as two rows.
+    server = await startTestServer({}, {}, manualClock());
     server.exchange.market = fakeMarket(server.exchange.bus);
   });
   afterAll(() => server.close());
