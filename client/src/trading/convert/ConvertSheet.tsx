@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { ConvertQuote } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -83,6 +83,8 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
   const wide = useWideWindow();
   const { fromAsset, toAsset, amountText, quote, error, busy } = form;
   const available = availableOf(wallets, fromAsset);
+  // No account answer yet: an unknown balance, not a zero to convert.
+  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   // What the fields say now, read when a quote comes back: a quote asked for other assets or
   // another amount would convert what the fields no longer show.
   const fields = useRef("");
@@ -151,6 +153,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
             <button
               type="button"
               className={styles.available}
+              disabled={balancePending}
               onClick={() => {
                 set.setAmountText(plainDecimal(available));
                 set.setQuote(null);
@@ -158,7 +161,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
             >
               {t("trade.available")}:{" "}
               <span dir="ltr">
-                {formatDownTo(available, 6)} {fromAsset}
+                {balancePending ? "—" : formatDownTo(available, 6)} {fromAsset}
               </span>
             </button>
           </div>

@@ -2,7 +2,7 @@ import { PiggyBank } from "lucide-react";
 import { useEffect, useState } from "react";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
 import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { CloseButton } from "../../widgets/CloseButton.tsx";
@@ -85,6 +85,7 @@ function EarnPanel(props: EarnPanelProps) {
     setAuthModalOpen,
   } = useExchange();
   const active = earnPositions.filter((p) => p.status === "active");
+  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   const close = () => setEarnModalOpen(false);
 
   const subscribe = async (asset: string) => {
@@ -144,7 +145,7 @@ function EarnPanel(props: EarnPanelProps) {
                   key={product.id}
                   product={product}
                   expanded={props.expanded === product.asset}
-                  spotAvailable={availableOf(wallets, product.asset).spot}
+                  spotAvailable={balancePending ? null : availableOf(wallets, product.asset).spot}
                   amountText={props.amountText}
                   onAmount={props.onAmount}
                   onExpand={props.onExpand}
@@ -193,7 +194,8 @@ function EarnPanel(props: EarnPanelProps) {
 interface ProductCardProps {
   product: EarnProduct;
   expanded: boolean;
-  spotAvailable: number;
+  /** Null while the account is still loading. */
+  spotAvailable: number | null;
   amountText: string;
   onAmount(text: string): void;
   onExpand(asset: string): void;
@@ -237,9 +239,10 @@ function ProductCard({
             <button
               type="button"
               className={styles.link}
-              onClick={() => onAmount(decimalText(spotAvailable))}
+              disabled={spotAvailable === null}
+              onClick={() => spotAvailable !== null && onAmount(decimalText(spotAvailable))}
             >
-              {t("trade.available")}: {formatDownTo(spotAvailable, 6)}
+              {t("trade.available")}: {spotAvailable === null ? "—" : formatDownTo(spotAvailable, 6)}
             </button>
           </div>
           <div className={parts.row}>

@@ -18,6 +18,8 @@ export interface AmountFieldProps {
   /** Shows the asset after the input. */
   showUnit?: boolean;
   availableTestId: string;
+  /** No account answer yet: the balance is unknown, not zero, and there is nothing to fill. */
+  pending?: boolean;
 }
 
 /** The amount of a wallet form: a decimal input, a button that fills it, and what is available. */
@@ -41,14 +43,19 @@ export function AmountField(props: AmountFieldProps) {
           onChange={(event) => props.onChange(decimalFieldText(event.target.value, WALLET_AMOUNT_DECIMALS))}
         />
         {props.showUnit && <span className={styles.mono}>{asset}</span>}
-        <button type="button" className={styles.inlineButton} onClick={props.onFill}>
+        <button
+          type="button"
+          className={styles.inlineButton}
+          onClick={props.onFill}
+          disabled={props.pending === true}
+        >
           {props.fillLabel}
         </button>
       </div>
       <span className={styles.muted} data-testid={props.availableTestId}>
         {tx(lang, "موجود:", "Available:")}{" "}
         <span dir="ltr">
-          {formatDownTo(props.available, 6)} {asset}
+          {props.pending ? "—" : formatDownTo(props.available, 6)} {asset}
         </span>
       </span>
     </div>

@@ -31,6 +31,7 @@ export function TransferStep({ state, update }: StepProps) {
   const to = otherAccount(from);
   const available = availableOf(wallets, asset);
   const sourceAvailable = from === "spot" ? available.spot : available.futures;
+  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   // Symbols only: a price tick leaves the form as it is.
   const options = useExchangeSelector((s) => transferOptions(s.markets), sameSymbols);
   const accountName = (account: WalletAccount) =>
@@ -106,6 +107,7 @@ export function TransferStep({ state, update }: StepProps) {
           value={state.amountText}
           placeholder={`${tx(lang, "مقدار انتقال را وارد کنید (", "Enter transfer amount (")}${asset})`}
           available={sourceAvailable}
+          pending={balancePending}
           fillLabel={tx(lang, "همه", "All")}
           onFill={() => {
             tapSound();

@@ -3,7 +3,7 @@ import { type FormEvent, useRef } from "react";
 import { successSound } from "../../core/device/sound.ts";
 import { addressFieldText } from "../../core/format/address-input.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { AmountField } from "./AmountField.tsx";
 import { decimalText } from "./decimal.ts";
@@ -20,6 +20,7 @@ export function WithdrawStep({ state, update }: StepProps) {
   const { asset } = state;
   const entry = currentNetwork(asset, state.network);
   const spot = availableOf(wallets, asset).spot;
+  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
   const back = () => update((s) => ({ ...s, step: "pick" }));
   const title = `${tx(lang, "برداشت ", "Withdraw ")}${asset}`;
 
@@ -117,6 +118,7 @@ export function WithdrawStep({ state, update }: StepProps) {
           value={state.amountText}
           placeholder="0.00"
           available={spot}
+          pending={balancePending}
           fillLabel={tx(lang, "حداکثر", "Max")}
           onFill={() => update((s) => ({ ...s, amountText: maxWithdrawText(spot, entry.fee) }))}
           onChange={(amountText) => update((s) => ({ ...s, amountText }))}
