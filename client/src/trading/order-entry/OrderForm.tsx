@@ -16,7 +16,7 @@ import {
   availableBalance,
   availableUnit,
   choosePercent,
-  clearAfterSuccess,
+  clearIfStillSent,
   editQuantity,
   editTotal,
   effectivePrice,
@@ -84,6 +84,8 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
   const quantity = quantityOf(form);
   const cost = orderCost(form, ctx);
   const buy = form.side === "buy";
+  const shownFor = useRef("");
+  shownFor.current = `${mode}|${market?.id ?? ""}`;
 
   const errorText = (error: FormError): string => {
     switch (error) {
@@ -108,6 +110,8 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
     if (inFlight.current || orderOnTheWay || !market) return;
     inFlight.current = true;
     setSubmitting(true);
+    const sent = form;
+    const sentTo = `${mode}|${market.id}`;
     // The order is taken as the form stands now; later edits or a pair change do not alter it.
     const flight = futures
       ? store.openFutures(futuresOrderRequest(form, ctx, market.id, voucher))
@@ -124,7 +128,8 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
     setSubmitting(false);
     if (placed) {
       setConfirmOpen(false);
-      setForm((current) => clearAfterSuccess(current, mode));
+      // A pair or mode changed meanwhile: the form now holds another order.
+      if (shownFor.current === sentTo) setForm((current) => clearIfStillSent(current, sent, mode));
     }
   };
 

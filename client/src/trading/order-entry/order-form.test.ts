@@ -4,6 +4,7 @@ import {
   activeVoucher,
   availableBalance,
   choosePercent,
+  clearIfStillSent,
   editQuantity,
   editTotal,
   type FormContext,
@@ -367,5 +368,24 @@ describe("requests", () => {
       side: "sell",
       leverage: 7,
     });
+  });
+});
+
+describe("clearing after a late answer", () => {
+  const sent = form({ quantityText: "0.01", totalText: "500.00", percent: 25, tpText: "60000" });
+  it.each([
+    ["the form still holds the order", sent, true],
+    ["only the price moved since", { ...sent, priceText: "49000" }, true],
+    ["another quantity was typed since", { ...sent, quantityText: "0.5", totalText: "25000.00" }, false],
+    ["a percent was chosen since", { ...sent, percent: 50 }, false],
+    [
+      "a new pair emptied it and the trader typed again",
+      { ...resetForPair(sent, 3000), quantityText: "2" },
+      false,
+    ],
+  ])("%s", (_case, current, cleared) => {
+    const after = clearIfStillSent(current, sent, "spot");
+    if (cleared) expect(after).toMatchObject({ quantityText: "", totalText: "", percent: 0, tpText: "" });
+    else expect(after).toBe(current);
   });
 });

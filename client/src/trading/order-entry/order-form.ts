@@ -352,6 +352,24 @@ export function clearAfterSuccess(state: OrderFormState, mode: TradeMode): Order
   };
 }
 
+/**
+ * The answer to an order clears only the sizes it was sent with: quantities typed since (or on
+ * another pair, which starts the form afresh) are the trader's next order and stay.
+ */
+export function clearIfStillSent(
+  state: OrderFormState,
+  sent: OrderFormState,
+  mode: TradeMode,
+): OrderFormState {
+  const unchanged =
+    state.quantityText === sent.quantityText &&
+    state.totalText === sent.totalText &&
+    state.percent === sent.percent &&
+    state.tpText === sent.tpText &&
+    state.slText === sent.slText;
+  return unchanged ? clearAfterSuccess(state, mode) : state;
+}
+
 /** A new pair: the price field takes its price; stop, sizes and the error are cleared. */
 export function resetForPair(state: OrderFormState, marketPrice: number): OrderFormState {
   return {
