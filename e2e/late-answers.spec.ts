@@ -105,3 +105,67 @@ test("an order confirmed late leaves the quantity typed meanwhile on another pai
   await expect(quantity).toHaveValue("");
   expect(errors).toEqual([]);
 });
+
+test("a refresh asked for before a prediction and answered after it does not bring back the old XP balance", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Staker");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  // The sheet's next timed refresh reaches the server before the bet, its answer comes after.
+  let holdNext = false;
+  let markAsked: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    markAsked = resolve;
+  });
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let markDelivered: () => void = () => {};
+  const delivered = new Promise<void>((resolve) => {
+    markDelivered = resolve;
+  });
+  await page.route("**/api/campaigns/prediction", async (route) => {
+    if (!holdNext) return route.continue();
+    holdNext = false;
+    const response = await route.fetch();
+    markAsked();
+    await released;
+    await route.fulfill({ response });
+    markDelivered();
+  });
+
+  await tapQuickAction(page, "Prediction");
+  const sheet = page.getByTestId("prediction-sheet");
+  const balance = sheet.getByTestId("xp-balance");
+  await expect(balance).toHaveText("Your XP Balance: 250 XP");
+  holdNext = true;
+  await asked;
+  await sheet.getByRole("button", { name: "100 XP" }).click();
+  await sheet.getByRole("button", { name: "Predict UP" }).click();
+  await expect(toast(page)).toHaveText("60s price prediction placed!");
+  await expect(balance).toHaveText("Your XP Balance: 150 XP");
+
+  // Every balance the sheet shows from here on.
+  await balance.evaluate((node) => {
+    const seen: string[] = [];
+    (window as unknown as { xpShown: string[] }).xpShown = seen;
+    new MutationObserver(() => seen.push(node.textContent ?? "")).observe(node, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  release();
+  await delivered;
+  // The timed refresh after it has been drawn too.
+  await page.waitForResponse("**/api/campaigns/prediction");
+  await expect(balance).toHaveText("Your XP Balance: 150 XP");
+  const shown = await page.evaluate(() => (window as unknown as { xpShown: string[] }).xpShown);
+  expect(shown.filter((text) => text.includes("250"))).toEqual([]);
+  expect(errors).toEqual([]);
+});

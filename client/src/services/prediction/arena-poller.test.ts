@@ -54,7 +54,7 @@ describe("arena polling", () => {
     expect(pending).toHaveLength(2);
   });
 
-  it("never skips a load while an earlier one is still out; the last answer wins", async () => {
+  it("never skips a load while an earlier one is still out; an older answer never replaces a newer", async () => {
     const { clock, pending, seen, poller } = setup();
     poller.update({ open: true, signedIn: true });
     clock.advance(POLL_MS);
@@ -65,7 +65,9 @@ describe("arena polling", () => {
     await flush();
     for (const p of pending.splice(0, 2)) p.resolve(p.path.endsWith("xp") ? { xp: 1 } : { xpBalance: 1 });
     await flush();
-    expect(seen.map((s) => s?.prediction.xpBalance)).toEqual([3, 1]);
+    for (const p of pending.splice(0, 2)) p.resolve(p.path.endsWith("xp") ? { xp: 2 } : { xpBalance: 2 });
+    await flush();
+    expect(seen.map((s) => s?.prediction.xpBalance)).toEqual([3]);
   });
 
   it("keeps the last states when either request fails", async () => {
@@ -132,6 +134,25 @@ describe("placing a prediction", () => {
     for (const p of pending.splice(0)) p.resolve({});
     await bet;
     expect(done).toBe(true);
+  });
+
+  it("a poll sent before the bet and answered after its reload leaves the balance after the bet", async () => {
+    const { clock, pending, seen, poller } = setup();
+    poller.update({ open: true, signedIn: true });
+    pending.splice(0);
+    clock.advance(POLL_MS);
+    const poll = pending.splice(0, 2);
+    const bet = poller.bet(
+      { pairId: "BTC/USDT", direction: "up", stakeXp: 50, durationSec: 60 },
+      { placed: () => {}, failed: () => {} },
+    );
+    pending.shift()?.resolve({ ok: true });
+    await flush();
+    for (const p of pending.splice(0, 2)) p.resolve(p.path.endsWith("xp") ? { xp: 200 } : { xpBalance: 200 });
+    await bet;
+    for (const p of poll) p.resolve(p.path.endsWith("xp") ? { xp: 250 } : { xpBalance: 250 });
+    await flush();
+    expect(seen.map((s) => s?.prediction.xpBalance)).toEqual([200]);
   });
 
   it.each([

@@ -67,15 +67,22 @@ export function createArenaPoller({ request, clock, onStates }: ArenaPollerDeps)
     void load();
   };
 
+  // Loads overlap (the timer's and the one after a bet): an answer asked for before the one shown
+  // is older, and would show the balance from before the bet as current.
+  let asked = 0;
+  let shown = 0;
+
   async function load(): Promise<void> {
     if (!signedIn) return;
     const sent = session;
+    const at = ++asked;
     try {
       const [prediction, xp] = await Promise.all([
         request("/campaigns/prediction"),
         request("/campaigns/xp"),
       ]);
-      if (sent !== session) return;
+      if (sent !== session || at < shown) return;
+      shown = at;
       onStates({ prediction: normalisePrediction(prediction), xp: normaliseXp(xp) });
     } catch {
       // a failed load keeps the last states; the next one comes with the timer
