@@ -253,6 +253,28 @@ describe("account refresh", () => {
     expect(s.get().addressBook).toEqual([]);
   });
 
+  it("keeps a claimed bonus when an overview asked for before the claim answers after it", async () => {
+    const routes = accountRoutes();
+    const held: Array<() => void> = [];
+    const before = routes["GET /bonus/campaigns"] as object;
+    routes["POST /bonus/claim/c1"] = { overview: { activeBonusUsdt: 10, campaigns: [], vouchers: [] } };
+    const s = setup(routes);
+    await s.get().refreshAccount();
+    await settle();
+    for (const load of [() => s.get().refreshBonus(), () => s.get().refreshAccount()]) {
+      routes["GET /bonus/campaigns"] = () =>
+        new Promise<object>((resolve) => held.push(() => resolve(before)));
+      const older = load();
+      await settle();
+      routes["GET /bonus/campaigns"] = { activeBonusUsdt: 10, campaigns: [], vouchers: [] };
+      await s.get().claimBonus("c1");
+      for (const go of held.splice(0)) go();
+      await older;
+      await settle();
+      expect(s.get().bonusOverview?.activeBonusUsdt).toBe(10);
+    }
+  });
+
   it("keeps a side list whose request fails", async () => {
     const s = setup();
     await s.get().refreshAccount();

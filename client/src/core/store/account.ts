@@ -163,9 +163,12 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       return;
     }
     const current = ctx.signInCheck();
+    // Shares the side list's order: a claim's overview or a later load is newer than this answer.
+    const at = ++asked;
     try {
       const answer = await deps.request("/bonus/campaigns");
-      if (current()) set({ bonusOverview: normaliseBonusOverview(answer) });
+      if (current() && isNewest("/bonus/campaigns", at))
+        set({ bonusOverview: normaliseBonusOverview(answer) });
     } catch {
       // keeps the last overview
     }

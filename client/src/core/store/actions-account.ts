@@ -150,7 +150,10 @@ export function createAccountActions(
       try {
         const answer = await deps.request(`/bonus/claim/${encodeURIComponent(campaignId)}`, post());
         const overview = normaliseBonusOverview(answer.overview);
-        if (overview) set({ bonusOverview: overview });
+        if (overview) {
+          sideListChanged("/bonus/campaigns");
+          set({ bonusOverview: overview });
+        }
         deps.sounds.success();
         toast(ctx.tx("بونوس باز و فعال شد!", "Bonus unlocked and activated!"));
         await get().refreshAccount();
