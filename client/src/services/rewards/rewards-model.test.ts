@@ -106,6 +106,18 @@ describe("claiming", () => {
     expect(records).toEqual([{ voucherBalanceUsdt: 0.5, streakDays: 1, tasks: [] }]);
   });
 
+  it("keeps the claim's hub when the opening's load, asked for before it, answers after it", async () => {
+    const { calls, records, loader } = setup();
+    loader.update({ open: true, signedIn: true });
+    const claim = loader.claim("daily-checkin");
+    const claimed = { voucherBalanceUsdt: 0.5, streakDays: 1, tasks: [] };
+    calls[1].resolve({ hub: claimed, creditedUsdt: 0.5 });
+    await claim;
+    calls[0].resolve({ voucherBalanceUsdt: 0, streakDays: 0, tasks: [] });
+    await flush();
+    expect(records).toEqual([claimed]);
+  });
+
   it("leaves no record when the answer has no hub", async () => {
     const { calls, records, loader } = setup();
     const claim = loader.claim("first-trade");

@@ -58,12 +58,22 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
   let signedIn = false;
   // Bumped at each sign-out: answers to requests sent before it are dropped.
   let session = 0;
+  // The opening's load and a claim overlap: a hub asked for before the one shown is older, and
+  // would show a task just claimed as claimable again.
+  let asked = 0;
+  let shown = 0;
+  const newest = (at: number) => {
+    if (at < shown) return false;
+    shown = at;
+    return true;
+  };
 
   async function load(): Promise<void> {
     const sent = session;
+    const at = ++asked;
     try {
       const answer = await request("/rewards");
-      if (sent === session) onRecord(normaliseRewards(answer) ?? EMPTY_REWARDS);
+      if (sent === session && newest(at)) onRecord(normaliseRewards(answer) ?? EMPTY_REWARDS);
     } catch {
       // a failed load keeps the last record
     }
@@ -83,6 +93,7 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
     },
     async claim(taskId) {
       const sent = session;
+      const at = ++asked;
       try {
         const answer = await request<Record<string, unknown>>(
           `/rewards/claim/${encodeURIComponent(taskId)}`,
@@ -90,7 +101,7 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
             method: "POST",
           },
         );
-        if (sent === session) onRecord(normaliseRewards(answer.hub));
+        if (sent === session && newest(at)) onRecord(normaliseRewards(answer.hub));
         return { ok: true, creditedUsdt: numberOr(answer.creditedUsdt, 0) };
       } catch (err) {
         // Claimed meanwhile (on another device): the reloaded hub shows it claimed.
