@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { type ApiUser, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
@@ -24,10 +24,18 @@ interface Devices {
   errors: string[][];
 }
 
+// Each journey's two devices go with it: left open, their apps would keep taking the feed and
+// loading the machine through every later journey of the file.
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(opened.splice(0).map((context) => context.close()));
+});
+
 /** One account signed in on a phone and on a laptop: two browsers that share nothing. */
 async function twoDevices(browser: Browser, name: string): Promise<Devices> {
   const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const laptopContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  opened.push(phoneContext, laptopContext);
   const phone = await phoneContext.newPage();
   const laptop = await laptopContext.newPage();
   const errors = [trackPageErrors(phone), trackPageErrors(laptop)];
