@@ -5,8 +5,9 @@ import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import { claimFuturesStarterOnServer, signInNewTrader } from "./support/trader.ts";
 
-// Quotes live four seconds here, so a user who waits has one that is refused as expired.
-const exchange = useExchange({ ZENT_CONVERT_QUOTE_TTL_MS: "4000" });
+// Quotes live ten seconds here: a user who waits has one refused as expired, and a fresh one still
+// reaches the exchange in time on a busy machine, where a quote's answer and the tap on it can lag.
+const exchange = useExchange({ ZENT_CONVERT_QUOTE_TTL_MS: "10000" });
 
 test("a quote refused as expired gives way to a fresh one instead of being confirmed again", async ({
   page,
@@ -17,9 +18,12 @@ test("a quote refused as expired gives way to a fresh one instead of being confi
   await tapQuickAction(page, "Convert");
   const sheet = page.getByRole("dialog", { name: "Instant Convert" });
   await sheet.getByRole("textbox", { name: "From" }).fill("100");
+  const quoted = page.waitForResponse((r) => r.url().endsWith("/api/convert/quote") && r.ok());
   await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  const { quote } = (await (await quoted).json()) as { quote: { expiresAt: number } };
   await expect(sheet.getByRole("button", { name: "Confirm & Convert" })).toBeVisible();
-  await page.waitForTimeout(4_500);
+  // the user waits until the exchange's own expiry moment has passed
+  await page.waitForTimeout(Math.max(0, quote.expiresAt - Date.now()) + 500);
 
   await sheet.getByRole("button", { name: "Confirm & Convert" }).click();
   await expect(toast(page)).toHaveText("Quote expired. Request a new quote.");
