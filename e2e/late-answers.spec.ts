@@ -28,6 +28,11 @@ test("while the account loads, the convert and earn sheets show no balance and M
   await page.keyboard.press("Escape");
   await expect(signIn).toBeHidden();
 
+  // The trade form's shares of the balance wait for it too.
+  await expect(page.getByTestId("available")).toHaveText("— USDT");
+  await expect(page.getByRole("button", { name: "25%" })).toBeDisabled();
+  await expect(page.getByRole("slider", { name: "Percent of balance" })).toBeDisabled();
+
   await tapQuickAction(page, "Convert");
   const convert = page.getByTestId("convert-sheet");
   const convertAvailable = convert.getByRole("button", { name: "Available: — USDT" });
@@ -51,6 +56,10 @@ test("while the account loads, the convert and earn sheets show no balance and M
   await tapQuickAction(page, "Convert");
   await convert.getByRole("button", { name: "Available: 10,000 USDT" }).click();
   await expect(convert.getByRole("textbox", { name: "From" })).toHaveValue("10000");
+  await convert.getByRole("button", { name: "Close" }).click();
+  await tapTab(page, "Trade");
+  await page.getByRole("button", { name: "25%" }).click();
+  await expect(page.getByTestId("total-input")).toHaveValue("2500.00");
   expect(errors).toEqual([]);
 });
 

@@ -274,6 +274,7 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
           max={100}
           step={1}
           value={form.percent}
+          disabled={balancePending}
           aria-label={tx(lang, "درصد موجودی", "Percent of balance")}
           style={{ "--fill": `${form.percent}%` } as React.CSSProperties}
           onChange={(event) => {
@@ -292,6 +293,8 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
             <button
               key={step}
               aria-pressed={form.percent === step}
+              // A share of a balance not known yet would size the order from zero.
+              disabled={balancePending}
               className={form.percent === step ? styles.percentActive : styles.percent}
               onClick={() => {
                 tapSound();
