@@ -3,7 +3,7 @@ import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf } from "./support/trader.ts";
+import { openBtcLongOnServer, priceOf } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -94,22 +94,11 @@ test("the coach counts what a futures trade cost in fees", async ({ page, reques
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Fenna");
   const price = await priceOf(request, exchange.url, "BTC/USDT");
-  const { position } = await apiAs<{ position: { margin: number } }>(
-    request,
-    exchange.url,
-    user,
-    "POST",
-    "/orders/futures",
-    {
-      pairId: "BTC/USDT",
-      side: "buy",
-      quantity: 5_000 / price,
-      leverage: 5,
-      marginMode: "isolated",
-      takeProfit: null,
-      stopLoss: null,
-    },
-  );
+  const position = await openBtcLongOnServer<{ margin: number }>(request, exchange.url, user, {
+    quantity: 5_000 / price,
+    leverage: 5,
+    marginMode: "isolated",
+  });
   expect(position.margin).toBeGreaterThan(0);
 
   await page.goto(exchange.url);

@@ -4,7 +4,14 @@ import { registerOnServer, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, feeFigure, latestBtcOrderInHistory, priceOf, transferUsdt } from "./support/trader.ts";
+import {
+  apiAs,
+  feeFigure,
+  latestBtcOrderInHistory,
+  openBtcLongOnServer,
+  priceOf,
+  transferUsdt,
+} from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -28,22 +35,11 @@ test("a trader who reached VIP 1 reads the VIP 1 spot and futures rates, and a b
   // Arrangement: a BTC long of about 35,000 USDT opened and closed is 70,000 USDT of 30-day volume.
   await transferUsdt(request, exchange.url, trader, 3_000);
   const quantity = Number((35_000 / (await priceOf(request, exchange.url, "BTC/USDT"))).toFixed(3));
-  const { position } = await apiAs<{ position: { id: string } }>(
-    request,
-    exchange.url,
-    trader,
-    "POST",
-    "/orders/futures",
-    {
-      pairId: "BTC/USDT",
-      side: "buy",
-      quantity,
-      leverage: 20,
-      marginMode: "isolated",
-      takeProfit: null,
-      stopLoss: null,
-    },
-  );
+  const position = await openBtcLongOnServer<{ id: string }>(request, exchange.url, trader, {
+    quantity,
+    leverage: 20,
+    marginMode: "isolated",
+  });
   await apiAs(request, exchange.url, trader, "POST", `/orders/futures/${position.id}/close`);
   const vip = await apiAs<Vip>(request, exchange.url, trader, "GET", "/account/vip");
   expect(vip).toMatchObject({ tierName: "VIP 1", spotMaker: 0.0004, spotTaker: 0.0008 });
@@ -97,20 +93,14 @@ test("a trader who joins the futures fee event from the home screen pays half th
 
   // Arrangement: a 0.1 BTC long opened on the server.
   await transferUsdt(request, exchange.url, trader, 1_000);
-  const { position } = await apiAs<{ position: { quantity: number; entryPrice: number } }>(
+  const position = await openBtcLongOnServer<{ quantity: number; entryPrice: number }>(
     request,
     exchange.url,
     trader,
-    "POST",
-    "/orders/futures",
     {
-      pairId: "BTC/USDT",
-      side: "buy",
       quantity: 0.1,
       leverage: 20,
       marginMode: "isolated",
-      takeProfit: null,
-      stopLoss: null,
     },
   );
   const vip = await apiAs<Vip>(request, exchange.url, trader, "GET", "/account/vip");

@@ -3,7 +3,13 @@ import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, placeAndConfirm, signInNewTrader, transferUsdt } from "./support/trader.ts";
+import {
+  apiAs,
+  openBtcLongOnServer,
+  placeAndConfirm,
+  signInNewTrader,
+  transferUsdt,
+} from "./support/trader.ts";
 import { amountOf, signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -167,14 +173,10 @@ test("with a cross long under water, part of the free futures balance goes back 
   const positions = lastPositions(page);
   const user = await registerOnServer(request, exchange.url, "Shirin");
   await transferUsdt(request, exchange.url, user, 1000);
-  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-    pairId: "BTC/USDT",
-    side: "buy",
+  await openBtcLongOnServer(request, exchange.url, user, {
     quantity: 0.05,
     leverage: 100,
     marginMode: "cross",
-    takeProfit: null,
-    stopLoss: null,
   });
   // about 1.5 % down: the loss is past the position's own margin, the free balance holds it up
   await nudge(page, "BTC-USDT", -1.5);
@@ -245,14 +247,10 @@ test("beside a cross long under water, a cross order of the whole available bala
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Babak");
   await transferUsdt(request, exchange.url, user, 10_000);
-  await apiAs(request, exchange.url, user, "POST", "/orders/futures", {
-    pairId: "BTC/USDT",
-    side: "buy",
+  await openBtcLongOnServer(request, exchange.url, user, {
     quantity: 0.5,
     leverage: 100,
     marginMode: "cross",
-    takeProfit: null,
-    stopLoss: null,
   });
   // about 2 % down: the loss is well past the long's own margin
   await nudge(page, "BTC-USDT", -2);

@@ -1,16 +1,9 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import {
-  holdRequests,
-  openSignInFromTrade,
-  registerOnServer,
-  tapQuickAction,
-  tapTab,
-  toast,
-} from "./support/app.ts";
+import { holdRequests, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet, submitSignIn } from "./support/session.ts";
+import { signInThroughSheet, signInWithBalancesHeld } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -21,12 +14,7 @@ test("while the account loads, the convert and earn sheets show no balance and M
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Waiting");
   await page.goto(exchange.url);
-  const release = await holdRequests(page, "**/api/wallet/balances");
-  const signIn = await openSignInFromTrade(page);
-  await submitSignIn(signIn, user);
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
-  await page.keyboard.press("Escape");
-  await expect(signIn).toBeHidden();
+  const release = await signInWithBalancesHeld(page, user);
 
   // The trade form's shares of the balance wait for it too.
   await expect(page.getByTestId("available")).toHaveText("— USDT");

@@ -1,16 +1,9 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import {
-  holdRequests,
-  openSignInFromTrade,
-  registerOnServer,
-  tapQuickAction,
-  tapTab,
-  toast,
-} from "./support/app.ts";
+import { holdRequests, registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet, submitSignIn } from "./support/session.ts";
+import { signInThroughSheet, signInWithBalancesHeld } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -38,13 +31,8 @@ test("a sign-in whose account loads slowly shows no balance until it has one, ev
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Patient");
   await page.goto(exchange.url);
-  const release = await holdRequests(page, "**/api/wallet/balances");
-  const sheet = await openSignInFromTrade(page);
-  await submitSignIn(sheet, user);
-  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
   // The trader gives up waiting and closes the sheet; the sign-in goes on.
-  await page.keyboard.press("Escape");
-  await expect(sheet).toBeHidden();
+  const release = await signInWithBalancesHeld(page, user);
 
   await expect(page.getByTestId("available")).toHaveText("— USDT");
   const lower = page.getByTestId("lower-area");

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
-import { type ApiUser, openSignInFromTrade, toast } from "./app.ts";
+import { type ApiUser, holdRequests, openSignInFromTrade, toast } from "./app.ts";
 
 type Credentials = Pick<ApiUser, "email" | "password" | "name">;
 
@@ -20,4 +20,18 @@ export async function signInWith(page: Page, sheet: Locator, user: Credentials):
 /** Signs a user in through the sign-in sheet, as a person does. */
 export async function signInThroughSheet(page: Page, user: Credentials): Promise<void> {
   await signInWith(page, await openSignInFromTrade(page), user);
+}
+
+/**
+ * Signs in from the trade screen with the balances' answer held, and closes the sheet as a user
+ * who gives up waiting would; the sign-in goes on. Gives the release of the held answer.
+ */
+export async function signInWithBalancesHeld(page: Page, user: Credentials): Promise<() => void> {
+  const release = await holdRequests(page, "**/api/wallet/balances");
+  const sheet = await openSignInFromTrade(page);
+  await submitSignIn(sheet, user);
+  await expect(toast(page)).toHaveText(`Welcome back, ${user.name}`);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  return release;
 }

@@ -32,18 +32,27 @@ export async function transferUsdt(
   await apiAs(request, baseUrl, user, "POST", "/wallet/transfer", { asset: "USDT", amount, from, to });
 }
 
-/** Moves 1,000 USDT to futures and opens a 0.01 BTC/USDT long at 20x, isolated (arrangement only). */
-export async function openBtcLong(request: APIRequestContext, baseUrl: string, user: ApiUser): Promise<void> {
-  await transferUsdt(request, baseUrl, user, 1000);
-  await apiAs(request, baseUrl, user, "POST", "/orders/futures", {
+/** Opens a BTC/USDT long from the futures wallet, without TP/SL (arrangement only). */
+export async function openBtcLongOnServer<P = { id: string }>(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+  long: { quantity: number; leverage: number; marginMode: "isolated" | "cross" },
+): Promise<P> {
+  const { position } = await apiAs<{ position: P }>(request, baseUrl, user, "POST", "/orders/futures", {
     pairId: "BTC/USDT",
     side: "buy",
-    quantity: 0.01,
-    leverage: 20,
-    marginMode: "isolated",
+    ...long,
     takeProfit: null,
     stopLoss: null,
   });
+  return position;
+}
+
+/** Moves 1,000 USDT to futures and opens a 0.01 BTC/USDT long at 20x, isolated (arrangement only). */
+export async function openBtcLong(request: APIRequestContext, baseUrl: string, user: ApiUser): Promise<void> {
+  await transferUsdt(request, baseUrl, user, 1000);
+  await openBtcLongOnServer(request, baseUrl, user, { quantity: 0.01, leverage: 20, marginMode: "isolated" });
 }
 
 /** A new account with its demo grant, signed in through the sign-in sheet. */
