@@ -7,7 +7,7 @@ import { move } from "../ledger/postings.ts";
 import { HOUSE } from "../ledger/types.ts";
 import { fromUnits, toUnits } from "../ledger/units.ts";
 import { grant } from "../testing/grant.ts";
-import { houseFeeTaken } from "../testing/house-fees.ts";
+import { futuresRoundTrip } from "../testing/house-fees.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
 import { type Fixture, houseQuote, placeSpot, tradingFixture } from "../trading/test-fixture.ts";
@@ -163,22 +163,8 @@ describe("commission over HTTP", () => {
   afterAll(() => server.close());
 
   const db = () => server.exchange.db;
-  /** The fee the house took on a futures open or close of the position. */
-  const futuresFee = (kind: string, positionId: string) => houseFeeTaken(db(), kind, positionId);
-
-  async function openAndClose(token: string, between?: () => Promise<void>) {
-    const opened = await server.api<{ position: { id: string } }>(
-      "POST",
-      "/api/orders/futures",
-      { pairId: "BTC/USDT", side: "buy", quantity: 0.0137, leverage: 10, marginMode: "isolated" },
-      token,
-    );
-    expect(opened.status).toBe(200);
-    const id = opened.body.position.id;
-    await between?.();
-    expect((await server.api("POST", `/api/orders/futures/${id}/close`, undefined, token)).status).toBe(200);
-    return { open: futuresFee("futures.open", id), close: futuresFee("futures.close", id) };
-  }
+  const openAndClose = (token: string, between?: () => Promise<void>) =>
+    futuresRoundTrip(server, token, 0.0137, between);
 
   const share = (fee: bigint) => (fee * 20n) / 100n;
   type Tx = { id: string; type: string; asset: string; amount: number; status: string };

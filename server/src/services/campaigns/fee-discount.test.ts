@@ -3,7 +3,7 @@ import { fakeMarket } from "../../futures/test-support.ts";
 import { auditLedger } from "../../ledger/audit.ts";
 import { toUnits } from "../../ledger/units.ts";
 import { grant } from "../../testing/grant.ts";
-import { houseFeeTaken } from "../../testing/house-fees.ts";
+import { futuresRoundTrip } from "../../testing/house-fees.ts";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
 
@@ -36,26 +36,7 @@ describe("fee discount of a joined event", () => {
   });
   afterAll(() => server.close());
 
-  const houseFee = (kind: string, ref: string) => houseFeeTaken(server.exchange.db, kind, ref);
-
-  async function openAndClose(token: string) {
-    const opened = await server.api<{ position: { id: string } }>(
-      "POST",
-      "/api/orders/futures",
-      { pairId: "BTC/USDT", side: "buy", quantity: 0.1, leverage: 10, marginMode: "isolated" },
-      token,
-    );
-    expect(opened.status).toBe(200);
-    const id = opened.body.position.id;
-    const closed = await server.api<{ pnl: number }>(
-      "POST",
-      `/api/orders/futures/${id}/close`,
-      undefined,
-      token,
-    );
-    expect(closed.status).toBe(200);
-    return { open: houseFee("futures.open", id), close: houseFee("futures.close", id), pnl: closed.body.pnl };
-  }
+  const openAndClose = (token: string) => futuresRoundTrip(server, token, 0.1);
 
   async function user(...join: string[]) {
     const u = await registerUser(server);
