@@ -191,6 +191,22 @@ describe("favourites", () => {
     expect(s.get().favorites).toEqual(["BTC/USDT", "SOL/USDT"]);
   });
 
+  it("signed in without own favourites, a copy cut short keeps what reached the account", async () => {
+    const s = setup({
+      "POST /markets/BTC-USDT/favorite": { favorites: ["BTC/USDT"] },
+      "POST /markets/ETH-USDT/favorite": fail(503, "Service Unavailable"),
+      "POST /markets/SOL-USDT/favorite": { favorites: ["BTC/USDT", "SOL/USDT"] },
+    });
+    s.store.setState({ guestFavorites: ["BTC/USDT", "ETH/USDT"], user: { ...alice, favorites: [] } });
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.get().toastMessage).not.toBeNull();
+    expect(s.get().favorites).toEqual(["BTC/USDT"]);
+    // The next tap toggles the account's list, leaving BTC where it is.
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.backend.paths().slice(2)).toEqual(["POST /markets/SOL-USDT/favorite"]);
+    expect(s.get().favorites).toEqual(["BTC/USDT", "SOL/USDT"]);
+  });
+
   it("signed in without own favourites, removing the guest's only star sends nothing", async () => {
     const s = setup();
     s.store.setState({ guestFavorites: ["BTC/USDT"], user: { ...alice, favorites: [] } });

@@ -114,12 +114,7 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       return;
     }
     const sameSignIn = ctx.signInCheck();
-    try {
-      let answer: Record<string, unknown> = {};
-      for (const id of pairs) {
-        answer = await deps.request(`/markets/${pairPathId(id)}/favorite`, { method: "POST" });
-        if (!sameSignIn()) return;
-      }
+    const adopt = async (answer: Record<string, unknown>) => {
       const favorites = textList(answer.favorites);
       const current = get().user;
       if (!current || !sameSignIn()) return;
@@ -128,9 +123,21 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       set({ user: { ...current, favorites }, guestFavorites: favorites });
       // Kept on the device too, so the list shows after sign-out and after a restart.
       await deps.saveGuestFavorites(favorites);
+    };
+    let answer: Record<string, unknown> | null = null;
+    try {
+      for (const id of pairs) {
+        answer = await deps.request(`/markets/${pairPathId(id)}/favorite`, { method: "POST" });
+        if (!sameSignIn()) return;
+      }
     } catch (err) {
       get().showToast(ctx.errorText(err));
+      // Part of the list reached the account: the next tap must toggle that list, not copy the
+      // shown one again, which would take back the pairs already carried over.
+      if (answer) await adopt(answer);
+      return;
     }
+    if (answer) await adopt(answer);
   }
 
   return { refreshMarkets, fetchOrderBook, toggleFavorite };
