@@ -1,4 +1,5 @@
 import { expect, type Page, type Request, type Response, test } from "@playwright/test";
+import type { Position } from "@zent/contract/futures";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -14,18 +15,20 @@ import { amountOf, signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
 
-interface WirePosition {
-  id: string;
-  side: string;
-  leverage: number;
-  marginMode: string;
-  entryPrice: number;
-  markPrice: number;
-  margin: number;
-  liquidationPrice: number;
-  unrealizedPnl: number;
-  roePct: number;
-}
+/** The position fields these journeys compare with the screens. */
+type WirePosition = Pick<
+  Position,
+  | "id"
+  | "side"
+  | "leverage"
+  | "marginMode"
+  | "entryPrice"
+  | "markPrice"
+  | "margin"
+  | "liquidationPrice"
+  | "unrealizedPnl"
+  | "roePct"
+>;
 
 async function nudge(page: Page, pair: string, pct: number) {
   const res = await page.request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
