@@ -15,10 +15,21 @@ export function createDepositQueries(db: Database) {
     )
     .safeIntegers();
   const any = db.prepare(`SELECT 1 FROM ledger_legs l WHERE ${fromWorld} LIMIT 1`).pluck();
+  // A withdrawal is out from the moment it is held: a pending one is never taken back.
+  const withdrawn = db
+    .prepare(
+      `SELECT l.asset AS asset, SUM(l.amount) AS total FROM ledger_legs l
+       JOIN ledger_entries e ON e.id = l.entry_id
+       WHERE e.kind = 'withdrawal.hold' AND l.owner = @userId AND l.bucket = 'locked' AND l.amount > 0
+       GROUP BY l.asset`,
+    )
+    .safeIntegers();
   return {
     /** Units deposited per asset. */
     byAsset: (userId: string) =>
       byAsset.all({ userId, world: HOUSE.world }) as { asset: string; total: bigint }[],
+    /** Units withdrawn per asset, fee included, pending or sent. */
+    withdrawnByAsset: (userId: string) => withdrawn.all({ userId }) as { asset: string; total: bigint }[],
     hasAny: (userId: string) => any.get({ userId, world: HOUSE.world }) !== undefined,
   };
 }

@@ -256,7 +256,8 @@ const OWNED: OwnedRecord[] = [
     route: "/api/orders/futures",
     method: "POST",
     create: async (owner) => {
-      await depositUsdt(owner, 30);
+      // Deposits count net of withdrawals, and the owner has withdrawn 20 above.
+      await depositUsdt(owner, 50);
       const { overview } = await ok<{ overview: { vouchers: { id: string }[] } }>(
         "POST",
         "/api/bonus/claim/welcome-10",

@@ -99,12 +99,16 @@ export function createBonusService(exchange: Exchange) {
 
   const top10Pairs = () => TOP10_PAIRS.filter((id) => !exchange.market || exchange.market.instrument(id));
 
+  // Net of withdrawals: a deposit sent straight back out must not unlock a bonus.
   function depositUsdt(userId: string): number {
     let total = 0;
     for (const r of deposits.byAsset(userId)) {
       total += fromUnits(r.asset, r.total) * usdtValue(exchange, r.asset);
     }
-    return Math.round(total * 100) / 100;
+    for (const r of deposits.withdrawnByAsset(userId)) {
+      total -= fromUnits(r.asset, r.total) * usdtValue(exchange, r.asset);
+    }
+    return Math.max(0, Math.round(total * 100) / 100);
   }
 
   function overview(userId: string): BonusOverview {
