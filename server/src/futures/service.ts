@@ -132,13 +132,22 @@ export function createFuturesService(exchange: Exchange) {
     return share > 0n ? share * BigInt(cross.length + added) : 0n;
   }
 
+  /**
+   * On the pair's tick grid, as the position shows it and as marks arrive: the risk loop triggers
+   * at this price, so a mark equal to the liquidation price shown liquidates.
+   */
   function liqPriceOf(p: PositionRecord, crossShare: bigint): number {
-    return liquidationPrice(p.side, p.entryPrice, p.quantity, fromUnits(USDT, backingMargin(p, crossShare)));
+    const decimals = exchange.market.instrument(p.pairId)?.priceDecimals ?? 8;
+    const exact = liquidationPrice(
+      p.side,
+      p.entryPrice,
+      p.quantity,
+      fromUnits(USDT, backingMargin(p, crossShare)),
+    );
+    return round(exact, decimals);
   }
 
   function view(p: PositionRecord, crossShare: bigint): PositionView {
-    const instrument = exchange.market.instrument(p.pairId);
-    const priceDecimals = instrument?.priceDecimals ?? 8;
     const mark = markOf(p.pairId) || p.entryPrice;
     const margin = fromUnits(USDT, p.margin);
     const pnl = pricePnl(p.side, p.entryPrice, mark, p.quantity);
@@ -152,7 +161,7 @@ export function createFuturesService(exchange: Exchange) {
       entryPrice: p.entryPrice,
       markPrice: mark,
       margin: round(margin, 4),
-      liquidationPrice: round(liqPriceOf(p, crossShare), priceDecimals),
+      liquidationPrice: liqPriceOf(p, crossShare),
       unrealizedPnl: round(pnl, 4),
       roePct: round(roePct(pnl, margin), 2),
       takeProfit: p.takeProfit,
