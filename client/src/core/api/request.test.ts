@@ -82,6 +82,34 @@ describe("apiRequest", () => {
   });
 });
 
+describe("an answer cut off after its status", () => {
+  /** Headers arrive, then the body breaks off half way. */
+  const cut = (status: number) => () => async () =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"wallets":[{"asset":"US'));
+          controller.error(new TypeError("network error"));
+        },
+      }),
+      { status },
+    );
+
+  it("fails a success as a lost connection rather than giving an empty answer", async () => {
+    const err = await createApiRequest("/api", cut(200))("/wallet/balances").catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect(localizeError((err as Error).message)).toBe(
+      "Could not connect to server. Please check your internet connection.",
+    );
+  });
+
+  it("keeps a refusal's status when only its text is lost", async () => {
+    const err = await createApiRequest("/api", cut(503))("/wallet/deposit").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ status: 503, message: "Request failed (503)", data: {} });
+  });
+});
+
 describe("a server that goes silent", () => {
   /** An HTTP client that never answers, but gives up when its signal is aborted. */
   const silent = () => async (_url: string, init: RequestInit) =>

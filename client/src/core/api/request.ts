@@ -67,6 +67,9 @@ export const ANSWER_TIMEOUT_MS = 30_000;
 /** The failure of a request that got no answer in time; its words are those of a lost connection. */
 export const TIMEOUT_MESSAGE = "NetworkError: the server did not answer in time";
 
+/** The failure of a success answer whose body was cut off on the way; also a lost connection. */
+export const CUT_OFF_MESSAGE = "NetworkError: the answer was cut off";
+
 /** Builds an `apiRequest` against a given base; the HTTP client is looked up at each call. */
 export function createApiRequest(
   base: string,
@@ -108,7 +111,14 @@ export function createApiRequest(
         signal: controller.signal,
       });
       noteServerDate(response.headers?.get?.("date"), Date.now(), sentAt);
-      text = await response.text().catch(() => "");
+      text = await response.text().catch((err: unknown) => {
+        // A refusal keeps its status without its text. A success whose body never fully arrived
+        // is no answer: read as empty it would show balances and orders as gone.
+        if (response.status >= 200 && response.status <= 299) {
+          throw timedOut ? err : new Error(CUT_OFF_MESSAGE);
+        }
+        return "";
+      });
     } catch (err) {
       if (timedOut) throw new Error(TIMEOUT_MESSAGE);
       throw err;
