@@ -18,6 +18,8 @@ export interface CoachInput {
     createdAt: number;
     leverage?: number;
   }[];
+  /** Traded volume as the exchange counts it (spot fills, futures openings and closings), all time and the last seven days. */
+  volumeUsdt: { total: number; week: number };
   /** Realised results of closed positions. */
   closes: readonly { pnl: number; closedAt: number }[];
   holdings: readonly { asset: string; valueUsdt: number }[];
@@ -129,7 +131,7 @@ export function weeklyFigures(input: CoachInput) {
   const closes = input.closes.filter((c) => c.closedAt >= since);
   const wins = closes.filter((c) => c.pnl > 0).length;
   const pnl = closes.reduce((s, c) => s + c.pnl, 0);
-  const volume = input.orders.filter((o) => o.createdAt >= since).reduce((s, o) => s + o.notionalUsdt, 0);
+  const volume = input.volumeUsdt.week;
   const winRatePct = closes.length ? Math.round((wins / closes.length) * 100) : 0;
   const risk = assessRisk(input).score;
   let grade = "B";

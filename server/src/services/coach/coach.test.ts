@@ -93,6 +93,44 @@ describe("coach", () => {
     expect(closed.body.tradeAnalysis.totalFeesPaidUsdt).toBeGreaterThan(openFee + 1);
   });
 
+  it("counts the volume traded as the account does: every spot fill and both legs of a futures trade", async () => {
+    const { token } = await registerUser(server);
+    const buy = await server.api<{ order: { filled: number; avgPrice: number } }>(
+      "POST",
+      "/api/orders/spot",
+      { pairId: "BTC/USDT", side: "buy", type: "Market", quantity: 0.01 },
+      token,
+    );
+    expect(buy.status).toBe(200);
+    const price = server.exchange.market.markPrice("BTC/USDT");
+    const open = await server.api<{ position: { id: string; entryPrice: number; quantity: number } }>(
+      "POST",
+      "/api/orders/futures",
+      { pairId: "BTC/USDT", side: "buy", quantity: 2000 / price, leverage: 5, marginMode: "isolated" },
+      token,
+    );
+    expect(open.status).toBe(200);
+    const { id, entryPrice, quantity } = open.body.position;
+    expect((await server.api("POST", `/api/orders/futures/${id}/close`, undefined, token)).status).toBe(200);
+
+    const vip = await server.api<{ volume30dUsdt: number }>("GET", "/api/account/vip", undefined, token);
+    const d = await server.api<Dashboard & { weeklyReport: { headline: string } }>(
+      "GET",
+      "/api/coach/dashboard?lang=en",
+      undefined,
+      token,
+    );
+    const opening = entryPrice * quantity;
+    // the closing leg trades about as much again as the opening
+    expect(vip.body.volume30dUsdt).toBeGreaterThan(
+      buy.body.order.filled * buy.body.order.avgPrice + 1.9 * opening,
+    );
+    expect(d.body.tradeAnalysis.totalVolumeUsdt).toBe(Math.round(vip.body.volume30dUsdt));
+    expect(d.body.weeklyReport.headline).toContain(
+      `volume ${Math.round(vip.body.volume30dUsdt).toLocaleString("en-US")} USDT`,
+    );
+  });
+
   it("answers in the language it is asked in", async () => {
     const { token } = await registerUser(server);
     const fa = await server.api<{ answer: string }>(

@@ -85,6 +85,12 @@ export function createCoach(exchange: Exchange) {
         stopLoss: p.stopLoss,
       })),
       orders,
+      // Counted from the fills and positions themselves, so a closing leg counts as it does for the
+      // account's VIP volume, and no older order falls outside the lists above.
+      volumeUsdt: {
+        total: exchange.trading?.volumeUsdt(userId, 0) ?? 0,
+        week: exchange.trading?.volumeUsdt(userId, now - 7 * 86_400_000) ?? 0,
+      },
       closes,
       holdings,
       equityUsdt,

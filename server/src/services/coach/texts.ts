@@ -172,7 +172,6 @@ export function dashboard(input: CoachInput, langCode: string) {
   const lang = coachLang(langCode);
   const risk = assessRisk(input);
   const mistakes = detectMistakes(input);
-  const volume = input.orders.reduce((s, o) => s + o.notionalUsdt, 0);
   const fees = input.orders.reduce((s, o) => s + o.feeUsdt, 0);
   return {
     independenceNotice:
@@ -190,7 +189,7 @@ export function dashboard(input: CoachInput, langCode: string) {
     marketBrief: { btcPrice: Math.round(input.market.btcPrice), ...marketTexts(input, lang) },
     tradeAnalysis: {
       totalOrders: input.orders.length,
-      totalVolumeUsdt: Math.round(volume),
+      totalVolumeUsdt: Math.round(input.volumeUsdt.total),
       totalFeesPaidUsdt: Math.round(fees * 100) / 100,
     },
     mistakes: mistakes.map((m) => mistakeView(m, lang)),
