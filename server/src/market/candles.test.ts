@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { generateHistory } from "./backfill.ts";
-import { addTrade, bucketStart, INTERVAL_SECONDS, INTERVALS } from "./candles.ts";
+import {
+  addTrade,
+  bucketStart,
+  type Candle,
+  continuousCandles,
+  INTERVAL_SECONDS,
+  INTERVALS,
+} from "./candles.ts";
 import { Rng } from "./rng.ts";
 
 describe("candle buckets", () => {
@@ -57,4 +64,51 @@ describe("generated history", () => {
       }
     },
   );
+});
+
+describe("continuous candles", () => {
+  const c = (time: number, close: number): Candle => ({
+    time,
+    open: close - 1,
+    high: close + 1,
+    low: close - 2,
+    close,
+    volume: 3,
+    quoteVolume: 3 * close,
+  });
+  const flat = (time: number, price: number) => ({
+    time,
+    open: price,
+    high: price,
+    low: price,
+    close: price,
+    volume: 0,
+    quoteVolume: 0,
+  });
+
+  it.each([
+    ["a quiet minute between two", [c(60, 10), c(180, 12)], 180, 10, [c(60, 10), flat(120, 10), c(180, 12)]],
+    ["no trade yet in the running minute", [c(60, 10)], 180, 10, [c(60, 10), flat(120, 10), flat(180, 10)]],
+    [
+      "an outage longer than the answer",
+      [c(60, 10)],
+      60 + 60 * 1000,
+      3,
+      [59_940, 60_000, 60_060].map((t) => flat(t, 10)),
+    ],
+    ["nothing missing", [c(60, 10), c(120, 11)], 120, 10, [c(60, 10), c(120, 11)]],
+    ["only the newest `limit`", [c(60, 10), c(120, 11), c(180, 12)], 180, 2, [c(120, 11), c(180, 12)]],
+    // A clock set back leaves the running candle ahead of now: it stays the last one.
+    ["a running candle ahead of the clock", [c(60, 10), c(120, 11)], 60, 10, [c(60, 10), c(120, 11)]],
+  ])("%s", (_name, candles, current, limit, expected) => {
+    expect(continuousCandles(candles, "1m", current, limit)).toEqual(expected);
+  });
+
+  it("steps weekly candles from Monday to Monday", () => {
+    const monday = bucketStart("1w", Date.UTC(2026, 11, 21) / 1000);
+    const week = INTERVAL_SECONDS["1w"];
+    const out = continuousCandles([c(monday, 5)], "1w", monday + 2 * week, 10);
+    expect(out.map((x) => x.time)).toEqual([monday, monday + week, monday + 2 * week]);
+    for (const x of out) expect(bucketStart("1w", x.time)).toBe(x.time);
+  });
 });

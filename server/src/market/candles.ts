@@ -63,3 +63,34 @@ export function addTrade(
   }
   return { time, open: price, high: price, low: price, close: price, volume: qty, quoteVolume: price * qty };
 }
+
+/**
+ * The newest `limit` candles of a series up to the bucket `current`, oldest first, with no interval
+ * missing: one without trades (a quiet minute, the server being down) is drawn flat at the close
+ * before it, so the chart's time axis never jumps and the newest candle is the running interval.
+ */
+export function continuousCandles(
+  candles: readonly Candle[],
+  interval: Interval,
+  current: number,
+  limit: number,
+): Candle[] {
+  const step = INTERVAL_SECONDS[interval];
+  // Fill only what the answer can hold: a long outage must not write thousands of flat candles.
+  const earliest = current - (limit - 1) * step;
+  const out: Candle[] = [];
+  const fillTo = (end: number) => {
+    const prev = out[out.length - 1];
+    if (!prev) return;
+    for (let t = Math.max(prev.time + step, earliest); t < end; t += step) {
+      const p = prev.close;
+      out.push({ time: t, open: p, high: p, low: p, close: p, volume: 0, quoteVolume: 0 });
+    }
+  };
+  for (const c of candles) {
+    fillTo(c.time);
+    out.push({ ...c });
+  }
+  fillTo(current + step);
+  return out.slice(-limit);
+}

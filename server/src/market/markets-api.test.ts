@@ -176,6 +176,34 @@ describe("market data API", () => {
 });
 
 describe("market restart", () => {
+  it.each(["1m", "5m", "15m"])(
+    "%s candles after ten minutes down: one candle per interval, none repeated or backwards",
+    async (interval) => {
+      const dir = mkdtempSync(join(tmpdir(), "zent-market-"));
+      let now = Date.now();
+      const clock = { now: () => now };
+      const env = { ZENT_DB: join(dir, "zent.db") };
+      const step = { "1m": 60, "5m": 300, "15m": 900 }[interval]!;
+      try {
+        const first = await startTestServer(env, {}, clock);
+        await first.close();
+        now += 10 * 60_000;
+        const second = await startTestServer(env, {}, clock);
+        const res = await second.api<{ candles: Candle[] }>(
+          "GET",
+          `/api/markets/BTC-USDT/candles?interval=${interval}&limit=160`,
+        );
+        await second.close();
+        const { candles } = res.body;
+        expect(candles).toHaveLength(160);
+        for (let i = 1; i < candles.length; i++) expect(candles[i].time - candles[i - 1].time).toBe(step);
+        expect(candles.at(-1)!.time).toBe(Math.floor(now / 1000 / step) * step);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it("continues the same chart and prices from the database", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zent-market-"));
     const env = { ZENT_DB: join(dir, "zent.db"), ZENT_TIME_SCALE: "20" };

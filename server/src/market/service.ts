@@ -5,7 +5,14 @@ import { dailyVolumeUsdt } from "./activity.ts";
 import { walkHistory } from "./backfill.ts";
 import { type BookView, bookMessageJson, bookView } from "./book-view.ts";
 import { CandleStore, HistoryPacker, type HistorySeries, MAX_CHART_CANDLES } from "./candle-store.ts";
-import { bucketStart, type Candle, INTERVAL_SECONDS, INTERVALS, type Interval } from "./candles.ts";
+import {
+  bucketStart,
+  type Candle,
+  continuousCandles,
+  INTERVAL_SECONDS,
+  INTERVALS,
+  type Interval,
+} from "./candles.ts";
 import { fundingRatePct } from "./funding.ts";
 import type { Instrument } from "./instrument.ts";
 import { buildInstruments, roundTo } from "./instruments.ts";
@@ -344,20 +351,7 @@ export function installMarket(exchange: Exchange) {
         else if (running.time === last.time) list[list.length - 1] = { ...running };
       }
       const current = bucketStart(interval, Math.floor(clock.now() / 1000));
-      const tail = list[list.length - 1];
-      if (tail && tail.time < current) {
-        const price = data.lastPrice(i);
-        list.push({
-          time: current,
-          open: price,
-          high: price,
-          low: price,
-          close: price,
-          volume: 0,
-          quoteVolume: 0,
-        });
-      }
-      return list.slice(-limit).map((c) => ({
+      return continuousCandles(list, interval, current, limit).map((c) => ({
         time: c.time,
         open: c.open,
         high: c.high,
