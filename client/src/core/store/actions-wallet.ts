@@ -1,4 +1,5 @@
 import { isApiError } from "../api/request.ts";
+import { formatDownTo, formatUpTo } from "../format/format.ts";
 import type { StoreContext } from "./context.ts";
 import { outcomeUnknown, post } from "./fallback.ts";
 import { isRecord, type Json, recordOrNull, TEXT } from "./normalise.ts";
@@ -24,6 +25,16 @@ type WalletOps = Pick<
 >;
 
 /**
+ * Whether a booked amount is the asked one: the exchange books some coins in fewer decimals than
+ * the form takes and cuts the rest off, so 20.12345678 asked can be 20.1234567 booked.
+ */
+function bookedAs(asked: number, booked: number): boolean {
+  const decimals = formatUpTo(booked, 20).split(".")[1]?.length ?? 0;
+  const cut = Number(formatDownTo(asked, decimals).replace(/,/g, ""));
+  return Math.abs(cut - booked) <= asked * 1e-9;
+}
+
+/**
  * A withdrawal of `amount` of `asset` in the reloaded history that was not there before: by its id
  * when the records carry one, else by there being more such withdrawals than before.
  */
@@ -38,7 +49,7 @@ function newWithdrawal(
       (x) =>
         x.type === "withdrawal" &&
         x.asset === asset &&
-        Math.abs(Math.abs(x.amount) - amount) <= amount * 1e-9,
+        bookedAs(amount, Math.abs(x.amount)),
     );
   const idOf = (x: Transaction) => (x as { id?: unknown }).id;
   const earlier = same(before);

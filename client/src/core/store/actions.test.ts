@@ -467,6 +467,22 @@ describe("wallet actions", () => {
       expect(s.get().toastMessage).toBe(toast);
     });
 
+    // Coins booked in fewer decimals than typed: the exchange cuts the amount down.
+    const BOOKED: [string, number, number, boolean][] = [
+      ["cut to the coin's 7 decimals", 20.12345678, -20.1234567, true],
+      ["cut to 2 decimals", 1234.5678, -1234.56, true],
+      ["a smaller amount is another withdrawal", 25.5, -25.4, false],
+      ["a larger amount is another withdrawal", 20.1234567, -20.1234568, false],
+    ];
+    it.each(BOOKED)("an amount %s", async (_name, asked, booked, found) => {
+      const s = setup({ "POST /wallet/withdraw": new TypeError("Failed to fetch") });
+      s.backend.routes["GET /wallet/transactions"] = {
+        transactions: [{ id: "t9", type: "withdrawal", asset: "AEVO", amount: booked, status: "pending" }],
+      };
+      const result = await s.get().withdraw("AEVO", asked, "ERC20", "0xabc");
+      expect(result.ok).toBe(found);
+    });
+
     it("without ids, counts the withdrawals of that amount", async () => {
       const bare = ({ id: _id, ...rest }: typeof made) => rest;
       const s = setup({

@@ -1,0 +1,57 @@
+import { expect, test } from "@playwright/test";
+import { registerOnServer } from "./support/app.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { loseAnswers } from "./support/failures.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs } from "./support/trader.ts";
+import { signInToWallet, walletSheet } from "./support/wallet.ts";
+
+const exchange = useExchange();
+
+const EVM_ADDRESS = "0x52908400098527886E0F7030069857D2E4169EE7";
+
+test("a lost answer to a withdrawal of a coin booked in fewer decimals than typed still shows as submitted", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Aevo");
+  // AEVO is booked in 7 decimals; the amount field takes 8
+  const { address } = await apiAs<{ address: string }>(request, exchange.url, user, "POST", "/wallet/deposit", {
+    asset: "AEVO",
+    network: "ERC20",
+  });
+  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { address, asset: "AEVO", network: "ERC20", amount: 100 },
+  });
+  expect(credit.ok(), await credit.text()).toBe(true);
+
+  await signInToWallet(page, exchange.url, user);
+  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByPlaceholder("Search").fill("AEVO");
+  await sheet.getByRole("button", { name: /^AEVO/ }).click();
+  await expect(sheet.getByTestId("withdraw-available")).toHaveText("Available: 100 AEVO");
+  await sheet.getByLabel("Amount").fill("20.12345678");
+  await sheet.getByPlaceholder("Paste destination address").fill(EVM_ADDRESS);
+  let posts = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/wallet/withdraw") && r.method() === "POST") posts += 1;
+  });
+  await loseAnswers(page, "/wallet/withdraw");
+  await sheet.getByRole("button", { name: "Confirm Withdraw" }).click();
+  // the server booked 20.1234567; the app must not offer to send it again as if nothing had happened
+  await expect(sheet.getByTestId("withdraw-success")).toBeVisible();
+  await expect(sheet.getByTestId("withdraw-success")).toContainText("Status: pending");
+  expect(posts).toBe(1);
+  const { transactions } = await apiAs<{ transactions: { type: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/wallet/transactions",
+  );
+  expect(transactions.filter((t) => t.type === "withdrawal")).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
