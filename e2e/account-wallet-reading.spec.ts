@@ -17,10 +17,17 @@ test("a lost answer to a withdrawal of a coin booked in fewer decimals than type
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Aevo");
   // AEVO is booked in 7 decimals; the amount field takes 8
-  const { address } = await apiAs<{ address: string }>(request, exchange.url, user, "POST", "/wallet/deposit", {
-    asset: "AEVO",
-    network: "ERC20",
-  });
+  const { address } = await apiAs<{ address: string }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/wallet/deposit",
+    {
+      asset: "AEVO",
+      network: "ERC20",
+    },
+  );
   const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
     headers: { "x-admin-token": ADMIN_TOKEN },
     data: { address, asset: "AEVO", network: "ERC20", amount: 100 },

@@ -45,12 +45,7 @@ function newWithdrawal(
   amount: number,
 ): Transaction | undefined {
   const same = (list: readonly Transaction[]) =>
-    list.filter(
-      (x) =>
-        x.type === "withdrawal" &&
-        x.asset === asset &&
-        bookedAs(amount, Math.abs(x.amount)),
-    );
+    list.filter((x) => x.type === "withdrawal" && x.asset === asset && bookedAs(amount, Math.abs(x.amount)));
   const idOf = (x: Transaction) => (x as { id?: unknown }).id;
   const earlier = same(before);
   const later = same(after);
