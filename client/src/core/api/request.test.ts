@@ -95,7 +95,7 @@ describe("an answer cut off after its status", () => {
       { status },
     );
 
-  it("fails a success as a lost connection rather than giving an empty answer", async () => {
+  it("fails a read as a lost connection rather than giving an empty answer", async () => {
     const err = await createApiRequest("/api", cut(200))("/wallet/balances").catch((e: unknown) => e);
     expect(err).not.toBeInstanceOf(ApiError);
     expect(localizeError((err as Error).message)).toBe(
@@ -107,6 +107,11 @@ describe("an answer cut off after its status", () => {
     const err = await createApiRequest("/api", cut(503))("/wallet/deposit").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status: 503, message: "Request failed (503)", data: {} });
+  });
+
+  it("keeps an accepted change accepted, so it is not sent again", async () => {
+    const placed = createApiRequest("/api", cut(200))("/orders/spot", { method: "POST", body: "{}" });
+    await expect(placed).resolves.toEqual({});
   });
 });
 

@@ -67,7 +67,7 @@ export const ANSWER_TIMEOUT_MS = 30_000;
 /** The failure of a request that got no answer in time; its words are those of a lost connection. */
 export const TIMEOUT_MESSAGE = "NetworkError: the server did not answer in time";
 
-/** The failure of a success answer whose body was cut off on the way; also a lost connection. */
+/** The failure of a read whose answer was cut off on the way; also a lost connection. */
 export const CUT_OFF_MESSAGE = "NetworkError: the answer was cut off";
 
 /** Builds an `apiRequest` against a given base; the HTTP client is looked up at each call. */
@@ -112,9 +112,11 @@ export function createApiRequest(
       });
       noteServerDate(response.headers?.get?.("date"), Date.now(), sentAt);
       text = await response.text().catch((err: unknown) => {
-        // A refusal keeps its status without its text. A success whose body never fully arrived
-        // is no answer: read as empty it would show balances and orders as gone.
-        if (response.status >= 200 && response.status <= 299) {
+        // A refusal keeps its status without its text, and a change the server accepted stays
+        // accepted (reported as failed it would be sent again). A read whose body never fully
+        // arrived is no answer: taken as empty it would show balances and orders as gone.
+        const read = (options.method ?? "GET").toUpperCase() === "GET";
+        if (read && response.status >= 200 && response.status <= 299) {
           throw timedOut ? err : new Error(CUT_OFF_MESSAGE);
         }
         return "";
