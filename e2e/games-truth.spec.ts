@@ -1,0 +1,140 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type ApiUser, registerOnServer, tapQuickAction, toast } from "./support/app.ts";
+import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs } from "./support/trader.ts";
+
+const exchange = useExchange();
+
+// An outside address on the Tron network: a withdrawal there leaves the exchange.
+const OUTSIDE_TRON = "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf";
+
+async function depositUsdt(request: APIRequestContext, user: ApiUser, amount: number) {
+  const { address } = await apiAs<{ address: string }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/wallet/deposit",
+    {
+      asset: "USDT",
+      network: "TRC20",
+    },
+  );
+  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { address, asset: "USDT", network: "TRC20", amount },
+  });
+  expect(credit.ok(), await credit.text()).toBe(true);
+}
+
+async function openSheet(page: Page, action: string, name: string) {
+  await tapQuickAction(page, action);
+  const sheet = page.getByRole("dialog", { name });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+test("a deposit sent straight back out does not unlock the welcome bonus; one that stays does", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Navid");
+  await depositUsdt(request, user, 30);
+  await apiAs(request, exchange.url, user, "POST", "/wallet/withdraw", {
+    asset: "USDT",
+    amount: 30,
+    network: "TRC20",
+    address: OUTSIDE_TRON,
+  });
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  let sheet = await openSheet(page, "Bonus $10", "ZENT Bonus & Campaign Hub");
+  const welcome = sheet.getByRole("article", { name: "Welcome Bonus: Deposit $25 → Get $10" });
+  await expect(sheet.getByTestId("verified-deposits")).toHaveText("$0.00");
+  await expect(welcome.getByText("$0 / $25")).toBeVisible();
+  await expect(welcome.getByRole("button", { name: "Deposit $25" })).toBeVisible();
+  await sheet.getByRole("button", { name: "Close" }).click();
+
+  await depositUsdt(request, user, 30);
+  sheet = await openSheet(page, "Bonus $10", "ZENT Bonus & Campaign Hub");
+  await expect(sheet.getByTestId("verified-deposits")).toHaveText("$30.00");
+  await expect(welcome.getByText("$25 / $25")).toBeVisible();
+  await welcome.getByRole("button", { name: "Claim $10 Bonus" }).click();
+  await expect(toast(page)).toHaveText("Bonus unlocked and activated!");
+  await expect(welcome.getByRole("button", { name: "Use in Futures" })).toBeVisible();
+  await expect(sheet.getByTestId("active-bonus")).toHaveText("$10.00");
+
+  // what the sheet shows is what the exchange holds
+  const held = await apiAs<{ activeBonusUsdt: number; vouchers: { amountUsdt: number; status: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/bonus/campaigns",
+  );
+  expect(held.activeBonusUsdt).toBe(10);
+  expect(held.vouchers).toEqual([expect.objectContaining({ amountUsdt: 10, status: "active" })]);
+  expect(errors).toEqual([]);
+});
+
+test("after a restart the rewards, prediction and bonus sheets show what was done before it", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Roya");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  let rewards = await openSheet(page, "Rewards", "Rewards Hub");
+  await rewards
+    .getByRole("listitem", { name: "Daily Check-in" })
+    .getByRole("button", { name: "Claim" })
+    .click();
+  await expect(toast(page)).toHaveText("+0.5 USDT Fee Voucher claimed!");
+  await rewards.getByRole("button", { name: "Close" }).click();
+
+  await tapQuickAction(page, "Prediction");
+  let game = page.getByTestId("prediction-sheet");
+  await game.getByRole("button", { name: "25 XP" }).click();
+  await game.getByRole("button", { name: "Predict DOWN" }).click();
+  await expect(toast(page)).toHaveText("60s price prediction placed!");
+  await expect(game.getByTestId("xp-balance")).toHaveText("Your XP Balance: 225 XP");
+  await game.getByRole("button", { name: "Close" }).click();
+
+  let bonus = await openSheet(page, "Bonus $10", "ZENT Bonus & Campaign Hub");
+  const starter = bonus.getByRole("article", { name: "Futures Starter: $5 at 5x" });
+  await starter.getByRole("button", { name: "Claim $5 Bonus" }).click();
+  await expect(toast(page)).toHaveText("Bonus unlocked and activated!");
+  await bonus.getByRole("button", { name: "Close" }).click();
+
+  await exchange.process.restart();
+  await page.reload();
+
+  rewards = await openSheet(page, "Rewards", "Rewards Hub");
+  await expect(rewards.getByTestId("voucher-balance")).toHaveText("0.50 USDT");
+  await expect(rewards.getByTestId("streak")).toHaveText("1d");
+  await expect(rewards.getByRole("listitem", { name: "Daily Check-in" }).getByText("Claimed")).toBeVisible();
+  await rewards.getByRole("button", { name: "Close" }).click();
+
+  await tapQuickAction(page, "Prediction");
+  game = page.getByTestId("prediction-sheet");
+  const row = game.getByTestId("prediction-row");
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText("▼ DOWN");
+  await expect(row).toContainText("Stake 25 XP");
+  // the minute is not over yet: the stake is still out and the bet still open
+  await expect(row.getByTestId("prediction-left")).toBeVisible();
+  await expect(game.getByTestId("xp-balance")).toHaveText("Your XP Balance: 225 XP");
+  await game.getByRole("button", { name: "Close" }).click();
+
+  bonus = await openSheet(page, "Bonus $10", "ZENT Bonus & Campaign Hub");
+  await expect(bonus.getByTestId("active-bonus")).toHaveText("$5.00");
+  await expect(starter.getByRole("button", { name: "Use in Futures" })).toBeVisible();
+  await expect(bonus.getByRole("tab", { name: "My Vouchers (1)" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
