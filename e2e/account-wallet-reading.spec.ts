@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { registerOnServer } from "./support/app.ts";
+import { registerOnServer, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -60,5 +60,29 @@ test("a lost answer to a withdrawal of a coin booked in fewer decimals than type
     "/wallet/transactions",
   );
   expect(transactions.filter((t) => t.type === "withdrawal")).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
+
+test("a transfer whose answer is lost closes the sheet once the account shows it went through", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Tlost");
+  await signInToWallet(page, exchange.url, user);
+  await page.getByRole("button", { name: "Transfer", exact: true }).click();
+  const sheet = walletSheet(page);
+  await sheet.getByLabel("Amount").fill("300");
+  let posts = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/wallet/transfer") && r.method() === "POST") posts += 1;
+  });
+  await loseAnswers(page, "/wallet/transfer");
+  await sheet.getByRole("button", { name: "Transfer", exact: true }).click();
+  await expect(toast(page)).toHaveText("Transfer completed.");
+  await expect(sheet).toBeHidden();
+  await page.getByRole("tab", { name: "Futures" }).click();
+  await expect(page.locator('[data-testid="asset-row"][data-asset="USDT"]')).toContainText("300");
+  expect(posts).toBe(1);
   expect(errors).toEqual([]);
 });

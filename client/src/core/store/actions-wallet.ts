@@ -35,26 +35,36 @@ function bookedAs(asked: number, booked: number): boolean {
 }
 
 /**
- * A withdrawal of `amount` of `asset` in the reloaded history that was not there before: by its id
- * when the records carry one, else by there being more such withdrawals than before.
+ * A movement in the reloaded history that was not there before and that `matches`: by its id when
+ * the records carry one, else by there being more such movements than before.
  */
-function newWithdrawal(
+function newMovement(
   before: readonly Transaction[],
   after: readonly Transaction[],
-  asset: string,
-  amount: number,
+  matches: (x: Transaction) => boolean,
 ): Transaction | undefined {
-  const same = (list: readonly Transaction[]) =>
-    list.filter((x) => x.type === "withdrawal" && x.asset === asset && bookedAs(amount, Math.abs(x.amount)));
   const idOf = (x: Transaction) => (x as { id?: unknown }).id;
-  const earlier = same(before);
-  const later = same(after);
+  const earlier = before.filter(matches);
+  const later = after.filter(matches);
   if (later.every((x) => typeof idOf(x) === "string")) {
     const seen = new Set(earlier.map(idOf));
     return later.find((x) => !seen.has(idOf(x)));
   }
   return later.length > earlier.length ? later[0] : undefined;
 }
+
+/** A movement of `type` for `amount` of `asset`; other fields the record carries must match `fields`. */
+const movementOf =
+  (type: string, asset: string, amount: number, fields: Record<string, string> = {}) =>
+  (x: Transaction) => {
+    const record = x as unknown as Record<string, unknown>;
+    return (
+      x.type === type &&
+      x.asset === asset &&
+      bookedAs(amount, Math.abs(x.amount)) &&
+      Object.entries(fields).every(([key, value]) => record[key] === undefined || record[key] === value)
+    );
+  };
 
 /** The back end's refusal for a network without deposit addresses. */
 function notSetUp(err: unknown): boolean {
@@ -139,7 +149,7 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         // The answer is lost, not the withdrawal perhaps: the form stays busy until the reloaded
         // history tells, so the same amount is not sent twice by a user who sees no change.
         await get().refreshAccount();
-        const made = newWithdrawal(known, get().transactions, asset, amount);
+        const made = newMovement(known, get().transactions, movementOf("withdrawal", asset, amount));
         if (!made) {
           toast(ctx.errorText(err));
           return { ok: false };
@@ -149,8 +159,32 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
       }
     },
 
-    transfer: (asset, amount, from, to) =>
-      simple("/wallet/transfer", { asset, amount, from, to }, "wallet.transferSuccess", deps.sounds.success),
+    async transfer(asset, amount, from, to) {
+      const known = get().transactions;
+      const done = () => {
+        deps.sounds.success();
+        toast(t("wallet.transferSuccess"));
+      };
+      try {
+        await deps.request("/wallet/transfer", post({ asset, amount, from, to }));
+        done();
+        await get().refreshAccount();
+        return true;
+      } catch (err) {
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the transfer: a form left filled would move it twice.
+        await get().refreshAccount();
+        if (!newMovement(known, get().transactions, movementOf("transfer", asset, amount, { from, to }))) {
+          toast(ctx.errorText(err));
+          return false;
+        }
+        done();
+        return true;
+      }
+    },
 
     async addAddressBookEntry(entry) {
       const current = ctx.signInCheck();

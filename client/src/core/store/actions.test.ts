@@ -504,6 +504,32 @@ describe("wallet actions", () => {
     });
   });
 
+  describe("a transfer whose answer is lost", () => {
+    const moved = { id: "m2", type: "transfer", asset: "USDT", amount: 300, from: "spot", to: "futures" };
+    const CASES: [string, object[], boolean, string][] = [
+      [
+        "went through when the reloaded history holds it",
+        [{ ...moved, status: "completed" }],
+        true,
+        "wallet.transferSuccess",
+      ],
+      [
+        "did not when only the other direction is there",
+        [{ ...moved, from: "futures", to: "spot", status: "completed" }],
+        false,
+        "Request failed (502)",
+      ],
+      ["did not when the history holds no new one", [], false, "Request failed (502)"],
+    ];
+    it.each(CASES)("%s", async (_name, history, done, toastText) => {
+      const s = setup({ "POST /wallet/transfer": fail(502) });
+      s.backend.routes["GET /wallet/transactions"] = { transactions: history };
+      expect(await s.get().transfer("USDT", 300, "spot", "futures")).toBe(done);
+      expect(s.get().toastMessage).toBe(toastText);
+      expect(s.sounds).toEqual(done ? ["success"] : []);
+    });
+  });
+
   it("a withdrawal answered without a record is pending with no txid", async () => {
     const s = setup({ "POST /wallet/withdraw": {} });
     expect(await s.get().withdraw("BTC", 1, "BTC", "bc1")).toEqual({ ok: true, status: "pending" });
