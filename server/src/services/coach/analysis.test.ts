@@ -8,6 +8,7 @@ function input(overrides: Partial<CoachInput> = {}): CoachInput {
   return {
     positions: [],
     orders: [],
+    history: { orders: 0, feesUsdt: 0 },
     volumeUsdt: { total: 0, week: 0 },
     closes: [],
     holdings: [{ asset: "USDT", valueUsdt: 1000 }],

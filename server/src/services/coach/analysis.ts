@@ -18,6 +18,8 @@ export interface CoachInput {
     createdAt: number;
     leverage?: number;
   }[];
+  /** Every order and position the user ever placed, and the fees they cost (the lists above hold the newest). */
+  history: { orders: number; feesUsdt: number };
   /** Traded volume as the exchange counts it (spot fills, futures openings and closings), all time and the last seven days. */
   volumeUsdt: { total: number; week: number };
   /** Realised results of closed positions. */

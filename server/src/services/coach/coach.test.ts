@@ -131,6 +131,39 @@ describe("coach", () => {
     );
   });
 
+  it("counts every order and its fees, also once many newer orders came after them", async () => {
+    const { token } = await registerUser(server);
+    const spot = (body: Record<string, unknown>) =>
+      server.api<{ order: { feeUsdt: number } }>(
+        "POST",
+        "/api/orders/spot",
+        { pairId: "BTC/USDT", type: "Market", quantity: 0.01, ...body },
+        token,
+      );
+    // a buy pays its fee in BTC, a sell in USDT
+    const paid = [
+      (await spot({ side: "buy" })).body.order,
+      (await spot({ side: "sell", quantity: 0.005 })).body.order,
+    ];
+    const fees = paid.reduce((sum, o) => sum + o.feeUsdt, 0);
+    expect(fees).toBeGreaterThan(1);
+    const dashboard = () => server.api<Dashboard>("GET", "/api/coach/dashboard?lang=en", undefined, token);
+    expect((await dashboard()).body.tradeAnalysis).toMatchObject({
+      totalOrders: 2,
+      totalFeesPaidUsdt: Number(fees.toFixed(2)),
+    });
+
+    // resting buys far below the market, each without a fill or a fee
+    for (let i = 0; i < 200; i++) {
+      const rest = await spot({ pairId: "ETH/USDT", side: "buy", type: "Limit", price: 100, quantity: 0.01 });
+      expect(rest.status).toBe(200);
+    }
+    expect((await dashboard()).body.tradeAnalysis).toMatchObject({
+      totalOrders: 202,
+      totalFeesPaidUsdt: Number(fees.toFixed(2)),
+    });
+  });
+
   it("answers in the language it is asked in", async () => {
     const { token } = await registerUser(server);
     const fa = await server.api<{ answer: string }>(

@@ -1,6 +1,6 @@
 import type { Exchange } from "../../exchange.ts";
 import { HOUSE } from "../../ledger/types.ts";
-import { fromUnits } from "../../ledger/units.ts";
+import { assetDecimals, fromUnits } from "../../ledger/units.ts";
 import type { CoachInput } from "./analysis.ts";
 import { answer, dashboard } from "./texts.ts";
 
@@ -29,6 +29,35 @@ export function createCoach(exchange: Exchange) {
         WHERE e.ref = p.id AND e.kind LIKE 'futures.%' AND l.owner = @fees AND l.asset = 'USDT') AS fee
      FROM futures_positions p WHERE p.user_id = @userId ORDER BY p.opened_at DESC LIMIT 500`,
   );
+
+  // The totals over the whole history, where the lists above stop at the newest orders. A buy pays
+  // its fee in the base asset, worth its order's average price in the quote asset.
+  const spotTotals = exchange.db.prepare(
+    `SELECT pair_id AS pairId, COUNT(*) AS n,
+       SUM(CASE WHEN side = 'sell' THEN fee_units
+                WHEN base_filled_units > 0 THEN CAST(fee_units AS REAL) * quote_filled_units / base_filled_units
+                ELSE 0 END) AS feeQuoteUnits
+     FROM spot_orders WHERE user_id = ? GROUP BY pair_id`,
+  );
+  const futuresTotals = exchange.db.prepare(
+    `SELECT (SELECT COUNT(*) FROM futures_positions WHERE user_id = @userId) AS n,
+       (SELECT CAST(COALESCE(SUM(l.amount), 0) AS TEXT) FROM futures_positions p
+        CROSS JOIN ledger_entries e ON e.ref = p.id
+        CROSS JOIN ledger_legs l ON l.entry_id = e.id
+        WHERE p.user_id = @userId AND e.kind LIKE 'futures.%' AND l.owner = @fees AND l.asset = 'USDT') AS fee`,
+  );
+
+  function history(userId: string): CoachInput["history"] {
+    let orders = 0;
+    let feesUsdt = 0;
+    for (const r of spotTotals.all(userId) as { pairId: string; n: number; feeQuoteUnits: number }[]) {
+      const quote = r.pairId.split("/")[1];
+      orders += r.n;
+      feesUsdt += (r.feeQuoteUnits / 10 ** assetDecimals(quote)) * exchange.market.usdtPrice(quote);
+    }
+    const futures = futuresTotals.get({ userId, fees: HOUSE.fees }) as { n: number; fee: string };
+    return { orders: orders + futures.n, feesUsdt: feesUsdt + fromUnits("USDT", BigInt(futures.fee)) };
+  }
 
   function gather(userId: string): CoachInput {
     const now = exchange.clock.now();
@@ -85,6 +114,7 @@ export function createCoach(exchange: Exchange) {
         stopLoss: p.stopLoss,
       })),
       orders,
+      history: history(userId),
       // Counted from the fills and positions themselves, so a closing leg counts as it does for the
       // account's VIP volume, and no older order falls outside the lists above.
       volumeUsdt: {

@@ -172,7 +172,6 @@ export function dashboard(input: CoachInput, langCode: string) {
   const lang = coachLang(langCode);
   const risk = assessRisk(input);
   const mistakes = detectMistakes(input);
-  const fees = input.orders.reduce((s, o) => s + o.feeUsdt, 0);
   return {
     independenceNotice:
       lang === "fa"
@@ -188,9 +187,9 @@ export function dashboard(input: CoachInput, langCode: string) {
     },
     marketBrief: { btcPrice: Math.round(input.market.btcPrice), ...marketTexts(input, lang) },
     tradeAnalysis: {
-      totalOrders: input.orders.length,
+      totalOrders: input.history.orders,
       totalVolumeUsdt: Math.round(input.volumeUsdt.total),
-      totalFeesPaidUsdt: Math.round(fees * 100) / 100,
+      totalFeesPaidUsdt: Math.round(input.history.feesUsdt * 100) / 100,
     },
     mistakes: mistakes.map((m) => mistakeView(m, lang)),
     weeklyReport: weeklyTexts(input, lang),
