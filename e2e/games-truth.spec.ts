@@ -138,3 +138,68 @@ test("after a restart the rewards, prediction and bonus sheets show what was don
   await expect(bonus.getByRole("tab", { name: "My Vouchers (1)" })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+// Twelve times faster: a 60-second prediction settles five seconds after it is placed.
+const fast = useExchange({ ZENT_TIME_SCALE: "12" });
+
+async function nudgeBtc(request: APIRequestContext, pct: number) {
+  const res = await request.post(`${fast.url}/api/admin/markets/BTC-USDT/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+test("a lost prediction keeps the stake; a win lifts the tier and the leaderboard follows", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await registerOnServer(request, fast.url, "Kian");
+  const user = await registerOnServer(request, fast.url, "Sahar");
+  await page.goto(fast.url);
+  await signInThroughSheet(page, user);
+  await tapQuickAction(page, "Prediction");
+  const sheet = page.getByTestId("prediction-sheet");
+  const balance = sheet.getByTestId("xp-balance");
+  const latest = sheet.getByTestId("prediction-row").first();
+
+  // down, and the price goes up: the stake is gone, nothing comes back
+  await sheet.getByRole("button", { name: "100 XP" }).click();
+  await sheet.getByRole("button", { name: "Predict DOWN" }).click();
+  await expect(balance).toHaveText("Your XP Balance: 150 XP");
+  await nudgeBtc(request, 5);
+  await expect(latest.getByTestId("prediction-result")).toHaveText("-100 XP", { timeout: 30_000 });
+  await expect(balance).toHaveText("Your XP Balance: 150 XP");
+
+  // up, and the price goes up: 1.9 times the stake comes back
+  await sheet.getByRole("button", { name: "100 XP" }).click();
+  await sheet.getByRole("button", { name: "Predict UP" }).click();
+  await expect(balance).toHaveText("Your XP Balance: 50 XP");
+  await nudgeBtc(request, 5);
+  await expect(latest.getByTestId("prediction-result")).toHaveText("+190 XP", { timeout: 30_000 });
+  await expect(balance).toHaveText("Your XP Balance: 240 XP");
+  await expect(sheet.getByTestId("prediction-row")).toHaveCount(2);
+
+  // below the other trader's 250 on the board, then above it after one more win
+  await sheet.getByRole("tab", { name: "XP Leaderboard" }).click();
+  const board = sheet.getByRole("list", { name: "Leaderboard" }).getByRole("listitem");
+  await expect(board.filter({ hasText: "Sahar (You)" })).toContainText("240 XP");
+  await expect(board.first()).toContainText("Kian");
+  await sheet.getByRole("tab", { name: "Prediction (60s)" }).click();
+  await sheet.getByRole("button", { name: "200 XP" }).click();
+  await sheet.getByRole("button", { name: "Predict UP" }).click();
+  await expect(balance).toHaveText("Your XP Balance: 40 XP");
+  await nudgeBtc(request, 5);
+  await expect(latest.getByTestId("prediction-result")).toHaveText("+380 XP", { timeout: 30_000 });
+  await expect(balance).toHaveText("Your XP Balance: 420 XP");
+
+  await sheet.getByRole("tab", { name: "XP Leaderboard" }).click();
+  const card = sheet.getByTestId("tier-card");
+  await expect(card).toContainText("Silver Tier");
+  await expect(card).toContainText("420 XP");
+  await expect(card).toContainText("Next: 1000 XP");
+  await expect(board.first()).toContainText("Sahar (You)");
+  await expect(board.first()).toContainText("420 XP");
+  expect(errors).toEqual([]);
+});
