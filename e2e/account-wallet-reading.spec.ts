@@ -1,8 +1,10 @@
 import { expect, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { registerOnServer, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { secretOf, totp } from "./support/totp.ts";
 import { apiAs } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
@@ -84,5 +86,42 @@ test("a transfer whose answer is lost closes the sheet once the account shows it
   await page.getByRole("tab", { name: "Futures" }).click();
   await expect(page.locator('[data-testid="asset-row"][data-asset="USDT"]')).toContainText("300");
   expect(posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("turning two-factor off whose answer is lost ends on Enable 2FA, not on a code the server would refuse", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Offlost");
+  await signInToWallet(page, exchange.url, user);
+  // turned on elsewhere; this phone's session stays
+  const { otpauthUrl } = await apiAs<{ otpauthUrl: string }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/auth/2fa/setup",
+  );
+  const secret = secretOf(otpauthUrl);
+  const STEP_MS = 30_000;
+  const step = Math.floor(Date.now() / STEP_MS);
+  await apiAs(request, exchange.url, user, "POST", "/auth/2fa/enable", {
+    code: totp(secret, step * STEP_MS + 1_000),
+  });
+  await page.reload();
+  await openSettings(page);
+  const row = page.getByRole("button", { name: /Two-Factor Authentication \(2FA\)/ });
+  await expect(row).toContainText("ON");
+  await row.click();
+  await page.getByRole("button", { name: "Disable 2FA" }).click();
+  await loseAnswers(page, "/auth/2fa/disable");
+  // the next step's code: the enabling one is spent
+  await page.getByPlaceholder("123456").fill(totp(secret, (step + 1) * STEP_MS + 1_000));
+  await page.getByRole("button", { name: "Confirm Disable" }).click();
+  await expect(row).toContainText("OFF");
+  await expect(page.getByRole("button", { name: "Enable 2FA" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Confirm Disable" })).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -150,6 +150,27 @@ describe("two-factor section", () => {
     expect(screen.queryByAltText("2FA QR")).toBeNull();
   });
 
+  it("a disable whose answer is lost, with two-factor now off, goes back to Enable 2FA", async () => {
+    let enabled = true;
+    renderSection(
+      { user: { ...alice, totpEnabled: true } },
+      {
+        ...accountRoutes(),
+        // the server turns it off; its answer never arrives
+        "POST /auth/2fa/disable": () => {
+          enabled = false;
+          return new TypeError("Failed to fetch");
+        },
+        "GET /auth/me": () => ({ user: { ...alice, totpEnabled: enabled } }),
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Disable 2FA" }));
+    typeCode("123456");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm Disable" })));
+    expect(screen.queryByRole("button", { name: "Confirm Disable" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Enable 2FA" })).toBeTruthy();
+  });
+
   it("turns off with a confirmed code", async () => {
     const disable2fa = vi.fn(async () => ({ ok: true }));
     renderSection({ user: { ...alice, totpEnabled: true }, disable2fa }, {});

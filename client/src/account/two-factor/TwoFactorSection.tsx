@@ -36,6 +36,13 @@ export function TwoFactorSection() {
   const [recovery, setRecovery] = useState<string[] | null>(null);
   const userId = s.user?.id;
   const handOverRecovery = useShownOnce(unseenRecovery, userId, setRecovery);
+  // Off meanwhile (a lost answer that went through, or another device): no code is left to confirm,
+  // and the server would refuse one.
+  if (mode === "disable" && !enabled && !busy) {
+    setMode("idle");
+    setCodeText("");
+    setError("");
+  }
 
   const startSetup = async () => {
     setError("");
