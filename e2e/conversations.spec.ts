@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { registerOnServer, tapTab, toast } from "./support/app.ts";
+import { holdRequests, registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswers, UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -48,6 +48,35 @@ test("a support ticket whose answer was lost, sent again, is filed once and then
   await expect(toast(page)).toHaveText("Support ticket submitted");
   await expect(form).toBeHidden();
   expect(ticketsAbout("Withdrawal")).toEqual([{ message: "My BTC withdrawal is still pending." }]);
+  expect(errors).toEqual([]);
+});
+
+test("a support ticket tapped again while it is on its way is sent once", async ({ page }) => {
+  const errors = trackPageErrors(page);
+  await page.goto(exchange.url);
+  await openHub(page);
+  await page.getByRole("button", { name: "Support" }).click();
+  const form = page.getByRole("dialog", { name: "ZENT 24/7 Support" });
+  const subject = form.getByPlaceholder("Subject...");
+  await subject.fill("Twice");
+  await form.getByPlaceholder("Describe your issue or question...").fill("Tapped twice while it went out.");
+  let sent = 0;
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/api/support/tickets")) sent += 1;
+  });
+  const release = await holdRequests(page, "**/api/support/tickets", { answered: true });
+  const button = form.getByRole("button", { name: "Submit Ticket" });
+  await button.click();
+  await expect.poll(() => sent).toBe(1);
+  await form
+    .getByRole("button", { name: "..." })
+    .click({ force: true, timeout: 2_000 })
+    .catch(() => {});
+  await subject.press("Enter");
+  release();
+  await expect(toast(page)).toHaveText("Support ticket submitted");
+  expect(sent).toBe(1);
+  expect(ticketsAbout("Twice")).toHaveLength(1);
   expect(errors).toEqual([]);
 });
 
