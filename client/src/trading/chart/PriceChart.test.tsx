@@ -43,15 +43,25 @@ vi.mock("lightweight-charts", () => {
 });
 
 const pending = vi.hoisted(() => new Map<string, (answer: unknown) => void>());
+const refused = vi.hoisted(() => new Map<string, (err: Error) => void>());
+const asked = vi.hoisted(() => [] as string[]);
 vi.mock("../../core/api/request.ts", () => ({
-  apiRequest: (path: string) => new Promise((resolve) => pending.set(path, resolve)),
+  apiRequest: (path: string) =>
+    new Promise((resolve, reject) => {
+      asked.push(path);
+      pending.set(path, resolve);
+      refused.set(path, reject);
+    }),
 }));
 
 const { PriceChart } = await import("./PriceChart.tsx");
 
-const candles = (closes: number[]) => ({
+// Minute candles whose newest one is running now, unless the clock is moved on.
+const NOW = Date.UTC(2026, 11, 24, 12, 0, 30);
+const newestTime = Math.floor(NOW / 60_000) * 60;
+const candles = (closes: number[], newest = newestTime) => ({
   candles: closes.map((close, i) => ({
-    time: 1_700_000_000 + i * 60,
+    time: newest - (closes.length - 1 - i) * 60,
     open: close,
     high: close,
     low: close,
@@ -69,8 +79,14 @@ function renderChart(price = 100) {
 beforeEach(() => {
   widget.charts.length = 0;
   pending.clear();
+  asked.length = 0;
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("price chart", () => {
   it("draws candles, volume and the three averages once loaded", async () => {
@@ -135,5 +151,51 @@ describe("price chart", () => {
     await act(async () => pending.get(path("15m"))?.(candles([1])));
     expect(screen.getByText("No results")).toBeTruthy();
     expect(widget.charts).toHaveLength(0);
+  });
+
+  describe("when the running candle's interval is over", () => {
+    const rerender = (view: ReturnType<typeof renderChart>, price: number) =>
+      view.rerender(<PriceChart marketId="BTC/USDT" decimals={2} price={price} />);
+
+    it("leaves the finished candle as it was and draws the server's next one", async () => {
+      const view = renderChart(100);
+      fireEvent.click(screen.getByRole("tab", { name: "1m" }));
+      await act(async () => pending.get(path("1m"))?.(candles([90, 100])));
+      pending.clear();
+      vi.setSystemTime(NOW + 60_000);
+      rerender(view, 130);
+      expect(widget.charts[0].series[0].updates).not.toContainEqual(expect.objectContaining({ close: 130 }));
+      // The chart stays up while the next candles load.
+      expect(screen.queryByText("Loading candles…")).toBeNull();
+      await act(async () => pending.get(path("1m"))?.(candles([90, 100, 130], newestTime + 60)));
+      const bars = widget.charts.at(-1)?.series[0].data as { time: number; close: number }[];
+      expect(bars.map((b) => b.close)).toEqual([90, 100, 130]);
+      expect(screen.getByTestId("chart-area").dataset.lastTime).toBe(String(newestTime + 60));
+      rerender(view, 131);
+      expect(widget.charts.at(-1)?.series[0].updates.at(-1)).toMatchObject({
+        time: newestTime + 60,
+        close: 131,
+      });
+    });
+
+    it("asks at most every five seconds and keeps the chart while the server's interval has not turned", async () => {
+      const view = renderChart(100);
+      fireEvent.click(screen.getByRole("tab", { name: "1m" }));
+      await act(async () => pending.get(path("1m"))?.(candles([90, 100])));
+      vi.setSystemTime(NOW + 60_000);
+      rerender(view, 101);
+      rerender(view, 102);
+      expect(asked.filter((p) => p === path("1m"))).toHaveLength(2);
+      // Its clock runs ahead: the server still sends the same running candle.
+      await act(async () => pending.get(path("1m"))?.(candles([90, 105])));
+      expect(widget.charts).toHaveLength(1);
+      expect(widget.charts[0].series[0].updates.at(-1)).toMatchObject({ time: newestTime, close: 105 });
+      vi.setSystemTime(NOW + 66_000);
+      rerender(view, 103);
+      expect(asked.filter((p) => p === path("1m"))).toHaveLength(3);
+      await act(async () => refused.get(path("1m"))?.(new Error("Failed")));
+      expect(widget.charts.at(-1)?.removed).toBe(false);
+      expect(screen.queryByText("No results")).toBeNull();
+    });
   });
 });

@@ -19,6 +19,7 @@ import {
   CANDLE_LIMIT,
   CHART_INTERVALS,
   type ChartInterval,
+  candleEnded,
   initialInterval,
   normaliseCandles,
 } from "./candles.ts";
@@ -44,6 +45,9 @@ interface PriceChartProps {
 
 const INDICATORS = ["MA", "EMA", "BOLL"] as const;
 const MIN_APPLIED_WIDTH = 40;
+// A phone whose clock runs ahead of the server's would otherwise ask on every price until the
+// server's interval turns too.
+const REFRESH_GAP_MS = 5000;
 
 const asTime = (seconds: number) => seconds as UTCTimestamp;
 
@@ -57,6 +61,10 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
   const [candles, setCandles] = useState<Candle[]>([]);
   const [loading, setLoading] = useState(true);
   const [hovered, setHovered] = useState<Candle | null>(null);
+  // Counts reloads of the same pair and interval once its running candle has ended.
+  const [refreshes, setRefreshes] = useState(0);
+  const lastRefreshAt = useRef(0);
+  const loadedKey = useRef("");
 
   const areaRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<IChartApi | null>(null);
@@ -69,6 +77,8 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
   const heightRef = useRef(height);
   heightRef.current = height;
   const colorScheme = prefs.colorScheme;
+  const intervalRef = useRef(interval);
+  intervalRef.current = interval;
 
   // A changed preferred interval switches the chart to it.
   const preferred = prefs.defaultChartTf;
@@ -79,10 +89,17 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     if ((CHART_INTERVALS as readonly string[]).includes(preferred)) setInterval(preferred as ChartInterval);
   }, [preferred]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a count of reloads asks for the candles anew
   useEffect(() => {
     const seq = ++requestSeq.current;
-    setLoading(true);
-    setHovered(null);
+    const key = `${marketId} ${interval}`;
+    // A reload after the running candle ended keeps the chart on screen meanwhile, and on failure.
+    const refresh = loadedKey.current === key;
+    loadedKey.current = key;
+    if (!refresh) {
+      setLoading(true);
+      setHovered(null);
+    }
     // The live price now belongs to another pair: it must not move the candle of the one being left.
     if (loadedMarket.current !== marketId) lastCandle.current = null;
     loadedMarket.current = marketId;
@@ -92,18 +109,37 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         // An answer for a pair or interval the user has since left is dropped.
         if (seq !== requestSeq.current) return;
         const list = normaliseCandles(answer);
+        const newest = list[list.length - 1];
+        const series = seriesRef.current;
+        if (refresh && newest && series && newest.time === lastCandle.current?.time) {
+          // The server has not turned its interval yet (this clock runs ahead): only the running
+          // candle moved, so the chart keeps its zoom and takes the server's figures for it.
+          lastCandle.current = { ...newest };
+          try {
+            series.update({
+              time: asTime(newest.time),
+              open: newest.open,
+              high: newest.high,
+              low: newest.low,
+              close: newest.close,
+            });
+          } catch {
+            // The next reload redraws anyway.
+          }
+          return;
+        }
         lastCandle.current = list.length > 0 ? { ...list[list.length - 1] } : null;
         setCandles(list);
         setLoading(false);
       },
       () => {
-        if (seq !== requestSeq.current) return;
+        if (seq !== requestSeq.current || refresh) return;
         lastCandle.current = null;
         setCandles([]);
         setLoading(false);
       },
     );
-  }, [marketId, interval]);
+  }, [marketId, interval, refreshes]);
 
   useEffect(() => {
     const area = areaRef.current;
@@ -193,6 +229,15 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     const series = seriesRef.current;
     const last = lastCandle.current;
     if (!(Number.isFinite(price) && price > 0) || !series || !last) return;
+    // Once the newest candle's interval is over, this price belongs to a later candle: the server's
+    // candles show it, and the finished one keeps what it had.
+    if (candleEnded(last, intervalRef.current, Date.now())) {
+      if (Date.now() - lastRefreshAt.current >= REFRESH_GAP_MS) {
+        lastRefreshAt.current = Date.now();
+        setRefreshes((n) => n + 1);
+      }
+      return;
+    }
     const moved = applyLivePrice(last, price);
     lastCandle.current = moved;
     try {
@@ -273,7 +318,13 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         </div>
       )}
       <div className={styles.area} style={{ blockSize: height }}>
-        <div ref={areaRef} className={styles.canvas} data-testid="chart-area" data-candles={candles.length} />
+        <div
+          ref={areaRef}
+          className={styles.canvas}
+          data-testid="chart-area"
+          data-candles={candles.length}
+          data-last-time={candles[candles.length - 1]?.time}
+        />
         {loading ? (
           <div className={styles.overlay}>{t("trade.chartLoading")}</div>
         ) : (

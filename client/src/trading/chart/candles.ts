@@ -5,6 +5,22 @@ export type ChartInterval = (typeof CHART_INTERVALS)[number];
 
 export const CANDLE_LIMIT = 160;
 
+const INTERVAL_SECONDS: Readonly<Record<ChartInterval, number>> = {
+  "1m": 60,
+  "5m": 300,
+  "15m": 900,
+  "30m": 1800,
+  "1h": 3600,
+  "4h": 14_400,
+  "1d": 86_400,
+  "1w": 604_800,
+};
+
+/** Whether a candle's interval (its time is its start, in seconds) is over at `nowMs`. */
+export function candleEnded(candle: Pick<Candle, "time">, interval: ChartInterval, nowMs: number): boolean {
+  return nowMs >= (candle.time + INTERVAL_SECONDS[interval]) * 1000;
+}
+
 /** The preferred interval when it is one we offer, else 15 minutes. */
 export function initialInterval(preferred: unknown): ChartInterval {
   return (CHART_INTERVALS as readonly unknown[]).includes(preferred) ? (preferred as ChartInterval) : "15m";

@@ -1,0 +1,189 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { registerOnServer } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs } from "./support/trader.ts";
+
+// What the screens show against what the server has at the same moment. Prices move all the time,
+// so each comparison reads the screen and the server together and retries until both agree.
+
+const exchange = useExchange();
+
+interface Level {
+  price: number;
+  amount: number;
+}
+interface Market {
+  id: string;
+  price: number;
+  decimals: number;
+  change24h: number;
+}
+
+const serverBook = async (page: Page, pair: string) =>
+  (await (await page.request.get(`${exchange.url}/api/markets/${pair}/orderbook`)).json()) as {
+    asks: Level[];
+    bids: Level[];
+  };
+
+const serverMarkets = async (page: Page) =>
+  ((await (await page.request.get(`${exchange.url}/api/markets`)).json()) as { markets: Market[] }).markets;
+
+const lastCandleTime = async (page: Page, interval: string) => {
+  const res = await page.request.get(
+    `${exchange.url}/api/markets/BTC-USDT/candles?interval=${interval}&limit=160`,
+  );
+  const { candles } = (await res.json()) as { candles: { time: number }[] };
+  return candles[candles.length - 1].time;
+};
+
+const figure = (text: string) => Number(text.replace(/,/g, ""));
+/** A level row's price and amount, as written. */
+const rowFigures = async (rows: Locator) =>
+  Promise.all(
+    (await rows.all()).map(async (row) => {
+      const [, price, amount] = await row.locator("span").allTextContents();
+      return { price: figure(price), amount };
+    }),
+  );
+
+async function openTrade(page: Page) {
+  await page.goto(exchange.url);
+  await page
+    .getByRole("navigation", { name: "Primary navigation" })
+    .getByRole("button", { name: "Trade" })
+    .click();
+  await expect(page.getByTestId("pair-id")).toHaveText("BTC/USDT");
+}
+
+test("the markets list shows each pair's server price with its own decimals and its 24h change", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await page.goto(exchange.url);
+  await page.getByRole("navigation").getByRole("button", { name: "Markets" }).click();
+  // A dear coin, a mid one and the cheapest, whose price needs all of its decimals.
+  for (const pair of ["BTC/USDT", "SOL/USDT", "MOG/USDT"]) {
+    const row = page.locator(`[data-testid="market-row"][data-pair="${pair}"]`);
+    await expect
+      .poll(
+        async () => {
+          const shown = (await row.getByTestId("market-price").textContent()) ?? "";
+          const text = (await row.textContent()) ?? "";
+          const m = (await serverMarkets(page)).find((x) => x.id === pair);
+          if (!m) return "missing";
+          // Prices are written with at most eight decimals.
+          const decimals = Math.min(8, m.decimals);
+          const price = m.price.toLocaleString("en-US", {
+            minimumFractionDigits: decimals,
+            maximumFractionDigits: decimals,
+          });
+          const change = `${m.change24h >= 0 ? "+" : ""}${m.change24h.toFixed(2)}%`;
+          return shown === price && text.includes(change) ? "same" : `${shown} ${text} vs ${price} ${change}`;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("same");
+  }
+  expect(errors).toEqual([]);
+});
+
+test("the book shows the server's six best levels a side, a resting order's level and its going", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await openTrade(page);
+  const asks = page.getByTestId("ask-row");
+  const bids = page.getByTestId("bid-row");
+  const shownPrices = async () => ({
+    asks: (await rowFigures(asks)).map((l) => l.price),
+    bids: (await rowFigures(bids)).map((l) => l.price),
+  });
+  await expect
+    .poll(
+      async () => {
+        const shown = await shownPrices();
+        const server = await serverBook(page, "BTC-USDT");
+        const want = {
+          asks: server.asks
+            .slice(0, 6)
+            .map((l) => l.price)
+            .reverse(),
+          bids: server.bids.slice(0, 6).map((l) => l.price),
+        };
+        return JSON.stringify(shown) === JSON.stringify(want) ? "same" : JSON.stringify({ shown, want });
+      },
+      { timeout: 20_000 },
+    )
+    .toBe("same");
+  const shown = await shownPrices();
+  expect(Math.min(...shown.asks)).toBeGreaterThan(Math.max(...shown.bids));
+
+  // A bid of the trader's own between the two best bids (a price of its own, on the tick grid).
+  const user = await registerOnServer(page.request, exchange.url, "Watcher");
+  const book = await serverBook(page, "BTC-USDT");
+  const [first, second] = book.bids;
+  const price = Math.round(((first.price + second.price) / 2) * 100) / 100;
+  expect(price).toBeLessThan(first.price);
+  expect(price).toBeGreaterThan(second.price);
+  const { order } = await apiAs<{ order: { id: string } }>(
+    page.request,
+    exchange.url,
+    user,
+    "POST",
+    "/orders/spot",
+    {
+      pairId: "BTC/USDT",
+      side: "buy",
+      type: "Limit",
+      price,
+      timeInForce: "GTC",
+      quantity: 0.0123,
+    },
+  );
+  const priceText = price.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const ownLevel = bids.filter({ hasText: priceText });
+  await expect(ownLevel).toHaveCount(1);
+  // Its amount is what the server has resting there (the order may already have filled in part).
+  await expect
+    .poll(
+      async () => {
+        const level = (await serverBook(page, "BTC-USDT")).bids.find((l) => l.price === price);
+        const shownLevel = (await rowFigures(bids)).find((l) => l.price === price);
+        if (!level || !shownLevel) return !level && !shownLevel;
+        return shownLevel.amount === String(Number(level.amount.toFixed(3)));
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await apiAs(page.request, exchange.url, user, "DELETE", `/orders/${order.id}`);
+  await expect(ownLevel).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("the 1m chart turns to the server's next candle at the minute and keeps all 160", async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors = trackPageErrors(page);
+  await openTrade(page);
+  const chart = page.getByTestId("price-chart");
+  if (!(await chart.isVisible()))
+    await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+  await chart.getByRole("tab", { name: "1m" }).click();
+  const area = page.getByTestId("chart-area");
+  await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
+  const first = Number(await area.getAttribute("data-last-time"));
+  expect(first).toBe(await lastCandleTime(page, "1m"));
+  // Within a minute and a bit the server starts the next candle; the chart must show it too.
+  await expect
+    .poll(
+      async () => {
+        const shown = Number(await area.getAttribute("data-last-time"));
+        return shown > first && shown === (await lastCandleTime(page, "1m"));
+      },
+      { timeout: 80_000, intervals: [1000] },
+    )
+    .toBe(true);
+  await expect(area).toHaveAttribute("data-candles", "160");
+  await expect(page.getByText("Loading candles…")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
