@@ -207,6 +207,12 @@ describe("a heavy account", () => {
       "futures.%",
       "SEARCH e USING INDEX ledger_entries_ref (ref=?)",
     ],
+    [
+      "the fees of all a user's positions the coach totals",
+      (db: Db) => createCoach({ db } as Exchange),
+      "COUNT(*) FROM futures_positions",
+      "SEARCH e USING INDEX ledger_entries_ref (ref=?)",
+    ],
   ] as const)("reads %s by an index that skips the account's past", (_, create, marker, search) => {
     const db = server.exchange.db;
     const prepared: string[] = [];
