@@ -139,6 +139,42 @@ test("after a restart the rewards, prediction and bonus sheets show what was don
   expect(errors).toEqual([]);
 });
 
+test.describe("a device a day ahead in the first time zone of the world", () => {
+  test.use({ timezoneId: "Pacific/Kiritimati" });
+
+  test("checks in once for the exchange's day, and the streak is the exchange's", async ({
+    page,
+    request,
+  }) => {
+    const errors = trackPageErrors(page);
+    await page.clock.install({ time: Date.now() + 20 * 3_600_000 });
+    const user = await registerOnServer(request, exchange.url, "Tara");
+    await page.goto(exchange.url);
+    await signInThroughSheet(page, user);
+
+    let sheet = await openSheet(page, "Rewards", "Rewards Hub");
+    await sheet
+      .getByRole("listitem", { name: "Daily Check-in" })
+      .getByRole("button", { name: "Claim" })
+      .click();
+    await expect(toast(page)).toHaveText("+0.5 USDT Fee Voucher claimed!");
+    await expect(sheet.getByTestId("streak")).toHaveText("1d");
+
+    // the device's clock moves on a day; the exchange's day has not turned
+    await page.clock.fastForward("24:00:00");
+    await page.reload();
+    sheet = await openSheet(page, "Rewards", "Rewards Hub");
+    await expect(sheet.getByRole("listitem", { name: "Daily Check-in" }).getByText("Claimed")).toBeVisible();
+    await expect(sheet.getByTestId("voucher-balance")).toHaveText("0.50 USDT");
+    await expect(sheet.getByTestId("streak")).toHaveText("1d");
+    const again = await request.post(`${exchange.url}/api/rewards/claim/daily-checkin`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    expect(again.status()).toBe(409);
+    expect(errors).toEqual([]);
+  });
+});
+
 // Twelve times faster: a 60-second prediction settles five seconds after it is placed.
 const fast = useExchange({ ZENT_TIME_SCALE: "12" });
 
