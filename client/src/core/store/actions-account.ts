@@ -136,8 +136,11 @@ export function createAccountActions(
     },
 
     async markAllNotificationsRead() {
+      const current = ctx.signInCheck();
       try {
         await deps.request("/notifications/read-all", post());
+        // Another user's inbox since: the server marked only the former one's.
+        if (!current()) return;
         sideListChanged("/notifications");
         set({ notifications: get().notifications.map((n) => ({ ...n, read: true })) });
       } catch {

@@ -696,6 +696,16 @@ describe("account actions", () => {
     s.backend.routes["POST /notifications/read-all"] = fail(500);
     await s.get().markAllNotificationsRead();
     expect(s.get().toastMessage).toBeNull();
+
+    // the answer for the former user leaves the next user's inbox as the server has it
+    s.backend.routes["POST /notifications/read-all"] = {};
+    s.store.setState({ notifications: [{ id: "n", title: "", body: "", read: false }] });
+    const late = s.get().markAllNotificationsRead();
+    s.token.value = "tok-bob";
+    s.store.setState({ notifications: [{ id: "b", title: "", body: "", read: false }] });
+    await late;
+    expect(s.get().notifications).toEqual([{ id: "b", title: "", body: "", read: false }]);
+    expect(s.get().unreadNotifCount).toBe(1);
   });
 
   it("binding an inviter code updates the user and gives the same text as the toast on failure", async () => {
