@@ -109,6 +109,25 @@ describe("an answer cut off after its status", () => {
     expect(err).toMatchObject({ status: 503, message: "Request failed (503)", data: {} });
   });
 
+  it("leaves a caller's own abort while the body arrives as the caller's", async () => {
+    const caller = new AbortController();
+    const streaming = () => async (_url: string, init: RequestInit) =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode("{"));
+            init.signal?.addEventListener("abort", () => controller.error(init.signal?.reason));
+          },
+        }),
+        { status: 200 },
+      );
+    const pending = createApiRequest("/api", streaming)("/x", { signal: caller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    caller.abort(new DOMException("left", "AbortError"));
+    const err = await pending.catch((e: unknown) => e);
+    expect((err as DOMException).name).toBe("AbortError");
+  });
+
   it("keeps an accepted change accepted, so it is not sent again", async () => {
     const placed = createApiRequest("/api", cut(200))("/orders/spot", { method: "POST", body: "{}" });
     await expect(placed).resolves.toEqual({});

@@ -117,7 +117,7 @@ export function createApiRequest(
         // arrived is no answer: taken as empty it would show balances and orders as gone.
         const read = (options.method ?? "GET").toUpperCase() === "GET";
         if (read && response.status >= 200 && response.status <= 299) {
-          throw timedOut ? err : new Error(CUT_OFF_MESSAGE);
+          throw timedOut || options.signal?.aborted ? err : new Error(CUT_OFF_MESSAGE);
         }
         return "";
       });
