@@ -149,7 +149,11 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         // The answer is lost, not the withdrawal perhaps: the form stays busy until the reloaded
         // history tells, so the same amount is not sent twice by a user who sees no change.
         await get().refreshAccount();
-        const made = newMovement(known, get().transactions, movementOf("withdrawal", asset, amount));
+        const made = newMovement(
+          known,
+          get().transactions,
+          movementOf("withdrawal", asset, amount, { network, address }),
+        );
         if (!made) {
           toast(ctx.errorText(err));
           return { ok: false };

@@ -450,6 +450,12 @@ describe("wallet actions", () => {
         "Request failed (502)",
       ],
       [
+        "stays unsent when the new one of that amount went to another address",
+        [{ ...made, network: "TRC20", address: "Tother" }, earlier],
+        { ok: false },
+        "Request failed (502)",
+      ],
+      [
         "stays unsent when only an earlier one of that amount is there",
         [earlier],
         { ok: false },
