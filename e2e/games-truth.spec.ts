@@ -3,7 +3,7 @@ import { type ApiUser, registerOnServer, tapQuickAction, toast } from "./support
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -27,6 +27,17 @@ async function depositUsdt(request: APIRequestContext, user: ApiUser, amount: nu
     data: { address, asset: "USDT", network: "TRC20", amount },
   });
   expect(credit.ok(), await credit.text()).toBe(true);
+}
+
+async function spotUsdt(request: APIRequestContext, user: ApiUser): Promise<number> {
+  const { wallets } = await apiAs<{ wallets: { asset: string; spotAvailable: number }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/wallet/balances",
+  );
+  return wallets.find((w) => w.asset === "USDT")?.spotAvailable ?? 0;
 }
 
 async function openSheet(page: Page, action: string, name: string) {
@@ -78,6 +89,33 @@ test("a deposit sent straight back out does not unlock the welcome bonus; one th
   );
   expect(held.activeBonusUsdt).toBe(10);
   expect(held.vouchers).toEqual([expect.objectContaining({ amountUsdt: 10, status: "active" })]);
+
+  // used at its 1x, and closed after a rise: only the profit reaches the spot wallet
+  await welcome.getByRole("button", { name: "Use in Futures" }).click();
+  await expect(sheet).toBeHidden();
+  const bonusToggle = page.getByTestId("bonus-toggle");
+  await expect(bonusToggle).toContainText("Use $10 Bonus (1x)");
+  await bonusToggle.click();
+  await placeAndConfirm(page, "Futures position opened.");
+  const spotBefore = await spotUsdt(request, user);
+  const res = await request.post(`${exchange.url}/api/admin/markets/BTC-USDT/nudge`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { pct: 3 },
+  });
+  expect(res.ok()).toBe(true);
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Positions/ }).click();
+  const row = lower.getByTestId("position-row");
+  await expect(row).toContainText("BONUS");
+  await row.getByRole("button", { name: "Close" }).click();
+  await expect(toast(page)).toHaveText(/^Position closed \(\+[\d.,]+ USDT\)$/);
+  const shownPnl = Number((await toast(page).textContent())?.replace(/[^\d.]/g, ""));
+  expect(shownPnl).toBeGreaterThan(0);
+  await expect.poll(async () => spotUsdt(request, user)).toBeCloseTo(spotBefore + shownPnl, 2);
+
+  sheet = await openSheet(page, "Bonus $10", "ZENT Bonus & Campaign Hub");
+  await expect(sheet.getByTestId("active-bonus")).toHaveText("$0.00");
+  await expect(welcome.getByRole("button", { name: "USED" })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
