@@ -1,6 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { holdRequests, registerOnServer, tapTab, toast } from "./support/app.ts";
+import { openSettings } from "./support/account.ts";
+import { type ApiUser, holdRequests, registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswers, UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -115,5 +116,83 @@ test("the coach's volume counts both legs of a closed futures trade, as the acco
   await expect(volume).toHaveText(`Volume$${Math.round(volume30dUsdt).toLocaleString("en-US")}`, {
     timeout: 20_000,
   });
+  expect(errors).toEqual([]);
+});
+
+/** A user whose inbox holds one unread notice: an alert already met at once fires on the next price step. */
+async function userWithNotice(request: APIRequestContext, name: string): Promise<ApiUser> {
+  const user = await registerOnServer(request, exchange.url, name);
+  await apiAs(request, exchange.url, user, "POST", "/alerts", {
+    pairId: "BTC/USDT",
+    condition: "above",
+    targetPrice: 1,
+  });
+  await expect
+    .poll(
+      async () =>
+        (await apiAs<{ notifications: unknown[] }>(request, exchange.url, user, "GET", "/notifications"))
+          .notifications.length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  return user;
+}
+
+test("a mark-all-read answered after the next user signed in leaves that user's notice unread", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const ann = await userWithNotice(request, "Ann");
+  const bob = await userWithNotice(request, "Bob");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, ann);
+  await tapTab(page, "Home");
+  const sheet = page.getByTestId("alerts-sheet");
+  const card = sheet.getByTestId("notification");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  await sheet.getByRole("tab", { name: "Notifications (1)" }).click();
+  await expect(card).toHaveAttribute("data-read", "false");
+
+  // the server marks Ann's notice read at once; its answer is slow to come back
+  const release = await holdRequests(page, "**/api/notifications/read-all", { answered: true });
+  await sheet.getByRole("button", { name: "Mark all read" }).click();
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await openSettings(page);
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await page.getByTestId("screen-profile").getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("hub-screen").getByRole("button", { name: "Back" }).click();
+  await signInThroughSheet(page, bob);
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  await sheet.getByRole("tab", { name: "Notifications (1)" }).click();
+  await expect(card).toContainText("BTC/USDT price alert");
+  const lateAnswer = page.waitForResponse("**/api/notifications/read-all");
+  release();
+  await lateAnswer;
+  await expect
+    .poll(async () => {
+      const ann2 = await apiAs<{ notifications: { read: boolean }[] }>(
+        request,
+        exchange.url,
+        ann,
+        "GET",
+        "/notifications",
+      );
+      return ann2.notifications.map((n) => n.read);
+    })
+    .toEqual([true]);
+  // the late answer has come and gone: Bob's notice is still unread, here and on the server
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(card).toHaveAttribute("data-read", "false");
+  await expect(page.getByTestId("unread-dot")).toBeVisible();
+  const mine = await apiAs<{ notifications: { read: boolean }[] }>(
+    request,
+    exchange.url,
+    bob,
+    "GET",
+    "/notifications",
+  );
+  expect(mine.notifications.map((n) => n.read)).toEqual([false]);
   expect(errors).toEqual([]);
 });
