@@ -71,3 +71,42 @@ describe("a support ticket sent again", () => {
     expect(stored(subject)).toHaveLength(2);
   });
 });
+
+describe("a support ticket's texts", () => {
+  const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
+  it.each([
+    ["Persian with a zero-width non-joiner", "برداشت\u200Cها", "واریز من هنوز نرسیده است.\nلطفاً بررسی کنید."],
+    ["Chinese", "充值问题", "我的充值还没有到账，请帮忙查看。"],
+    ["emoji sequences", `${family} help`, `Deposit ${family} is missing 🙏`],
+    ["a subject of 200 emoji", "🙂".repeat(200), "m".repeat(5000)],
+  ])("reach the server whole: %s", async (_case, subject, message) => {
+    const sent = await server.api<Sent>("POST", "/api/support/tickets", {
+      name: "Lea",
+      email: "lea@example.com",
+      subject,
+      message,
+    });
+    expect(sent.status).toBe(200);
+    const row = server.exchange.db
+      .prepare("SELECT name, subject, message FROM support_tickets WHERE id = ?")
+      .get(sent.body.ticket.id);
+    expect(row).toEqual({ name: "Lea", subject, message });
+  });
+
+  it.each([
+    ["a subject past 200", { subject: "s".repeat(201) }],
+    ["a message past 5000", { message: "m".repeat(5001) }],
+  ])("are refused with the limits named: %s", async (_case, change) => {
+    const refused = await server.api("POST", "/api/support/tickets", {
+      name: "Lea",
+      email: "lea@example.com",
+      subject: "Limits",
+      message: "Something is wrong",
+      ...change,
+    });
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: "Subject must be 2 to 200 characters and the message 10 to 5000 characters" },
+    });
+  });
+});
