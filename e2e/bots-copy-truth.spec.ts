@@ -245,8 +245,17 @@ test("a copy mirrors its master, its row reads what its sub-account holds, and a
           .prepare("SELECT side, leverage FROM futures_positions WHERE user_id = ? AND status = 'open'")
           .get(owner) as { side: string; leverage: number } | undefined,
     );
-  await expect.poll(() => mirror() !== undefined, { timeout: 60_000 }).toBe(true);
-  expect(mirror()!.leverage).toBeLessThanOrEqual(2);
+  let opened: { leverage: number } | undefined;
+  await expect
+    .poll(
+      () => {
+        opened = mirror();
+        return opened !== undefined;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  expect(opened!.leverage).toBeLessThanOrEqual(2);
 
   // reopening shows what the server answered at that moment
   await sheet.getByRole("button", { name: "Close" }).click();
