@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { registerUser } from "../testing/users.ts";
+import { createAlert, fireAlerts } from "./alerts.ts";
+import { listNotifications } from "./notifications.ts";
 import { RESENT_WITHIN_MS } from "./support.ts";
 
 // Support tickets as a person sends them: once, even when the first answer never arrived.
@@ -109,4 +111,46 @@ describe("a support ticket's texts", () => {
       body: { error: "Subject must be 2 to 200 characters and the message 10 to 5000 characters" },
     });
   });
+});
+
+describe("a price alert", () => {
+  it.each([
+    ["BTC/USDT", "above", 88_104.1, 87_000, 88_104.1, "BTC/USDT is above 88104.10: last price 88104.10."],
+    ["ETH/USDT", "below", 3_089.59, 3_100, 3_000, "ETH/USDT is below 3089.59: last price 3000.00."],
+    [
+      "PEPE/USDT",
+      "below",
+      0.0000041738,
+      0.0000042,
+      0.0000040896,
+      "PEPE/USDT is below 0.0000041738: last price 0.0000040896.",
+    ],
+    ["ETH/BTC", "above", 0.0361, 0.0358, 0.03684, "ETH/BTC is above 0.0361: last price 0.03684."],
+  ] as const)(
+    "on %s %s fires once the price gets there, naming pair, side and prices",
+    async (pairId, condition, target, before, after, body) => {
+      const { user } = await registerUser(server);
+      const db = server.exchange.db;
+      const alert = createAlert(
+        db,
+        user.id,
+        { pairId, condition, targetPrice: target },
+        () => true,
+        Date.now(),
+      );
+      // other pairs keep their prices: only this pair's alerts can fire
+      const at = (price: number) => (id: string) => (id === pairId ? price : 0);
+      const fired = () => listNotifications(db, user.id).filter((n) => n.type === "price_alert");
+
+      fireAlerts(db, at(before), Date.now());
+      expect(fired()).toEqual([]);
+      fireAlerts(db, at(after), Date.now());
+      fireAlerts(db, at(after), Date.now());
+      expect(fired()).toEqual([
+        expect.objectContaining({ title: `${pairId} price alert`, body, read: false }),
+      ]);
+      const stored = db.prepare("SELECT triggered_at FROM price_alerts WHERE id = ?").pluck().get(alert.id);
+      expect(stored).not.toBeNull();
+    },
+  );
 });
