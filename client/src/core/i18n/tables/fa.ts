@@ -141,7 +141,9 @@ export const fa: Readonly<Record<TranslationKey, string>> = {
   "trade.orderFilled": "سفارش انجام شد.",
   "trade.orderCanceled": "سفارش لغو شد و دارایی قفل‌شده آزاد شد.",
   "trade.positionOpened": "پوزیشن فیوچرز باز شد.",
-  "trade.positionClosed": "پوزیشن بسته شد ({pnl} USDT)",
+  // The signed amount is isolated left to right: in this right-to-left sentence its minus would
+  // otherwise land after the digits.
+  "trade.positionClosed": "پوزیشن بسته شد (\u2066{pnl} USDT\u2069)",
   "trade.stopLimit": "استاپ‌لیمیت",
   "trade.stopPrice": "قیمت فعال‌سازی (استاپ)",
   "trade.recentTrades": "معاملات",
