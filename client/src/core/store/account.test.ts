@@ -14,6 +14,7 @@ function setup(routes: Record<string, FakeAnswer> = accountRoutes(), token: stri
 const SNAPSHOT_KEYS = [
   "user",
   "isImpersonating",
+  "accountLoaded",
   "wallets",
   "transactions",
   "orders",
@@ -55,6 +56,18 @@ describe("account refresh", () => {
     expect(state.addressBook).toHaveLength(1);
     expect(state.bonusOverview).toMatchObject({ campaigns: [], vouchers: [] });
     expect(state.walletsLoading).toBe(false);
+    expect(state.accountLoaded).toBe(true);
+  });
+
+  it("a first load that fails leaves the account not loaded, so no zero balance is taken for real", async () => {
+    const s = setup({ ...accountRoutes(), "GET /wallet/balances": fail(503) });
+    s.store.setState({ user: alice });
+    await s.get().refreshAccount();
+    expect(s.get().walletsLoading).toBe(false);
+    expect(s.get().accountLoaded).toBe(false);
+    s.backend.routes["GET /wallet/balances"] = accountRoutes()["GET /wallet/balances"];
+    await s.get().refreshAccount();
+    expect(s.get().accountLoaded).toBe(true);
   });
 
   it("without a token sends nothing and clears the snapshot", async () => {
@@ -93,6 +106,7 @@ describe("account refresh", () => {
     await s.get().refreshAccount();
     expect(s.get().user).toBe(before.user);
     expect(s.get().wallets).toBe(before.wallets);
+    expect(s.get().accountLoaded).toBe(true);
     expect(s.token.value).toBe("tok");
   });
 

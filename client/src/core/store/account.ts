@@ -193,6 +193,7 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
       if (!isNewest("snapshot", at)) return;
       set({
         user: normaliseUser(me.user),
+        accountLoaded: true,
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
         wallets: recordList<WalletBalance>(balances.wallets, NUMERIC.wallet, TEXT.wallet),
         orders: recordList<Order>(orders.orders, NUMERIC.order, TEXT.order),

@@ -6,6 +6,7 @@ export function emptySnapshot() {
   return {
     user: null,
     isImpersonating: false,
+    accountLoaded: false,
     wallets: [],
     totalEquityUsdt: 0,
     transactions: [],

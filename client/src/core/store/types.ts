@@ -355,6 +355,8 @@ export interface ExchangeData {
   recentTrades: TradeRecord[];
 
   // Account snapshot
+  /** The signed-in user's balances have arrived at least once; false again at sign-out. */
+  accountLoaded: boolean;
   wallets: WalletBalance[];
   walletsLoading: boolean;
   totalEquityUsdt: number;

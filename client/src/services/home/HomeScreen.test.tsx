@@ -62,9 +62,19 @@ afterEach(cleanup);
 describe("home balance card", () => {
   it.each([
     [{ isAuthenticated: false, user: null, hideBalances: true }, "ZENT Exchange", "Sign In / Register"],
-    [{ isAuthenticated: true, user: alice, totalEquityUsdt: 1234.5 }, "1,234.50", "Deposit"],
     [
-      { isAuthenticated: true, user: alice, totalEquityUsdt: 1234.5, hideBalances: true },
+      { isAuthenticated: true, user: alice, accountLoaded: true, totalEquityUsdt: 1234.5 },
+      "1,234.50",
+      "Deposit",
+    ],
+    [
+      {
+        isAuthenticated: true,
+        user: alice,
+        accountLoaded: true,
+        totalEquityUsdt: 1234.5,
+        hideBalances: true,
+      },
       "••••••",
       "Deposit",
     ],
@@ -77,8 +87,12 @@ describe("home balance card", () => {
     expect(state.isAuthenticated ? after.walletModalMode === "deposit" : after.authModalOpen).toBe(true);
   });
 
-  it("signed in with no account answer yet shows no figure", () => {
-    renderHome({ isAuthenticated: true, user: alice, walletsLoading: true, wallets: [], totalEquityUsdt: 0 });
+  // Signed in, the account answer on its way or lost (its load is over): no zero posing as the total.
+  it.each([
+    ["on its way", { walletsLoading: true }],
+    ["lost", { walletsLoading: false }],
+  ] as const)("signed in with the first account answer %s shows no figure", (_, loading) => {
+    renderHome({ isAuthenticated: true, user: alice, ...loading, wallets: [], totalEquityUsdt: 0 });
     expect(screen.getByTestId("home-equity").textContent).toBe("—");
     expect(screen.queryByText("0.00")).toBeNull();
   });

@@ -37,9 +37,11 @@ import { createScreenScope, type ScreenScope } from "./screen-scope.ts";
 function BalanceCard() {
   const { lang, t, isAuthenticated, totalEquityUsdt, hideBalances, setWalletModalMode, setAuthModalOpen } =
     useExchange();
-  // Signed in, with the first account answer still on its way: a zero would be taken for the real
-  // balance.
-  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  // Signed in, with the first account answer still on its way or lost: a zero would be taken for
+  // the real balance.
+  const loading = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const unknown = useExchangeSelector((s) => !s.accountLoaded);
+  const pending = loading || unknown;
   if (!isAuthenticated) {
     return (
       <section className={styles.balance}>
@@ -68,7 +70,7 @@ function BalanceCard() {
         <div className={styles.balanceCaption}>
           {tx(lang, "ارزش کل دارایی (USDT)", "Total Equity (USDT)")}
         </div>
-        <div className={styles.equity} data-testid="home-equity" aria-busy={pending}>
+        <div className={styles.equity} data-testid="home-equity" aria-busy={loading}>
           {hideBalances ? "••••••" : pending ? "—" : formatFixed(totalEquityUsdt, 2)}
         </div>
       </div>
