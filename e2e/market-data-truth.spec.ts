@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { registerOnServer } from "./support/app.ts";
+import { holdRequests, registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs } from "./support/trader.ts";
@@ -185,5 +185,41 @@ test("the 1m chart turns to the server's next candle at the minute and keeps all
     .toBe(true);
   await expect(area).toHaveAttribute("data-candles", "160");
   await expect(page.getByText("Loading candles…")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("switching pairs with the chart open shows none of the old pair's candles or book under the new one", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await openTrade(page);
+  const chart = page.getByTestId("price-chart");
+  if (!(await chart.isVisible()))
+    await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+  const area = page.getByTestId("chart-area");
+  await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
+  await expect(page.getByTestId("chart-price-line")).toBeVisible();
+
+  // The new pair's candles and book come late, as on a slow line.
+  const releaseCandles = await holdRequests(page, "**/api/markets/MOG-USDT/candles*");
+  const releaseBook = await holdRequests(page, "**/api/markets/MOG-USDT/orderbook*");
+  await page.getByTestId("pair-button").click();
+  const picker = page.getByRole("dialog", { name: "Select Pair" });
+  await picker.getByPlaceholder("Search pair or asset (e.g. BTC, ETH)…").fill("mog");
+  await picker.getByTestId("pair-option").filter({ hasText: "MOG/USDT" }).first().click();
+  await expect(page.getByTestId("pair-id")).toHaveText("MOG/USDT");
+  await expect(area).toHaveAttribute("data-candles", "0");
+  await expect(page.getByTestId("chart-price-line")).toHaveCount(0);
+  await expect(page.getByText("Loading candles…")).toBeVisible();
+  // No BTC level (tens of thousands) stands in MOG's book.
+  for (const row of await rowFigures(page.getByTestId("bid-row").or(page.getByTestId("ask-row"))))
+    expect(row.price).toBeLessThan(1);
+
+  releaseCandles();
+  releaseBook();
+  await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
+  await expect(page.getByTestId("chart-price-line")).toContainText("O 0.000000");
+  await expect(page.getByTestId("bid-row")).toHaveCount(6);
+  for (const row of await rowFigures(page.getByTestId("bid-row"))) expect(row.price).toBeLessThan(1);
   expect(errors).toEqual([]);
 });

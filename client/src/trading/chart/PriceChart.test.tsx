@@ -134,6 +134,21 @@ describe("price chart", () => {
     expect(widget.charts.at(-1)?.series[0].updates.at(-1)).toMatchObject({ close: 4, high: 4, low: 3 });
   });
 
+  it("shows nothing of the pair or interval being left while the next one's candles load", async () => {
+    const view = renderChart(100);
+    await act(async () => pending.get(path("15m"))?.(candles([90, 100, 110])));
+    expect(screen.getByTestId("chart-price-line").textContent).toContain("C 110.00");
+    view.rerender(<PriceChart marketId="ETH/USDT" decimals={4} price={3} />);
+    expect(screen.getByText("Loading candles…")).toBeTruthy();
+    expect(screen.queryByTestId("chart-price-line")).toBeNull();
+    expect(widget.charts.every((chart) => chart.removed)).toBe(true);
+    expect(screen.getByTestId("chart-area").dataset.candles).toBe("0");
+    await act(async () => pending.get("/markets/ETH-USDT/candles?interval=15m&limit=160")?.(candles([2, 3])));
+    fireEvent.click(screen.getByRole("tab", { name: "1h" }));
+    expect(screen.queryByTestId("chart-price-line")).toBeNull();
+    expect(widget.charts.every((chart) => chart.removed)).toBe(true);
+  });
+
   it("rebuilds with the exponential lines and without volume when switched", async () => {
     renderChart();
     await act(async () => pending.get(path("15m"))?.(candles([1, 2, 3, 4, 5])));

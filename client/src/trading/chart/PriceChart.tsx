@@ -99,6 +99,8 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     if (!refresh) {
       setLoading(true);
       setHovered(null);
+      // The candles drawn belong to the pair or interval being left: none stand under the new name.
+      setCandles([]);
     }
     // The live price now belongs to another pair: it must not move the candle of the one being left.
     if (loadedMarket.current !== marketId) lastCandle.current = null;
@@ -206,6 +208,8 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     seriesRef.current = series;
     return () => {
       chart.unsubscribeCrosshairMove(onCrosshair);
+      // A crosshair report can land between a pair change and this removal: its candle goes too.
+      setHovered(null);
       chart.remove();
       chartRef.current = null;
       seriesRef.current = null;
