@@ -213,4 +213,24 @@ describe("price chart", () => {
       expect(screen.queryByText("No results")).toBeNull();
     });
   });
+
+  it("loads its candles again once a lost feed is back, keeping the chart meanwhile", async () => {
+    const view = renderChart(100);
+    await act(async () => pending.get(path("15m"))?.(candles([90, 100])));
+    act(() => view.store.setState({ wsReconnecting: true }));
+    expect(asked).toHaveLength(1);
+    act(() => view.store.setState({ wsReconnecting: false }));
+    expect(asked).toEqual([path("15m"), path("15m")]);
+    expect(screen.queryByText("Loading candles…")).toBeNull();
+    // The server's running candle went higher while the feed was down.
+    await act(async () =>
+      pending.get(path("15m"))?.({
+        candles: [
+          ...candles([90, 100]).candles.slice(0, 1),
+          { ...candles([90, 100]).candles[1], high: 140, close: 120 },
+        ],
+      }),
+    );
+    expect(widget.charts.at(-1)?.series[0].updates.at(-1)).toMatchObject({ high: 140, close: 120 });
+  });
 });

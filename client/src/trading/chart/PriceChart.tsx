@@ -53,7 +53,7 @@ const asTime = (seconds: number) => seconds as UTCTimestamp;
 
 /** Candles of one pair with volume and an indicator overlay, drawn by the candlestick widget. */
 export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
-  const { t, prefs } = useExchange();
+  const { t, prefs, wsReconnecting } = useExchange();
   const [interval, setInterval] = useState<ChartInterval>(() => initialInterval(prefs.defaultChartTf));
   const [indicator, setIndicator] = useState<Indicator>("MA");
   const [volumeShown, setVolumeShown] = useState(true);
@@ -88,6 +88,14 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     lastPreferred.current = preferred;
     if ((CHART_INTERVALS as readonly string[]).includes(preferred)) setInterval(preferred as ChartInterval);
   }, [preferred]);
+
+  // Trades went on while the feed was down, out of this chart's sight: its candles load again once
+  // the feed is back, as the order book does.
+  const wasReconnecting = useRef(wsReconnecting);
+  useEffect(() => {
+    if (wasReconnecting.current && !wsReconnecting) setRefreshes((n) => n + 1);
+    wasReconnecting.current = wsReconnecting;
+  }, [wsReconnecting]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a count of reloads asks for the candles anew
   useEffect(() => {
