@@ -223,3 +223,49 @@ test("switching pairs with the chart open shows none of the old pair's candles o
   for (const row of await rowFigures(page.getByTestId("bid-row"))) expect(row.price).toBeLessThan(1);
   expect(errors).toEqual([]);
 });
+
+test("after the server restarts, the open chart and the markets list carry on from the server's figures", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors = trackPageErrors(page);
+  await openTrade(page);
+  const chart = page.getByTestId("price-chart");
+  if (!(await chart.isVisible()))
+    await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+  await chart.getByRole("tab", { name: "1m" }).click();
+  const area = page.getByTestId("chart-area");
+  await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
+
+  // The reload the chart asks for once the feed is back: one candle a minute, none twice, none back.
+  const reloaded = page.waitForResponse((r) => r.url().includes("/candles?interval=1m"), { timeout: 60_000 });
+  await exchange.process.restart();
+  const { candles } = (await (await reloaded).json()) as { candles: { time: number }[] };
+  expect(candles).toHaveLength(160);
+  for (let i = 1; i < candles.length; i++) expect(candles[i].time - candles[i - 1].time).toBe(60);
+  await expect
+    .poll(
+      async () => Number(await area.getAttribute("data-last-time")) === (await lastCandleTime(page, "1m")),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+  await expect(area).toHaveAttribute("data-candles", "160");
+  await expect(page.getByText("Reconnecting to live order book… showing last-known depth")).toHaveCount(0);
+
+  // The pair header and the book follow the restarted server.
+  await expect
+    .poll(
+      async () => {
+        const m = (await serverMarkets(page)).find((x) => x.id === "BTC/USDT");
+        const mid = await page.getByTestId("mid-price").textContent();
+        return (
+          m && mid === m.price.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+        );
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  expect(errors).toEqual([]);
+});
