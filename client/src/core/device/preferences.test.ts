@@ -62,6 +62,20 @@ describe("loadPrefs", () => {
     expect(await loadPrefs()).toEqual({ ...DEFAULT_PREFS, confirmOrders: false, defaultChartTf: "4h" });
   });
 
+  // The settings row names one scheme for anything but "green_up" while the screens draw the
+  // default for anything but "red_up": a value outside the two must not split them.
+  it.each([
+    ["blue", "green_up"],
+    ["RED_UP", "green_up"],
+    ["red_up", "red_up"],
+  ])("reads a saved colour scheme %s as %s", async (saved, read) => {
+    platform.storage.values.set(
+      STORAGE_KEYS.prefs,
+      JSON.stringify({ colorScheme: saved, hideBalances: true }),
+    );
+    expect(await loadPrefs()).toEqual({ ...DEFAULT_PREFS, colorScheme: read, hideBalances: true });
+  });
+
   it("keeps an allowed saved currency", async () => {
     platform.storage.values.set(STORAGE_KEYS.prefs, JSON.stringify({ displayCurrency: "JPY" }));
     expect((await loadPrefs()).displayCurrency).toBe("JPY");

@@ -46,12 +46,16 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 });
 
 const CURRENCY_CODES: ReadonlySet<string> = new Set(DISPLAY_CURRENCIES.map((c) => c.code));
+const COLOR_SCHEMES: ReadonlySet<string> = new Set<ColorScheme>(["green_up", "red_up"]);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Saved fields over the defaults; an unknown display currency becomes USD, a mistyped field its default. */
+/**
+ * Saved fields over the defaults; an unknown display currency becomes USD, an unknown colour scheme
+ * and a mistyped field their defaults.
+ */
 export function parsePrefs(saved: string | null): Prefs {
   if (saved === null) return { ...DEFAULT_PREFS };
   let parsed: unknown;
@@ -68,6 +72,8 @@ export function parsePrefs(saved: string | null): Prefs {
   if ("defaultLeverage" in fields && !Number.isFinite(fields.defaultLeverage)) delete fields.defaultLeverage;
   const merged = { ...DEFAULT_PREFS, ...fields } as Prefs;
   if (!CURRENCY_CODES.has(merged.displayCurrency as string)) merged.displayCurrency = "USD";
+  // Settings and the drawn colours would otherwise each read an unknown scheme their own way.
+  if (!COLOR_SCHEMES.has(merged.colorScheme)) merged.colorScheme = DEFAULT_PREFS.colorScheme;
   return merged;
 }
 
