@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditLedger } from "../../ledger/audit.ts";
-import { fromUnits } from "../../ledger/units.ts";
+import { fromUnits, toUnits } from "../../ledger/units.ts";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
 import { botOwner } from "./bots.ts";
+import { gridLevels, openingLadder } from "./grid.ts";
 
 interface BotView {
   id: string;
@@ -82,6 +83,41 @@ describe("trading bots", () => {
     );
     expect(auditLedger(server.exchange.db)).toEqual([]);
   });
+
+  // Thin grids on BTC within the form's bounds: each level's share buys one or two lots at most.
+  it.each([
+    [22, 20],
+    [30, 25],
+    [12, 20],
+  ])(
+    "offers in the book all the coin a %i-grid bot of %i USDT buys, at every sell level a lot fits",
+    async (grids, invest) => {
+      const { user } = await registerUser(server);
+      const inst = server.exchange.market.instrument("BTC/USDT")!;
+      const price = server.exchange.market.lastPrice("BTC/USDT");
+      const lowerPrice = Math.round(price * 0.92);
+      const upperPrice = Math.round(price * 1.08);
+      const { id } = server.exchange.bots.createGrid(user.id, {
+        pairId: "BTC/USDT",
+        lowerPrice,
+        upperPrice,
+        gridCount: grids,
+        investUsdt: invest,
+      });
+      const ladder = openingLadder(gridLevels(lowerPrice, upperPrice, grids), price, invest);
+      const fitting = ladder.filter((o) => o.side === "sell" && o.qty >= inst.lotSize).length;
+      const sells = server.exchange.db
+        .prepare("SELECT COUNT(*) FROM spot_orders WHERE user_id = ? AND side = 'sell' AND status = 'open'")
+        .pluck()
+        .get(botOwner(id)) as number;
+      expect(sells).toBe(fitting);
+      // What is left over is less than one lot: no coin was bought that no order offers.
+      expect(server.exchange.ledger.balance(botOwner(id), "BTC", "spot").available).toBeLessThan(
+        toUnits("BTC", inst.lotSize),
+      );
+      expect(server.exchange.bots.stop(user.id, id).status).toBe("stopped");
+    },
+  );
 
   it("buys on schedule until the DCA budget is spent", async () => {
     const { token, user } = await registerUser(server);

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AuthUser } from "../../auth/guard.ts";
 import type { Exchange } from "../../exchange.ts";
+import { floorToLot } from "../../futures/math.ts";
 import { badRequest, conflict, notFound } from "../../http/errors.ts";
 import { move } from "../../ledger/postings.ts";
 import { InsufficientFunds } from "../../ledger/types.ts";
@@ -217,21 +218,32 @@ export function createBots(exchange: Exchange) {
     });
     fund(userId, id, body.investUsdt);
     const bot = q.get.get(id) as BotRow;
-    const sells = ladder.filter((o) => o.side === "sell");
-    const baseNeeded = sells.reduce((s, o) => s + o.qty, 0);
+    // A sell level offers whole lots only: coin bought past them would sit outside the grid.
+    const sellQty = new Map<number, number>();
+    for (const o of ladder)
+      if (o.side === "sell") sellQty.set(o.level, floorToLot(o.qty, inst.amountDecimals));
+    const baseNeeded = [...sellQty.values()].reduce((s, qty) => s + qty, 0);
     // The coin for the sell levels costs at most their share of the investment, so a thin ask side
     // cannot take what the buy levels are funded with.
-    const sellShare = (body.investUsdt * sells.length) / ladder.length;
-    if (baseNeeded > 0) place(bot, "buy", "Market", baseNeeded, undefined, sellShare);
-    // The fee on that buy is paid in the coin: spread what arrived over the sell levels.
+    const sellShare = (body.investUsdt * sellQty.size) / ladder.length;
+    if (baseNeeded > 0) {
+      // The fee on that buy is paid in the coin, and the book fills whole lots: one lot more keeps
+      // both from cutting the sell levels below what they offer.
+      const taker = exchange.accounts?.feesFor(botOwner(id)).spotTaker ?? 0.001;
+      place(bot, "buy", "Market", baseNeeded / (1 - taker) + inst.lotSize, undefined, sellShare);
+    }
     const base = inst.base;
-    const baseHeld = fromUnits(base, exchange.ledger.balance(botOwner(id), base, "spot").available);
-    const scale = baseNeeded > 0 ? Math.min(1, baseHeld / baseNeeded) : 1;
+    // Short of coin (a thin ask side), the levels nearest the price are served first.
+    let baseLeft = fromUnits(base, exchange.ledger.balance(botOwner(id), base, "spot").available);
     for (const o of ladder) {
-      const qty = o.side === "sell" ? o.qty * scale : o.qty;
+      const qty =
+        o.side === "sell"
+          ? Math.min(sellQty.get(o.level) ?? 0, floorToLot(baseLeft, inst.amountDecimals))
+          : o.qty;
       try {
         const order = place(bot, o.side, "Limit", qty, o.price);
         q.insertOrder.run(order.id, id, o.level, o.side, qty);
+        if (o.side === "sell") baseLeft -= qty;
       } catch {
         // A level too small for the pair's lot, or one the price already crossed, stays empty.
       }
