@@ -1,9 +1,11 @@
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { type AddressInfo, connect } from "node:net";
-import { expect, test } from "@playwright/test";
-import { registerOnServer } from "./support/app.ts";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
-import { signInToWallet } from "./support/wallet.ts";
+import { UNREACHABLE } from "./support/failures.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { restHalfPriceBuyOnServer } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -79,21 +81,52 @@ test.describe("answers cut off on the way", () => {
     await line.close();
   });
 
-  test("a balances answer cut half way keeps the wallet as it was instead of showing it empty", async ({
-    page,
-    request,
-  }) => {
-    const user = await registerOnServer(request, exchange.url, "Cyrus");
-    await signInToWallet(page, url, user);
-    const total = page.getByTestId("total-value");
-    await expect(total).toHaveText("10,000.00 USDT");
-    await expect(page.locator('[data-testid="asset-row"][data-asset="USDT"]')).toBeVisible();
+  const CASES: {
+    what: string;
+    path: string;
+    open(page: Page): Promise<void>;
+    reload: string;
+    kept(page: Page): Locator;
+    shows: string | RegExp;
+  }[] = [
+    {
+      what: "a balances answer keeps the wallet's assets",
+      path: "/api/wallet/balances",
+      async open(page) {
+        await tapTab(page, "Wallet");
+      },
+      reload: "Refresh",
+      kept: (page) => page.locator('[data-testid="asset-row"][data-asset="USDT"]'),
+      shows: "USDT",
+    },
+    {
+      what: "an orders answer keeps the open order listed",
+      path: "/api/orders",
+      async open(page) {
+        await tapTab(page, "Trade");
+        await page.getByRole("button", { name: "Orders", exact: true }).click();
+        await expect(page.getByTestId("screen-orders")).toBeVisible();
+      },
+      reload: "Retry",
+      kept: (page) => page.getByTestId("orders-open-row"),
+      shows: /ETH\/USDT/,
+    },
+  ];
 
-    line.cutNext("/api/wallet/balances");
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await expect.poll(() => line.pending("/api/wallet/balances")).toBe(false);
-    await expect(page.getByRole("button", { name: "Refresh" }).locator("svg")).not.toHaveClass(/spin/);
-    await expect(total).toHaveText("10,000.00 USDT");
-    await expect(page.locator('[data-testid="asset-row"][data-asset="USDT"]')).toBeVisible();
-  });
+  for (const c of CASES) {
+    test(`cut half way, ${c.what} instead of showing them gone`, async ({ page, request }) => {
+      const user = await registerOnServer(request, exchange.url, "Cyrus");
+      await restHalfPriceBuyOnServer(request, exchange.url, user, "ETH/USDT", 0.01);
+      await page.goto(url);
+      await signInThroughSheet(page, user);
+      await c.open(page);
+      await expect(c.kept(page)).toContainText(c.shows);
+
+      line.cutNext(c.path);
+      await page.getByRole("button", { name: c.reload, exact: true }).click();
+      await expect.poll(() => line.pending(c.path)).toBe(false);
+      await expect(toast(page)).toHaveText(UNREACHABLE);
+      await expect(c.kept(page)).toContainText(c.shows);
+    });
+  }
 });
