@@ -124,7 +124,11 @@ export function createFuturesService(exchange: Exchange) {
     let share = 0n;
     for (const p of cross) {
       const mark = markOf(p.pairId);
-      const loss = mark > 0 ? -pricePnl(p.side, p.entryPrice, mark, p.quantity) : 0;
+      // Liquidation triggers at the price shown, on the tick grid: what is kept must hold the
+      // position one tick beyond the mark, or the mark itself could be the shown price.
+      const tick = 10 ** -(exchange.market.instrument(p.pairId)?.priceDecimals ?? 8);
+      const beyond = p.side === "long" ? mark - tick : mark + tick;
+      const loss = mark > 0 ? -pricePnl(p.side, p.entryPrice, beyond, p.quantity) : 0;
       if (!(loss > 0)) continue;
       const backing = scaleNumberRounded(loss / LIQUIDATION_LOSS_SHARE, assetDecimals(USDT), "up");
       share = maxBig(share, backing - p.margin);

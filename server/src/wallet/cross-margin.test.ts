@@ -31,17 +31,18 @@ describe("the free futures balance that losing cross positions stand on", () => 
     // margin 500, fee 2: 498 free; the long lives down to 50,000 − 0.9 × 998 ÷ 0.1 = 41,018
     openCross("buy");
     t.market.set("BTC/USDT", 44_000);
-    // a loss of 600 needs 600 ÷ 0.9 − 500 ≈ 166.67 of the free balance
+    // it must live one tick past the mark: a loss of 600.001 at 43,999.99 needs 600.001 ÷ 0.9 − 500
+    // ≈ 166.67 of the free balance
     expect(
       refusalOf(() =>
         t.exchange.wallet.transfer("alice", { asset: "USDT", amount: 498, from: "futures", to: "spot" }),
       ),
     ).toEqual({
       status: 400,
-      message: "Insufficient USDT balance. Available: 331.33333333",
+      message: "Insufficient USDT balance. Available: 331.33222222",
     });
     const insurance = usdt(HOUSE.insurance, "futures");
-    t.exchange.wallet.transfer("alice", { asset: "USDT", amount: 331.33333333, from: "futures", to: "spot" });
+    t.exchange.wallet.transfer("alice", { asset: "USDT", amount: 331.33222222, from: "futures", to: "spot" });
     t.market.set("BTC/USDT", 44_000);
     expect(t.exchange.futures.positionsOf("alice")).toHaveLength(1);
     // once closed, the whole loss is the trader's, none of it the insurance fund's
@@ -51,9 +52,9 @@ describe("the free futures balance that losing cross positions stand on", () => 
   });
 
   it.each([
-    ["an isolated position", "isolated", 166.66666667],
+    ["an isolated position", "isolated", 166.66777778],
     // two cross positions share the free balance: each needs its share
-    ["another cross position", "cross", 333.33333334],
+    ["another cross position", "cross", 333.33555556],
   ] as const)("keep it from the margin of %s", (_, marginMode, kept) => {
     openCross("buy");
     t.market.set("BTC/USDT", 44_000);
@@ -84,7 +85,7 @@ describe("the free futures balance that losing cross positions stand on", () => 
     t.market.set("BTC/USDT", 44_000);
     const answer = t.exchange.wallet.balances("alice");
     const after = answer.wallets.find((w) => w.asset === "USDT")!;
-    expect(after.futuresAvailable).toBe(331.33333333);
+    expect(after.futuresAvailable).toBe(331.33222222);
     expect(after.futuresAvailable + after.futuresLocked).toBeCloseTo(
       before.futuresAvailable + before.futuresLocked,
       8,
@@ -96,6 +97,8 @@ describe("the free futures balance that losing cross positions stand on", () => 
       from: "futures",
       to: "spot",
     });
+    t.market.set("BTC/USDT", 44_000);
+    expect(t.exchange.futures.positionsOf("alice")).toHaveLength(1);
     expectBooksConsistent(t.exchange, ["alice"]);
   });
 
