@@ -119,6 +119,30 @@ describe("trading bots", () => {
     },
   );
 
+  it("sells each one-lot level it buys on one level up, though the fee on the buy is paid in the coin", async () => {
+    const { user } = await registerUser(server);
+    const price = server.exchange.market.lastPrice("DAI/USDT");
+    // One lot (1 DAI) per level: a filled buy leaves 0.9995 DAI after its fee, short of a lot.
+    const { id } = server.exchange.bots.createGrid(user.id, {
+      pairId: "DAI/USDT",
+      lowerPrice: price * 0.98,
+      upperPrice: price * 1.02,
+      gridCount: 20,
+      investUsdt: 20,
+    });
+    server.exchange.market.nudge("DAI/USDT", -1.5);
+    for (let i = 0; i < 40; i++) server.exchange.marketRuntime.step();
+    server.exchange.bots.step();
+    server.exchange.bots.step();
+    const orders = server.exchange.db.prepare(
+      `SELECT COUNT(*) FROM bot_orders b JOIN spot_orders o ON o.id = b.order_id
+       WHERE b.bot_id = ? AND o.status = 'filled' AND b.replaced = ?`,
+    );
+    expect(orders.pluck().get(id, 1)).toBeGreaterThan(0);
+    expect(orders.pluck().get(id, 0)).toBe(0);
+    expect(server.exchange.bots.stop(user.id, id).status).toBe("stopped");
+  });
+
   it("buys on schedule until the DCA budget is spent", async () => {
     const { token, user } = await registerUser(server);
     const create = await server.api<{ bot: { id: string } }>(

@@ -226,9 +226,10 @@ export function createBots(exchange: Exchange) {
     // The coin for the sell levels costs at most their share of the investment, so a thin ask side
     // cannot take what the buy levels are funded with.
     const sellShare = (body.investUsdt * sellQty.size) / ladder.length;
-    if (baseNeeded > 0) {
+    if (sellShare > 0) {
       // The fee on that buy is paid in the coin, and the book fills whole lots: one lot more keeps
-      // both from cutting the sell levels below what they offer.
+      // both from cutting the sell levels below what they offer. It also covers the fee a bought
+      // level pays in the coin, so a one-lot level can still be sold on one level up.
       const taker = exchange.accounts?.feesFor(botOwner(id)).spotTaker ?? 0.001;
       place(bot, "buy", "Market", baseNeeded / (1 - taker) + inst.lotSize, undefined, sellShare);
     }
