@@ -65,6 +65,8 @@ test("the markets list shows each pair's server price with its own decimals and 
   // A dear coin, a mid one and the cheapest, whose price needs all of its decimals.
   for (const pair of ["BTC/USDT", "SOL/USDT", "MOG/USDT"]) {
     const row = page.locator(`[data-testid="market-row"][data-pair="${pair}"]`);
+    // Rows off screen wait to redraw until they are scrolled to, as a person would.
+    await row.scrollIntoViewIfNeeded();
     await expect
       .poll(
         async () => {
@@ -72,11 +74,10 @@ test("the markets list shows each pair's server price with its own decimals and 
           const text = (await row.textContent()) ?? "";
           const m = (await serverMarkets(page)).find((x) => x.id === pair);
           if (!m) return "missing";
-          // Prices are written with at most eight decimals.
-          const decimals = Math.min(8, m.decimals);
+          // Every decimal of the pair's tick, also the tenth of the cheapest coin.
           const price = m.price.toLocaleString("en-US", {
-            minimumFractionDigits: decimals,
-            maximumFractionDigits: decimals,
+            minimumFractionDigits: m.decimals,
+            maximumFractionDigits: m.decimals,
           });
           const change = `${m.change24h >= 0 ? "+" : ""}${m.change24h.toFixed(2)}%`;
           return shown === price && text.includes(change) ? "same" : `${shown} ${text} vs ${price} ${change}`;
@@ -220,7 +221,13 @@ test("switching pairs with the chart open shows none of the old pair's candles o
   await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
   await expect(page.getByTestId("chart-price-line")).toContainText("O 0.000000");
   await expect(page.getByTestId("bid-row")).toHaveCount(6);
-  for (const row of await rowFigures(page.getByTestId("bid-row"))) expect(row.price).toBeLessThan(1);
+  // Each of MOG's levels reads a price of its own, the best bid below the best ask.
+  const mogBids = (await rowFigures(page.getByTestId("bid-row"))).map((l) => l.price);
+  const mogAsks = (await rowFigures(page.getByTestId("ask-row"))).map((l) => l.price);
+  expect(new Set(mogBids).size).toBe(6);
+  expect(new Set(mogAsks).size).toBe(6);
+  expect(Math.max(...mogBids)).toBeLessThan(Math.min(...mogAsks));
+  for (const price of mogBids) expect(price).toBeLessThan(1);
   expect(errors).toEqual([]);
 });
 

@@ -4,6 +4,7 @@ import {
   formatCountdown,
   formatDownTo,
   formatFixed,
+  formatPrice,
   formatUpTo,
   maskEmail,
 } from "./format.ts";
@@ -35,6 +36,25 @@ describe("formatFixed", () => {
 
   it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY])("gives 0 for %s", (value) => {
     expect(formatFixed(value)).toBe("0");
+  });
+});
+
+describe("formatPrice", () => {
+  it.each([
+    // Two book levels and the mid of a coin quoted to 10^-10 stay apart.
+    [0.0000042174, 10, "0.0000042174"],
+    [0.0000042186, 10, "0.0000042186"],
+    [2.617e-7, 10, "0.0000002617"],
+    [87310.3, 2, "87,310.30"],
+    [0.00000000015, 10, "0.0000000002"],
+    [42, 12, "42.0000000000"],
+    [-1.005, 2, "-1.01"],
+  ])("%s with %s decimals gives %s", (value, decimals, expected) => {
+    expect(formatPrice(value, decimals)).toBe(expected);
+  });
+
+  it.each([undefined, null, Number.NaN])("gives 0 for %s", (value) => {
+    expect(formatPrice(value, 10)).toBe("0");
   });
 });
 

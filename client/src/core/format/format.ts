@@ -71,6 +71,21 @@ export function formatFixed(value: MaybeNumber, decimals = 2): string {
   return assemble(value < 0, int, frac);
 }
 
+/** The most decimals a listed pair's price has: a tick of 10^-10 on the cheapest coins. */
+const PRICE_DECIMALS_MAX = 10;
+
+/**
+ * A pair's price with exactly its own `decimals` (0 to 10), grouped; "0" for anything that is not
+ * a finite number. Below about 10^-5 a coin's tick has more places than `formatFixed` keeps, which
+ * would write neighbouring book levels (and a bid beside an ask) as one and the same price.
+ */
+export function formatPrice(value: MaybeNumber, decimals = 2): string {
+  if (!isFiniteNumber(value)) return "0";
+  const places = Math.min(PRICE_DECIMALS_MAX, Math.max(0, wholeCount(decimals, 2)));
+  const { int, frac } = roundDecimal(Math.abs(value), places);
+  return assemble(value < 0, int, frac);
+}
+
 /** At most `maxDecimals` decimals without trailing zeros, grouped; "0" for anything that is not a finite number. */
 export function formatUpTo(value: MaybeNumber, maxDecimals = 4): string {
   if (!isFiniteNumber(value)) return "0";

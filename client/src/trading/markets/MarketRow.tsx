@@ -1,6 +1,6 @@
 import { Star } from "lucide-react";
 import { memo, useRef, useState } from "react";
-import { formatCompact, formatFixed } from "../../core/format/format.ts";
+import { formatCompact, formatPrice } from "../../core/format/format.ts";
 import { useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { Market } from "../../core/store/types.ts";
 import { CoinIconView } from "../../widgets/CoinIcon.tsx";
@@ -99,7 +99,7 @@ const StarMark = memo(function StarMark({ on }: { on: boolean }) {
 const RowFigures = memo(function RowFigures(p: { pairId: string; view: object; onScreen: boolean }) {
   const figures = useRowPart(p.pairId, p.view, p.onScreen, pickFigures, sameFigures);
   if (!figures) return null;
-  const price = formatFixed(figures.price, figures.decimals);
+  const price = formatPrice(figures.price, figures.decimals);
   return probe(
     "row-figures",
     <>

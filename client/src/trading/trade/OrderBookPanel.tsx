@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed, formatPrice, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderBookLevel } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
@@ -49,7 +49,7 @@ function LevelRows({ levels, side, priceDecimals, onPickPrice }: LevelRowsProps)
         style={{ inlineSize: `${depthBarPct(level)}%` }}
       />
       <span className={side === "ask" ? styles.askPrice : styles.bidPrice}>
-        {formatFixed(level.price, priceDecimals)}
+        {formatPrice(level.price, priceDecimals)}
       </span>
       <span className={styles.amount}>{formatUpTo(level.amount, 3)}</span>
     </button>
@@ -85,7 +85,7 @@ function OrderBookPanelView({
       />
       <div className={styles.mid}>
         <div className={rising ? styles.midUp : styles.midDown} data-testid="mid-price">
-          {price === null ? "—" : formatFixed(price, priceDecimals)}
+          {price === null ? "—" : formatPrice(price, priceDecimals)}
         </div>
         <div className={styles.midUsd}>≈ ${price === null ? "0.00" : formatFixed(price, 2)}</div>
       </div>

@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed } from "../../core/format/format.ts";
+import { formatPrice } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { Market } from "../../core/store/types.ts";
@@ -81,7 +81,7 @@ const PairRow = memo(
           <span className={styles.name}>{market.name}</span>
         </span>
         <span className={styles.figures}>
-          <span>{formatFixed(market.price, market.decimals)}</span>
+          <span>{formatPrice(market.price, market.decimals)}</span>
           <span className={market.change24h >= 0 ? styles.up : styles.down} dir="ltr">
             {signedPercent(market.change24h)}
           </span>

@@ -134,6 +134,32 @@ describe("trade screen", () => {
     expect((screen.getByTestId("price-input") as HTMLInputElement).value).toBe("2999");
   });
 
+  it("writes a cheap coin's book and mid price with all of its decimals, so no two levels read alike", () => {
+    const pepe: Market = {
+      ...btc,
+      id: "PEPE/USDT",
+      base: "PEPE",
+      name: "Pepe",
+      price: 0.0000042174,
+      decimals: 10,
+    };
+    renderTrade({
+      markets: [pepe],
+      selectedPairId: "PEPE/USDT",
+      selectedPair: pepe,
+      orderBook: {
+        pairId: "PEPE/USDT",
+        asks: [0.0000042186, 0.0000042192].map((price) => ({ price, amount: 1e6, depthPct: 50 })),
+        bids: [0.0000042174, 0.0000042168].map((price) => ({ price, amount: 1e6, depthPct: 50 })),
+        buyRatio: 50,
+      },
+    });
+    const price = (row: HTMLElement) => row.querySelectorAll("span")[1].textContent;
+    expect(screen.getAllByTestId("ask-row").map(price)).toEqual(["0.0000042192", "0.0000042186"]);
+    expect(screen.getAllByTestId("bid-row").map(price)).toEqual(["0.0000042174", "0.0000042168"]);
+    expect(screen.getByTestId("mid-price").textContent).toBe("0.0000042174");
+  });
+
   it("sends a futures order at once without confirmation and shows positions", async () => {
     const openFutures = vi.fn(async () => true);
     renderTrade({

@@ -15,6 +15,10 @@ vi.mock("../../core/format/format.ts", async (importOriginal) => {
       drawn.prices += 1;
       return original.formatFixed(...args);
     },
+    formatPrice: (...args: Parameters<typeof original.formatPrice>) => {
+      drawn.prices += 1;
+      return original.formatPrice(...args);
+    },
   };
 });
 vi.mock("../order-entry/leverage.ts", async (importOriginal) => {
