@@ -129,7 +129,7 @@ test("home's tiles, spotlight and rows open the pair they show, and only the con
   expect(errors).toEqual([]);
 });
 
-test("a sign-in whose balances cannot be loaded shows no zero total on home until they arrive", async ({
+test("a sign-in whose balances cannot be loaded shows no zero balance anywhere until they arrive", async ({
   page,
   request,
 }) => {
@@ -147,9 +147,19 @@ test("a sign-in whose balances cannot be loaded shows no zero total on home unti
   await expect(home.getByText("Total Equity (USDT)")).toBeVisible();
   await expect(home.getByTestId("home-equity")).toHaveText("—");
   await expect(home.getByText("0.00", { exact: true })).toHaveCount(0);
+  // The other screens that show a balance or the account's lists wait too (the load is retried).
+  await tapTab(page, "Wallet");
+  await expect(page.getByTestId("wallets-loading")).toHaveText("Loading balances…");
+  await expect(page.getByTestId("total-value")).toHaveCount(0);
+  await tapTab(page, "Trade");
+  await expect(page.getByTestId("available")).toHaveText("— USDT");
+  await expect(page.getByTestId("lower-area").getByText("No open orders.")).toHaveCount(0);
 
-  // Back in the app once the server answers again: the real total.
+  // Once the server answers again: the real figures.
   await page.unroute("**/api/wallet/balances");
+  await expect(page.getByTestId("available")).toHaveText("10,000 USDT");
+  await tapTab(page, "Home");
+  await expect(home.getByTestId("home-equity")).toHaveText("10,000.00");
   await setPageHidden(page, true);
   await setPageHidden(page, false);
   await expect(home.getByTestId("home-equity")).toHaveText("10,000.00");

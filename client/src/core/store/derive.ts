@@ -13,6 +13,17 @@ export function pickFavorites(user: ExchangeData["user"], guest: string[]): stri
   return user && Array.isArray(user.favorites) && user.favorites.length > 0 ? user.favorites : guest;
 }
 
+/**
+ * No account answer yet: a saved sign-in still being checked, or signed in with the first answer
+ * on its way or lost and being retried. Balances and lists are unknown then, and a zero, "none"
+ * or the sign-in prompt would be taken for the real state.
+ */
+export function balancesUnknown(
+  s: Pick<ExchangeState, "isAuthenticated" | "accountLoaded" | "walletsLoading" | "wallets">,
+): boolean {
+  return (s.walletsLoading && s.wallets.length === 0) || (s.isAuthenticated && !s.accountLoaded);
+}
+
 export function bindTranslate(translate: Translate, lang: LangCode): ExchangeData["t"] {
   return (key, values) => translate(lang, key, values);
 }

@@ -21,12 +21,12 @@ export interface TestStore extends FakeWorld {
 
 /**
  * A real store over fake deps, without its start-up task, feed or timers: the given state is
- * what the component sees, and operations not overridden work against the scripted back end.
+ * what the component sees (with the account's first answer taken as arrived unless it says not), and operations not overridden work against the scripted back end.
  */
 export function createTestStore(options: TestStoreOptions = {}): TestStore {
   const world = createFakeWorld(options.deps, options.routes);
   const { store } = createExchangeRuntime(world.deps);
-  store.setState({ bootReady: true, marketsLoading: false, ...options.state });
+  store.setState({ bootReady: true, marketsLoading: false, accountLoaded: true, ...options.state });
   return { ...world, store };
 }
 

@@ -92,7 +92,14 @@ describe("home balance card", () => {
     ["on its way", { walletsLoading: true }],
     ["lost", { walletsLoading: false }],
   ] as const)("signed in with the first account answer %s shows no figure", (_, loading) => {
-    renderHome({ isAuthenticated: true, user: alice, ...loading, wallets: [], totalEquityUsdt: 0 });
+    renderHome({
+      isAuthenticated: true,
+      user: alice,
+      accountLoaded: false,
+      ...loading,
+      wallets: [],
+      totalEquityUsdt: 0,
+    });
     expect(screen.getByTestId("home-equity").textContent).toBe("—");
     expect(screen.queryByText("0.00")).toBeNull();
   });

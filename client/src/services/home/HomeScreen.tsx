@@ -19,6 +19,7 @@ import { apiRequest } from "../../core/api/request.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { ExchangeState } from "../../core/store/types.ts";
 import { type Banner, type CampaignEvent, readBanners, readEvents } from "./carousel.ts";
@@ -39,9 +40,7 @@ function BalanceCard() {
     useExchange();
   // Signed in, with the first account answer still on its way or lost: a zero would be taken for
   // the real balance.
-  const loading = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
-  const unknown = useExchangeSelector((s) => !s.accountLoaded);
-  const pending = loading || unknown;
+  const pending = useExchangeSelector(balancesUnknown);
   if (!isAuthenticated) {
     return (
       <section className={styles.balance}>
@@ -70,7 +69,7 @@ function BalanceCard() {
         <div className={styles.balanceCaption}>
           {tx(lang, "ارزش کل دارایی (USDT)", "Total Equity (USDT)")}
         </div>
-        <div className={styles.equity} data-testid="home-equity" aria-busy={loading}>
+        <div className={styles.equity} data-testid="home-equity" aria-busy={pending}>
           {hideBalances ? "••••••" : pending ? "—" : formatFixed(totalEquityUsdt, 2)}
         </div>
       </div>

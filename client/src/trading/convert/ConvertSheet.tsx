@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { ConvertQuote } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -84,7 +85,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
   const { fromAsset, toAsset, amountText, quote, error, busy } = form;
   const available = availableOf(wallets, fromAsset);
   // No account answer yet: an unknown balance, not a zero to convert.
-  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const balancePending = useExchangeSelector(balancesUnknown);
   // What the fields say now, read when a quote comes back: a quote asked for other assets or
   // another amount would convert what the fields no longer show.
   const fields = useRef("");

@@ -5,6 +5,7 @@ import { tapSound } from "../../core/device/sound.ts";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, SpotOrderType, TradeMode } from "../../core/store/types.ts";
 import { Select } from "../../widgets/Select.tsx";
@@ -52,7 +53,7 @@ interface OrderFormProps {
 export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFuturesPlaced }: OrderFormProps) {
   const store = useExchange();
   // No account answer yet (a sign-in or a saved session still loading): a zero would read as real.
-  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const balancePending = useExchangeSelector(balancesUnknown);
   const { lang, t, wallets, bonusOverview, isAuthenticated, prefs } = store;
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [submitting, setSubmitting] = useState(() => orderOnTheWay !== null);

@@ -2,6 +2,7 @@ import { RotateCw } from "lucide-react";
 import { useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
 import { useBusyIds } from "../../widgets/busy-ids.ts";
@@ -18,7 +19,7 @@ export function OrdersScreen() {
   const { t, isAuthenticated, setAuthModalOpen, refreshAccount } = useExchange();
   // No account answer yet (a sign-in or a saved session still loading): neither "none" nor the
   // sign-in prompt would be true.
-  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const pending = useExchangeSelector(balancesUnknown);
   return (
     <section className={styles.screen} data-testid="screen-orders">
       <header className={styles.header}>

@@ -3,6 +3,7 @@ import { memo, useMemo, useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
@@ -58,7 +59,7 @@ function LowerAreaView({ tab, onTab }: LowerAreaProps) {
   const [cancellingId, runCancel] = useBusyId();
   const [closingId, runClose] = useBusyId();
   // No account answer yet (a sign-in or a saved session still loading): "none" would read as real.
-  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const pending = useExchangeSelector(balancesUnknown);
 
   const onlyPair = hideOthers ? selectedPairId : null;
   const openOrders = openOrdersOf(orders, onlyPair);

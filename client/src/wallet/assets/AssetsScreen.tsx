@@ -14,6 +14,7 @@ import { useId, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { WalletModalMode } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -54,7 +55,7 @@ export function AssetsScreen() {
   const { lang, t, isAuthenticated, walletsLoading, refreshAccount } = useExchange();
   // Before the first account answer (a sign-in, or a saved session at start-up) there are no
   // figures yet: zeros, or the signed-out card, would be taken for the real state.
-  const pending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const pending = useExchangeSelector(balancesUnknown);
   const [view, setView] = useState<AssetsView>("overview");
   // Kept here, not in the list: the list is gone while the Earn tab shows, the flag is not.
   const [hideZero, setHideZero] = useState(false);

@@ -2,6 +2,7 @@ import { PiggyBank } from "lucide-react";
 import { useEffect, useState } from "react";
 import { decimalFieldText, WALLET_AMOUNT_DECIMALS } from "../../core/format/decimal-input.ts";
 import { formatDownTo, formatUpTo } from "../../core/format/format.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { EarnProduct } from "../../core/store/types.ts";
 import { useBusyIds } from "../../widgets/busy-ids.ts";
@@ -85,7 +86,7 @@ function EarnPanel(props: EarnPanelProps) {
     setAuthModalOpen,
   } = useExchange();
   const active = earnPositions.filter((p) => p.status === "active");
-  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const balancePending = useExchangeSelector(balancesUnknown);
   const close = () => setEarnModalOpen(false);
 
   const subscribe = async (asset: string) => {

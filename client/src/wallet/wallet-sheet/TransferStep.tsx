@@ -2,6 +2,7 @@ import { ArrowDown, ArrowUpDown } from "lucide-react";
 import { type FormEvent, useEffect, useRef } from "react";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { WalletAccount } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -31,7 +32,7 @@ export function TransferStep({ state, update }: StepProps) {
   const to = otherAccount(from);
   const available = availableOf(wallets, asset);
   const sourceAvailable = from === "spot" ? available.spot : available.futures;
-  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const balancePending = useExchangeSelector(balancesUnknown);
   // Symbols only: a price tick leaves the form as it is.
   const options = useExchangeSelector((s) => transferOptions(s.markets), sameSymbols);
   const accountName = (account: WalletAccount) =>

@@ -3,6 +3,7 @@ import { type FormEvent, useRef } from "react";
 import { successSound } from "../../core/device/sound.ts";
 import { addressFieldText } from "../../core/format/address-input.ts";
 import { tx } from "../../core/i18n/inline.ts";
+import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { AmountField } from "./AmountField.tsx";
@@ -20,7 +21,7 @@ export function WithdrawStep({ state, update }: StepProps) {
   const { asset } = state;
   const entry = currentNetwork(asset, state.network);
   const spot = availableOf(wallets, asset).spot;
-  const balancePending = useExchangeSelector((s) => s.walletsLoading && s.wallets.length === 0);
+  const balancePending = useExchangeSelector(balancesUnknown);
   const back = () => update((s) => ({ ...s, step: "pick" }));
   const title = `${tx(lang, "برداشت ", "Withdraw ")}${asset}`;
 
