@@ -88,7 +88,7 @@ export interface AccountPart extends AccountOps {
    * the load is tried again every few seconds while that sign-in lasts: empty balances would read
    * as money gone.
    */
-  loadAfterSignIn(): Promise<void>;
+  loadAfterSignIn(reportFailure?: boolean): Promise<void>;
 }
 
 /** How long a sign-in whose account did not load waits before asking again. */
@@ -174,25 +174,46 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     }
   }
 
+  /**
+   * The three answers a snapshot is made of. Any 401 among them ends the sign-in, whichever
+   * failed first. When only the user came, it is shown (balances and lists stay unknown until a
+   * later load) so a held sign-in does not read as signed out.
+   */
+  async function mainAnswers(current: () => boolean): Promise<[Json, Json, Json]> {
+    const results = await Promise.allSettled([
+      deps.request("/auth/me"),
+      deps.request("/wallet/balances"),
+      deps.request("/orders"),
+    ]);
+    const failures = results.flatMap((r) => (r.status === "rejected" ? [r.reason as unknown] : []));
+    if (failures.length === 0)
+      return results.map((r) => (r as PromiseFulfilledResult<Json>).value) as [Json, Json, Json];
+    const refused = failures.find((err) => isApiError(err, 401));
+    if (refused !== undefined) throw refused;
+    const [me] = results;
+    if (me.status === "fulfilled" && current() && get().user === null) {
+      const user = normaliseUser((me.value as Json).user);
+      if (user) set({ user, signInChecking: false });
+    }
+    throw failures[0];
+  }
+
   async function refreshAccount(options?: { reportFailure?: boolean }): Promise<void> {
     if (!deps.getToken()) {
       clearSnapshot();
       return;
     }
     const current = ctx.signInCheck();
-    set({ walletsLoading: true });
+    set(get().user === null ? { walletsLoading: true, signInChecking: true } : { walletsLoading: true });
     try {
       const at = ++asked;
-      const [me, balances, orders] = await Promise.all([
-        deps.request("/auth/me"),
-        deps.request("/wallet/balances"),
-        deps.request("/orders"),
-      ]);
+      const [me, balances, orders] = await mainAnswers(current);
       if (!current()) return;
       behind = false;
       if (!isNewest("snapshot", at)) return;
       set({
         user: normaliseUser(me.user),
+        signInChecking: false,
         accountLoaded: true,
         totalEquityUsdt: numberOr(balances.totalEquityUsdt, 0),
         wallets: recordList<WalletBalance>(balances.wallets, NUMERIC.wallet, TEXT.wallet),
@@ -227,8 +248,8 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     }
   }
 
-  async function loadAfterSignIn(): Promise<void> {
-    await refreshAccount({ reportFailure: true });
+  async function loadAfterSignIn(reportFailure = true): Promise<void> {
+    await refreshAccount({ reportFailure });
     if (!behind) return;
     const current = ctx.signInCheck();
     const retry = () => {

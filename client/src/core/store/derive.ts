@@ -19,9 +19,16 @@ export function pickFavorites(user: ExchangeData["user"], guest: string[]): stri
  * or the sign-in prompt would be taken for the real state.
  */
 export function balancesUnknown(
-  s: Pick<ExchangeState, "isAuthenticated" | "accountLoaded" | "walletsLoading" | "wallets">,
+  s: Pick<
+    ExchangeState,
+    "isAuthenticated" | "accountLoaded" | "walletsLoading" | "wallets" | "signInChecking"
+  >,
 ): boolean {
-  return (s.walletsLoading && s.wallets.length === 0) || (s.isAuthenticated && !s.accountLoaded);
+  return (
+    (s.walletsLoading && s.wallets.length === 0) ||
+    (s.isAuthenticated && !s.accountLoaded) ||
+    s.signInChecking
+  );
 }
 
 export function bindTranslate(translate: Translate, lang: LangCode): ExchangeData["t"] {

@@ -157,7 +157,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       if (state.toastMessage !== null) toastTimer.changed(state.toastMessage);
       if (!startupRan) {
         startupRan = true;
-        void runStartup(ctx, { prepareShell });
+        void runStartup(ctx, { prepareShell, loadAccount: () => loadAfterSignIn(false) });
       } else if (shellReady) {
         void prepareShell().catch(() => {});
       }

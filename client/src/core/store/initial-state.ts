@@ -7,6 +7,7 @@ export function emptySnapshot() {
     user: null,
     isImpersonating: false,
     accountLoaded: false,
+    signInChecking: false,
     wallets: [],
     totalEquityUsdt: 0,
     transactions: [],

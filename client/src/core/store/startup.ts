@@ -3,6 +3,8 @@ import type { StoreContext } from "./context.ts";
 export interface StartupHooks {
   /** The native shell is prepared once the data is in; the clean-up comes back here. */
   prepareShell(): Promise<void>;
+  /** Loads the account of a saved sign-in, and keeps asking while it cannot reach the back end. */
+  loadAccount(): Promise<void>;
 }
 
 /**
@@ -24,7 +26,7 @@ export async function runStartup(ctx: StoreContext, hooks: StartupHooks): Promis
     set({ prefs });
     set({ hideBalances: prefs.hideBalances === true });
     set({ bootReady: true });
-    await Promise.all([get().refreshMarkets(), get().refreshAccount()]);
+    await Promise.all([get().refreshMarkets(), hooks.loadAccount()]);
     await hooks.prepareShell();
     await deps.initPush();
   } catch {

@@ -357,6 +357,11 @@ export interface ExchangeData {
   // Account snapshot
   /** The signed-in user's balances have arrived at least once; false again at sign-out. */
   accountLoaded: boolean;
+  /**
+   * A token is held whose account has not answered yet (a saved sign-in at start-up, one whose
+   * first load is being retried): not known to be signed out, nor signed in.
+   */
+  signInChecking: boolean;
   wallets: WalletBalance[];
   walletsLoading: boolean;
   totalEquityUsdt: number;

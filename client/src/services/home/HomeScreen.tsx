@@ -40,8 +40,9 @@ function BalanceCard() {
     useExchange();
   // Signed in, with the first account answer still on its way or lost: a zero would be taken for
   // the real balance.
+  // A saved sign-in not yet checked is not a guest either: the card waits with it.
   const pending = useExchangeSelector(balancesUnknown);
-  if (!isAuthenticated) {
+  if (!isAuthenticated && !pending) {
     return (
       <section className={styles.balance}>
         <div>

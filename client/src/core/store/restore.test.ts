@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { SIGN_IN_RETRY_MS } from "./account.ts";
+import { balancesUnknown } from "./derive.ts";
+import { createExchangeRuntime } from "./exchange-store.ts";
+import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
+import { accountRoutes, alice, fail } from "./test-fixtures.ts";
+
+/** An app started with a saved sign-in against a back end whose account paths answer as given. */
+async function startWithSavedSignIn(routes: Record<string, FakeAnswer>) {
+  const world = createFakeWorld(
+    {
+      restoreToken: async () => {
+        world.token.value = "saved";
+      },
+    },
+    { ...accountRoutes(), "GET /markets": { markets: [] }, ...routes },
+  );
+  const runtime = createExchangeRuntime(world.deps);
+  runtime.start();
+  await settle();
+  const get = runtime.store.getState;
+  const heal = async () => {
+    Object.assign(world.backend.routes, accountRoutes());
+    world.clock.advance(SIGN_IN_RETRY_MS);
+    await settle();
+  };
+  return { world, get, heal };
+}
+
+describe("starting with a saved sign-in whose first answers are lost", () => {
+  it.each([
+    ["balances fail", { "GET /wallet/balances": fail(500) }],
+    ["orders fail", { "GET /orders": new Error("NetworkError: the server did not answer in time") }],
+  ])("%s: the user shows signed in with balances unknown, and the load is tried again", async (_, routes) => {
+    const { world, get, heal } = await startWithSavedSignIn(routes);
+    expect(world.token.value).toBe("saved");
+    expect(get().user?.name).toBe(alice.name);
+    expect(get().accountLoaded).toBe(false);
+    expect(balancesUnknown(get())).toBe(true);
+    expect(get().toastMessage).toBeNull();
+
+    await heal();
+    expect(get().accountLoaded).toBe(true);
+    expect(get().totalEquityUsdt).toBe(1234.5);
+    expect(get().orders).toHaveLength(1);
+    expect(balancesUnknown(get())).toBe(false);
+  });
+
+  it.each([
+    ["a 500", fail(500)],
+    ["no answer in time", new Error("NetworkError: the server did not answer in time")],
+  ])("/auth/me with %s keeps the token and loads the account once the server answers", async (_, answer) => {
+    const { world, get, heal } = await startWithSavedSignIn({ "GET /auth/me": answer });
+    expect(world.token.value).toBe("saved");
+    expect(get().user).toBeNull();
+    // Not known to be signed out: the screens wait instead of offering the sign-in card.
+    expect(balancesUnknown(get())).toBe(true);
+
+    await heal();
+    expect(get().user?.name).toBe(alice.name);
+    expect(get().accountLoaded).toBe(true);
+  });
+
+  it("a 401 signs out cleanly and asks nothing again", async () => {
+    const { world, get } = await startWithSavedSignIn({
+      "GET /orders": fail(401, "Expired or invalid token"),
+    });
+    expect(world.token.value).toBeNull();
+    expect(get().user).toBeNull();
+    expect(balancesUnknown(get())).toBe(false);
+    const sent = world.backend.sent.length;
+    world.clock.advance(SIGN_IN_RETRY_MS * 3);
+    await settle();
+    expect(
+      world.backend
+        .paths()
+        .slice(sent)
+        .filter((p) => p === "GET /auth/me"),
+    ).toEqual([]);
+  });
+
+  it("signing out while the load is retried stops it and leaves nothing pending", async () => {
+    const { world, get } = await startWithSavedSignIn({ "GET /wallet/balances": fail(500) });
+    await get().logout();
+    expect(get().user).toBeNull();
+    expect(balancesUnknown(get())).toBe(false);
+    const sent = world.backend.sent.length;
+    Object.assign(world.backend.routes, accountRoutes());
+    world.clock.advance(SIGN_IN_RETRY_MS * 3);
+    await settle();
+    expect(world.backend.sent.length).toBe(sent);
+    expect(get().user).toBeNull();
+  });
+});
