@@ -107,7 +107,9 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     return true;
   };
 
-  const clearSnapshot = () => set(emptySnapshot());
+  // The PnL card draws a position of the account that is going: it closes with it.
+  const clearSnapshot = () =>
+    set(get().user !== null ? { ...emptySnapshot(), pnlShareTarget: null } : emptySnapshot());
 
   const onTheWay = new Map<string, number>();
 

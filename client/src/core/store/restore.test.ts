@@ -92,3 +92,44 @@ describe("starting with a saved sign-in whose first answers are lost", () => {
     expect(get().user).toBeNull();
   });
 });
+
+describe("a sign-in that ends with the PnL card open", () => {
+  const target = {
+    pairId: "BTC/USDT",
+    side: "buy",
+    leverage: 10,
+    entryPrice: 100,
+    markPrice: 110,
+    pnlUsdt: 10,
+    roePct: 100,
+    isBonus: false,
+    timestamp: 1,
+  };
+
+  it.each([
+    ["signing out", async (s: Awaited<ReturnType<typeof startWithSavedSignIn>>) => s.get().logout()],
+    [
+      "the session expiring",
+      async (s: Awaited<ReturnType<typeof startWithSavedSignIn>>) => {
+        s.world.backend.routes["GET /auth/me"] = fail(401, "Expired or invalid token");
+        await s.get().refreshAccount();
+      },
+    ],
+  ])("%s closes it: the former user's position is not left on screen", async (_, end) => {
+    const s = await startWithSavedSignIn({});
+    s.get().setPnlShareTarget(target);
+    await end(s);
+    expect(s.get().user).toBeNull();
+    expect(s.get().pnlShareTarget).toBeNull();
+  });
+
+  it("a guest's reload leaves an open card alone", async () => {
+    const world = createFakeWorld({}, { "GET /markets": { markets: [] } });
+    const runtime = createExchangeRuntime(world.deps);
+    runtime.start();
+    await settle();
+    runtime.store.getState().setPnlShareTarget(target);
+    await runtime.store.getState().refreshAccount();
+    expect(runtime.store.getState().pnlShareTarget).toEqual(target);
+  });
+});
