@@ -59,6 +59,10 @@ interface PendingOrder {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** A grid level whose flip the books refuse waits this long before the next try, doubling up to the cap. */
+const STALLED_RETRY_MS = 5_000;
+const STALLED_RETRY_MAX_MS = 300_000;
+
 export function createBots(exchange: Exchange) {
   const { db, clock } = exchange;
   const q = {
@@ -93,6 +97,14 @@ export function createBots(exchange: Exchange) {
       .prepare("SELECT id FROM spot_orders WHERE user_id = ? AND status IN ('open', 'partial')")
       .pluck(),
   };
+
+  /**
+   * Filled grid orders whose flip could not be placed (short of a lot of coin or of cash for the
+   * counter order), by order id. Their level idles and is retried with a back-off, logged once,
+   * since the shortfall lasts until other levels trade. Kept in memory: after a restart each is
+   * tried and logged once more.
+   */
+  const stalled = new Map<string, { retryAt: number; waitMs: number }>();
 
   const asBot = (botId: string): AuthUser => ({ id: botOwner(botId), email: "", name: "", via: "session" });
   const price = (pairId: string) => exchange.market.lastPrice(pairId);
@@ -306,6 +318,8 @@ export function createBots(exchange: Exchange) {
   /** Flips filled grid orders, runs due DCA buys. Each bot's step is its own transaction. */
   function step() {
     for (const o of q.pending.all() as PendingOrder[]) {
+      const stall = stalled.get(o.order_id);
+      if (stall && clock.now() < stall.retryAt) continue;
       try {
         db.transaction(() => {
           q.markReplaced.run(o.order_id);
@@ -325,8 +339,15 @@ export function createBots(exchange: Exchange) {
           const order = place(bot, flip.side, "Limit", qty, levels[flip.level]);
           q.insertOrder.run(order.id, bot.id, flip.level, flip.side, qty);
         })();
+        stalled.delete(o.order_id);
       } catch (err) {
-        console.error("bots: grid flip failed:", err instanceof Error ? err.message : err);
+        if (!stall)
+          console.error(
+            `bots: grid flip of order ${o.order_id} (bot ${o.bot_id}) failed, retrying with back-off:`,
+            err instanceof Error ? err.message : err,
+          );
+        const waitMs = stall ? Math.min(stall.waitMs * 2, STALLED_RETRY_MAX_MS) : STALLED_RETRY_MS;
+        stalled.set(o.order_id, { retryAt: clock.now() + waitMs, waitMs });
       }
     }
     for (const bot of q.dueDca.all(clock.now()) as BotRow[]) {
