@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { manualClock } from "../../futures/test-support.ts";
 import { auditLedger } from "../../ledger/audit.ts";
+import { fromUnits } from "../../ledger/units.ts";
 import { grant } from "../../testing/grant.ts";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
 import { botOwner } from "./bots.ts";
+
+const HOUR = 3_600_000;
 
 /** Bots that cannot place what they want next: they must neither spin nor keep money. */
 describe("bots short of what their next order needs", () => {
@@ -17,6 +20,8 @@ describe("bots short of what their next order needs", () => {
 
   const held = (id: string) =>
     server.exchange.ledger.balances(botOwner(id)).filter((b) => b.available > 0n || b.locked > 0n);
+  const statusOf = (userId: string, id: string) =>
+    server.exchange.bots.list(userId).find((b) => b.id === id)?.status;
 
   it("leaves a grid level short of a lot idle, logs it once and places it once the coin is there", async () => {
     const { user } = await registerUser(server);
@@ -107,4 +112,59 @@ describe("bots short of what their next order needs", () => {
       .pluck();
     expect(open.get(id)).toBe(0);
   });
+
+  it("keeps a DCA bot that spends its whole budget on its first buy active until its next run", async () => {
+    const { user } = await registerUser(server);
+    const { id } = server.exchange.bots.createDca(user.id, {
+      pairId: "ETH/USDT",
+      amountPerOrderUsdt: 10,
+      intervalHours: 4,
+      totalBudgetUsdt: 10,
+    });
+    expect(statusOf(user.id, id)).toBe("active");
+    clock.advance(HOUR);
+    server.exchange.bots.step();
+    expect(statusOf(user.id, id)).toBe("active");
+    clock.advance(3 * HOUR);
+    server.exchange.bots.step();
+    expect(statusOf(user.id, id)).toBe("completed");
+    expect(held(id)).toEqual([]);
+    expect(server.exchange.ledger.balance(user.id, "ETH", "spot").available).toBeGreaterThan(0n);
+  });
+
+  // LTC lifted 50% makes a lot (0.01 LTC) worth about 1.24 USDT: a rest of about 1.1 USDT is at
+  // least 1 USDT, yet buys nothing.
+  it.each([
+    ["on its next run after the opening buy", 11, 1],
+    ["on the run whose buy leaves it", 20.9, 1],
+  ])(
+    "completes a DCA bot whose rest cannot buy one lot %s and returns that rest",
+    async (_, budget, runs) => {
+      const { user } = await registerUser(server);
+      if (server.exchange.market.lastPrice("LTC/USDT") < 110) {
+        server.exchange.market.nudge("LTC/USDT", 50);
+        for (let i = 0; i < 10; i++) server.exchange.marketRuntime.step();
+      }
+      const usdt = () => server.exchange.ledger.balance(user.id, "USDT", "spot").available;
+      const start = usdt();
+      const { id } = server.exchange.bots.createDca(user.id, {
+        pairId: "LTC/USDT",
+        amountPerOrderUsdt: 10,
+        intervalHours: 1,
+        totalBudgetUsdt: budget,
+      });
+      for (let i = 0; i < runs; i++) {
+        expect(statusOf(user.id, id)).toBe("active");
+        clock.advance(HOUR);
+        server.exchange.bots.step();
+      }
+      expect(statusOf(user.id, id)).toBe("completed");
+      expect(held(id)).toEqual([]);
+      // What came back is the rest: between 1 USDT and the price of one lot.
+      const back = fromUnits("USDT", usdt() - start) + budget;
+      const lot = server.exchange.market.instrument("LTC/USDT")!.lotSize;
+      expect(back).toBeGreaterThanOrEqual(1);
+      expect(back).toBeLessThan(lot * server.exchange.market.lastPrice("LTC/USDT") * 1.01);
+    },
+  );
 });

@@ -290,24 +290,35 @@ export function createBots(exchange: Exchange) {
     });
     fund(userId, id, body.totalBudgetUsdt);
     // The first buy goes at once; the next ones follow the interval.
-    runDca(q.get.get(id) as BotRow);
+    runDca(q.get.get(id) as BotRow, true);
     return { id };
   });
 
-  function runDca(bot: BotRow) {
+  /** `opening`: the buy made when the bot is created, which leaves it active until its next run. */
+  function runDca(bot: BotRow, opening = false) {
     const cash = fromUnits(USDT, exchange.ledger.balance(botOwner(bot.id), USDT, "spot").available);
     const p = price(bot.pair_id);
+    const inst = exchange.market.instrument(bot.pair_id);
+    const qtyFor = (usdt: number) => (usdt / p) * 0.999;
+    // Without a price nothing can be judged: the run is tried again at the next interval.
+    const buysALot = (usdt: number) =>
+      !(p > 0) || !inst || floorToLot(qtyFor(usdt), inst.amountDecimals) >= inst.lotSize;
     const spend = Math.min(bot.amount_per_order_usdt ?? 0, cash);
-    if (spend >= 1 && p > 0) {
+    if (spend >= 1 && p > 0 && buysALot(spend)) {
       try {
         // A thin or emptied ask side fills dearer than the last price: the buy never pays more than its amount.
-        place(bot, "buy", "Market", (spend / p) * 0.999, undefined, spend);
+        place(bot, "buy", "Market", qtyFor(spend), undefined, spend);
       } catch {
-        // An empty book or a lot too small: try again at the next interval.
+        // An empty book: try again at the next interval.
       }
     }
     const left = fromUnits(USDT, exchange.ledger.balance(botOwner(bot.id), USDT, "spot").available);
-    if (left < Math.min(1, bot.amount_per_order_usdt ?? 1)) {
+    // A rest too small for one lot would be retried for ever: the bot completes and hands it back.
+    // The opening buy never completes the bot, so a bot the user just started reads as started.
+    const spent =
+      left < Math.min(1, bot.amount_per_order_usdt ?? 1) ||
+      !buysALot(Math.min(left, bot.amount_per_order_usdt ?? left));
+    if (spent && !opening) {
       settle(bot, "completed");
       return;
     }
