@@ -1,5 +1,6 @@
+import { bookedAs } from "./actions-wallet.ts";
 import type { StoreContext } from "./context.ts";
-import { post, requestWithFallback } from "./fallback.ts";
+import { outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
 import { isRecord, numberOr } from "./normalise.ts";
 import type { ExchangeOperations } from "./types.ts";
 
@@ -22,17 +23,38 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
   return {
     async placeSpotOrder(order) {
       if (!guard()) return false;
-      try {
-        const answer = await deps.request("/orders/spot", post(order));
+      const known = new Set(get().orders.map((o) => o.id));
+      const placed = (status: unknown) => {
         if (order.side === "buy") deps.sounds.buy();
         else deps.sounds.sell();
-        const filled = isRecord(answer.order) && answer.order.status === "filled";
-        toast(get().t(filled ? "trade.orderFilled" : "trade.orderPlaced"));
+        toast(get().t(status === "filled" ? "trade.orderFilled" : "trade.orderPlaced"));
+      };
+      try {
+        const answer = await deps.request("/orders/spot", post(order));
+        placed(isRecord(answer.order) ? answer.order.status : undefined);
         await Promise.all([get().refreshAccount(), get().fetchOrderBook(order.pairId)]);
         return true;
       } catch (err) {
-        fail(err);
-        return false;
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the order: a form left filled would place it twice.
+        await Promise.all([get().refreshAccount(), get().fetchOrderBook(order.pairId)]);
+        const made = get().orders.find(
+          (o) =>
+            !known.has(o.id) &&
+            o.pairId === order.pairId &&
+            o.side === order.side &&
+            o.type === order.type &&
+            bookedAs(order.quantity, o.quantity),
+        );
+        if (!made) {
+          toast(ctx.errorText(err));
+          return false;
+        }
+        placed(made.status);
+        return true;
       }
     },
 
@@ -51,14 +73,37 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
 
     async openFutures(order) {
       if (!guard()) return false;
-      try {
-        await deps.request("/orders/futures", post(order));
+      const known = new Set(get().positions.map((p) => p.id));
+      const opened = () => {
         if (order.side === "buy") deps.sounds.buy();
         else deps.sounds.sell();
         toast(get().t("trade.positionOpened"));
+      };
+      try {
+        await deps.request("/orders/futures", post(order));
+        opened();
         await get().refreshAccount();
         return true;
       } catch (err) {
+        if (outcomeUnknown(err)) {
+          // The answer is lost, perhaps not the position: a form left filled would open a second.
+          await get().refreshAccount();
+          const side = order.side === "buy" ? "long" : "short";
+          const made = get().positions.some(
+            (p) =>
+              !known.has(p.id) &&
+              p.pairId === order.pairId &&
+              p.side === side &&
+              p.leverage === order.leverage,
+          );
+          if (order.useBonus) void get().refreshBonus();
+          if (made) {
+            opened();
+            return true;
+          }
+          toast(ctx.errorText(err));
+          return false;
+        }
         fail(err);
         // The voucher may have been spent meanwhile (on another device): the form stops offering it.
         if (order.useBonus) void get().refreshBonus();

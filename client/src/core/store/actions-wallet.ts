@@ -2,11 +2,12 @@ import { isApiError } from "../api/request.ts";
 import { formatDownTo, formatUpTo } from "../format/format.ts";
 import type { StoreContext } from "./context.ts";
 import { outcomeUnknown, post } from "./fallback.ts";
-import { isRecord, type Json, recordOrNull, TEXT } from "./normalise.ts";
+import { isRecord, type Json, NUMERIC, recordList, recordOrNull, TEXT } from "./normalise.ts";
 import type {
   AddressBookEntry,
   ConvertQuote,
   DepositAddressResult,
+  EarnPosition,
   ExchangeOperations,
   Transaction,
 } from "./types.ts";
@@ -28,7 +29,7 @@ type WalletOps = Pick<
  * Whether a booked amount is the asked one: the exchange books some coins in fewer decimals than
  * the form takes and cuts the rest off, so 20.12345678 asked can be 20.1234567 booked.
  */
-function bookedAs(asked: number, booked: number): boolean {
+export function bookedAs(asked: number, booked: number): boolean {
   const decimals = formatUpTo(booked, 20).split(".")[1]?.length ?? 0;
   const cut = Number(formatDownTo(asked, decimals).replace(/,/g, ""));
   return Math.abs(cut - booked) <= asked * 1e-9;
@@ -228,7 +229,42 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
     },
 
     executeConvert: (quoteId) => simple("/convert/execute", { quoteId }, "convert.success"),
-    subscribeEarn: (asset, amount) => simple("/earn/subscribe", { asset, amount }, "earn.subscribed"),
+    async subscribeEarn(asset, amount) {
+      const known = new Set(get().earnPositions.map((p) => p.id));
+      const current = ctx.signInCheck();
+      try {
+        await deps.request("/earn/subscribe", post({ asset, amount }));
+        toast(t("earn.subscribed"));
+        await get().refreshAccount();
+        return true;
+      } catch (err) {
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the subscription: a form left filled would lock it twice.
+        let positions: EarnPosition[] = [];
+        try {
+          const answer = await deps.request("/earn/positions");
+          positions = recordList<EarnPosition>(answer.positions, NUMERIC.earnPosition, TEXT.earnPosition);
+        } catch {
+          // unknown still: told as the failure it was
+        }
+        await get().refreshAccount();
+        const made = positions.some(
+          (p) =>
+            !known.has(p.id) && p.asset === asset && p.status === "active" && bookedAs(amount, p.principal),
+        );
+        if (!made || !current()) {
+          toast(ctx.errorText(err));
+          return false;
+        }
+        sideListChanged("/earn/positions");
+        set({ earnPositions: positions });
+        toast(t("earn.subscribed"));
+        return true;
+      }
+    },
     redeemEarn: (positionId) => simple("/earn/redeem", { positionId }, "earn.redeemed"),
   };
 }

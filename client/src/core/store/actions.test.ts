@@ -431,6 +431,153 @@ describe("trading actions", () => {
   });
 });
 
+describe("an order, a position or a subscription whose answer is lost", () => {
+  const limit = {
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    price: 90,
+    quantity: 1,
+    filled: 0,
+    feeUsdt: 0,
+  };
+  const long = { pairId: "BTC/USDT", side: "long", leverage: 20, entryPrice: 100, margin: 5, openedAt: 1 };
+  const vault = { asset: "USDT", accruedYield: 0, aprPct: 5, status: "active" };
+  const spot = (s: ExchangeState) =>
+    s.placeSpotOrder({ pairId: "BTC/USDT", side: "buy", type: "Limit", price: 90, quantity: 1 });
+  const futures = (s: ExchangeState) =>
+    s.openFutures({
+      pairId: "BTC/USDT",
+      side: "buy",
+      quantity: 1,
+      leverage: 20,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    });
+  // Each: the action, its lost path, the list path and field, what was there, what the reload holds.
+  const CUT: [
+    string,
+    string,
+    (s: ExchangeState) => Promise<unknown>,
+    string,
+    string,
+    object[],
+    object[],
+    string | null,
+  ][] = [
+    [
+      "a new open order shows as placed",
+      "POST /orders/spot",
+      spot,
+      "GET /orders",
+      "orders",
+      [{ ...limit, id: "o1", status: "open" }],
+      [
+        { ...limit, id: "o2", status: "open" },
+        { ...limit, id: "o1", status: "open" },
+      ],
+      "trade.orderPlaced",
+    ],
+    [
+      "a new order filled at once shows as filled",
+      "POST /orders/spot",
+      spot,
+      "GET /orders",
+      "orders",
+      [],
+      [{ ...limit, id: "o2", status: "filled", filled: 1 }],
+      "trade.orderFilled",
+    ],
+    [
+      "only the same order already there is not a new one",
+      "POST /orders/spot",
+      spot,
+      "GET /orders",
+      "orders",
+      [{ ...limit, id: "o1", status: "open" }],
+      [{ ...limit, id: "o1", status: "open" }],
+      null,
+    ],
+    [
+      "a new order of another quantity is not this one",
+      "POST /orders/spot",
+      spot,
+      "GET /orders",
+      "orders",
+      [],
+      [{ ...limit, id: "o2", status: "open", quantity: 2 }],
+      null,
+    ],
+    [
+      "a new position of that pair, side and leverage shows as opened",
+      "POST /orders/futures",
+      futures,
+      "GET /orders",
+      "positions",
+      [{ ...long, id: "p1" }],
+      [
+        { ...long, id: "p2" },
+        { ...long, id: "p1" },
+      ],
+      "trade.positionOpened",
+    ],
+    [
+      "a new short is not the long asked for",
+      "POST /orders/futures",
+      futures,
+      "GET /orders",
+      "positions",
+      [],
+      [{ ...long, id: "p2", side: "short" }],
+      null,
+    ],
+    [
+      "a new vault position of that amount shows as subscribed",
+      "POST /earn/subscribe",
+      (s) => s.subscribeEarn("USDT", 1000),
+      "GET /earn/positions",
+      "positions",
+      [{ ...vault, id: "e1", principal: 1000 }],
+      [
+        { ...vault, id: "e2", principal: 1000 },
+        { ...vault, id: "e1", principal: 1000 },
+      ],
+      "earn.subscribed",
+    ],
+    [
+      "only an earlier vault position of that amount is not a new one",
+      "POST /earn/subscribe",
+      (s) => s.subscribeEarn("USDT", 1000),
+      "GET /earn/positions",
+      "positions",
+      [{ ...vault, id: "e1", principal: 1000 }],
+      [{ ...vault, id: "e1", principal: 1000 }],
+      null,
+    ],
+  ];
+  it.each(CUT)("%s", async (_name, action, run, listPath, field, before, after, said) => {
+    const s = setup({ [action]: new TypeError("Failed to fetch") });
+    const base = s.backend.routes[listPath] as Record<string, unknown>;
+    s.backend.routes[listPath] = { ...base, [field]: before };
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes[listPath] = { ...base, [field]: after };
+    expect(await run(s.get())).toBe(said !== null);
+    expect(s.get().toastMessage).toBe(
+      said ?? "Could not connect to server. Please check your internet connection.",
+    );
+    expect(s.backend.paths().filter((p) => p === action)).toHaveLength(1);
+  });
+
+  it("a subscription found after the lost answer is listed at once", async () => {
+    const s = setup({ "POST /earn/subscribe": fail(502) });
+    s.backend.routes["GET /earn/positions"] = { positions: [{ ...vault, id: "e2", principal: 1000 }] };
+    expect(await s.get().subscribeEarn("USDT", 1000)).toBe(true);
+    expect(s.get().earnPositions.map((p) => p.id)).toEqual(["e2"]);
+  });
+});
+
 describe("wallet actions", () => {
   describe("a withdrawal whose answer is lost", () => {
     const earlier = { id: "t1", type: "withdrawal", asset: "USDT", amount: -25, status: "completed" };
