@@ -5,7 +5,7 @@ import { type ApiRequest, apiRequest } from "../../core/api/request.ts";
 import { onPageShown } from "../../core/device/page-shown.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
-import { listsMayDiffer } from "../../core/store/fallback.ts";
+import { listsMayDiffer, outcomeUnknown } from "../../core/store/fallback.ts";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
 import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
@@ -21,14 +21,17 @@ import {
   checkDca,
   checkGrid,
   DCA_INTERVALS,
+  type DcaBody,
   type DcaFields,
   failureText,
   fieldNotice,
+  type GridBody,
   type GridFields,
   intervalChip,
   pairChip,
   priceText,
   profitPerGrid,
+  startedBot,
   suggestRange,
 } from "./bots-model.ts";
 
@@ -125,6 +128,22 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     setAuthModalOpen(true);
   };
 
+  /** Reloads the list; whether it now holds the bot `body` would start. */
+  async function startedMeanwhile(before: Bot[], body: GridBody | DcaBody): Promise<boolean> {
+    if (!signedIn.current) return false;
+    const mine = session.current;
+    const sent = ++asked.current;
+    try {
+      const bots = botsOf(await request("/bots"));
+      if (session.current !== mine || sent < shown.current) return false;
+      shown.current = sent;
+      patch({ bots });
+      return startedBot(before, bots, body) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   async function create(kind: "grid" | "dca") {
     if (busyRef.current) return;
     const check =
@@ -143,19 +162,29 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     busyRef.current = true;
     patch({ error: "", busy: true });
     const pair = check.body.pairId;
-    try {
-      await request(kind === "grid" ? "/bots/grid" : "/bots/dca", {
-        method: "POST",
-        body: JSON.stringify(check.body),
-      });
+    const before = state.bots;
+    const started = () => {
       showToast(
         kind === "grid"
           ? tx(lang, `ربات گرید اسپات روی ${pair} شروع شد`, `Spot Grid Bot started on ${pair}`)
           : tx(lang, `ربات خرید دوره‌ای روی ${pair} شروع شد`, `DCA Auto-Invest Bot started on ${pair}`),
       );
       patch({ tab: "my" });
+    };
+    try {
+      await request(kind === "grid" ? "/bots/grid" : "/bots/dca", {
+        method: "POST",
+        body: JSON.stringify(check.body),
+      });
+      started();
       await Promise.all([loadBots(), refreshAccount()]);
     } catch (err) {
+      if (outcomeUnknown(err) && (await startedMeanwhile(before, check.body))) {
+        // The answer is lost, not the bot: the form left filled would start a second one.
+        started();
+        void refreshAccount();
+        return;
+      }
       patch({ error: failureText(err, "Failed", lang) });
       // Without an answer the bot may have started, and a conflict means another device got there
       // first: the list shows which.

@@ -5,10 +5,13 @@ import {
   botsOf,
   checkDca,
   checkGrid,
+  type DcaBody,
+  type GridBody,
   intervalChip,
   pairChip,
   priceText,
   profitPerGrid,
+  startedBot,
   suggestRange,
 } from "./bots-model.ts";
 
@@ -125,5 +128,45 @@ describe("bots of a wrongly typed answer", () => {
       bots: [{ id: { value: 1 }, kind: 3, pairId: null, investUsdt: "x", gridCount: "10" }],
     });
     expect(bot).toMatchObject({ id: "", kind: "3", pairId: "", status: "", investUsdt: 0, gridCount: 10 });
+  });
+});
+
+describe("the bot a start whose answer was lost made", () => {
+  const grid = { pairId: "BTC/USDT", lowerPrice: 90, upperPrice: 110, gridCount: 12, investUsdt: 200 };
+  const dca = { pairId: "BTC/USDT", amountPerOrderUsdt: 25, intervalHours: 24, totalBudgetUsdt: 100 };
+  const bot = (over: Partial<Bot>): Bot => ({
+    id: "b2",
+    kind: "spot_grid",
+    pairId: "BTC/USDT",
+    gridCount: 12,
+    status: "active",
+    investUsdt: 200,
+    unrealizedPnlUsdt: 0,
+    totalPnlPct: 0,
+    ...over,
+  });
+  const earlier = bot({ id: "b1" });
+  const CASES: [string, Bot[], GridBody | DcaBody, string | undefined][] = [
+    ["a new grid of those terms", [bot({}), earlier], grid, "b2"],
+    ["only the earlier one of those terms", [earlier], grid, undefined],
+    ["a new grid on another pair", [bot({ pairId: "ETH/USDT" })], grid, undefined],
+    ["a new grid of another investment", [bot({ investUsdt: 300 })], grid, undefined],
+    ["a new grid already stopped", [bot({ status: "stopped" })], grid, undefined],
+    [
+      "a new DCA of those terms",
+      [bot({ kind: "dca", amountPerOrderUsdt: 25, intervalHours: 24 })],
+      dca,
+      "b2",
+    ],
+    ["a new grid asked as a DCA", [bot({})], dca, undefined],
+    [
+      "a new DCA at another interval",
+      [bot({ kind: "dca", amountPerOrderUsdt: 25, intervalHours: 12 })],
+      dca,
+      undefined,
+    ],
+  ];
+  it.each(CASES)("%s", (_name, after, body, found) => {
+    expect(startedBot([earlier], after, body)?.id).toBe(found);
   });
 });

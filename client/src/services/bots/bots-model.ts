@@ -155,6 +155,27 @@ export function checkDca(pairId: string, fields: DcaFields, intervalHours: numbe
   };
 }
 
+/**
+ * The bot a start whose answer was lost made, if the reloaded list has it: one not listed before,
+ * on the same pair, of the same kind and terms.
+ */
+export function startedBot(
+  before: readonly Bot[],
+  after: readonly Bot[],
+  body: GridBody | DcaBody,
+): Bot | undefined {
+  const known = new Set(before.map((b) => b.id));
+  const near = (a: number | undefined, b: number) => a !== undefined && Math.abs(a - b) <= Math.abs(b) * 1e-9;
+  return after.find((bot) => {
+    if (known.has(bot.id) || bot.pairId !== body.pairId || bot.status !== "active") return false;
+    return "gridCount" in body
+      ? bot.kind !== "dca" && bot.gridCount === body.gridCount && near(bot.investUsdt, body.investUsdt)
+      : bot.kind === "dca" &&
+          near(bot.amountPerOrderUsdt, body.amountPerOrderUsdt) &&
+          bot.intervalHours === body.intervalHours;
+  });
+}
+
 export function fieldNotice(field: BotField, lang: string): string {
   switch (field) {
     case "lower":

@@ -1,0 +1,130 @@
+import { expect, type Page, test } from "@playwright/test";
+import { tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { loseAnswers } from "./support/failures.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs, signInNewTrader } from "./support/trader.ts";
+
+const exchange = useExchange();
+
+/** Counts the POSTs that leave the page for `path`. */
+function countPosts(page: Page, path: string) {
+  const seen = { posts: 0 };
+  page.on("request", (r) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === `/api${path}`) seen.posts += 1;
+  });
+  return seen;
+}
+
+const form = (page: Page) => page.getByTestId("order-form");
+
+test("a limit order whose answer is lost shows as placed and the form no longer holds it", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Olost");
+  const market = Number(await page.getByTestId("price-input").inputValue());
+  expect(market).toBeGreaterThan(0);
+  await page.getByTestId("price-input").fill(String(Math.round(market * 0.5)));
+  await page.getByTestId("quantity-input").fill("0.01");
+  const sent = countPosts(page, "/orders/spot");
+  await loseAnswers(page, "/orders/spot");
+  await page.getByTestId("submit-order").click();
+  await page
+    .getByRole("dialog", { name: "Confirm Order" })
+    .getByRole("button", { name: "Confirm & Place Order" })
+    .click();
+  await expect(toast(page)).toHaveText("Order placed.");
+  await expect(page.getByTestId("quantity-input")).toHaveValue("");
+  await page
+    .getByTestId("lower-area")
+    .getByRole("tab", { name: /Open Orders/ })
+    .click();
+  await expect(page.getByTestId("lower-area").getByTestId("open-order-row")).toHaveCount(1);
+  const { orders } = await apiAs<{ orders: { status: string }[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/orders",
+  );
+  expect(orders).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("a futures position whose answer is lost shows as opened, once", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Flost");
+  await page.getByTestId("trade-screen").getByRole("button", { name: "Futures", exact: true }).click();
+  await expect(page.getByTestId("trade-screen")).toHaveAttribute("data-mode", "futures");
+  await form(page).getByRole("button", { name: "25%", exact: true }).click();
+  await expect
+    .poll(async () => Number(await page.getByTestId("quantity-input").inputValue()))
+    .toBeGreaterThan(0);
+  const sent = countPosts(page, "/orders/futures");
+  await loseAnswers(page, "/orders/futures");
+  await page.getByTestId("submit-order").click();
+  await page
+    .getByRole("dialog", { name: "Confirm Order" })
+    .getByRole("button", { name: "Confirm & Place Order" })
+    .click();
+  await expect(toast(page)).toHaveText("Futures position opened.");
+  await expect(page.getByTestId("quantity-input")).toHaveValue("");
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Positions/ }).click();
+  await expect(lower.getByTestId("position-row")).toHaveCount(1);
+  const { positions } = await apiAs<{ positions: unknown[] }>(request, exchange.url, user, "GET", "/orders");
+  expect(positions).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("an earn subscription whose answer is lost shows as subscribed, once", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Elost");
+  await tapTab(page, "Wallet");
+  await page.getByRole("tab", { name: /Earn/ }).click();
+  await page.getByRole("button", { name: "Open Earn Hub" }).click();
+  const sheet = page.getByRole("dialog", { name: "Flexible Earn Vaults" });
+  const vault = sheet.locator('[data-testid="earn-product"][data-asset="USDT"]');
+  await vault.getByRole("button", { name: "Subscribe" }).click();
+  await vault.getByRole("textbox").fill("1000");
+  const sent = countPosts(page, "/earn/subscribe");
+  await loseAnswers(page, "/earn/subscribe");
+  await vault.getByRole("button", { name: "Subscribe" }).click();
+  await expect(toast(page)).toHaveText("Subscribed to Flexible Earn vault.");
+  await expect(sheet.getByRole("tab", { name: "My Positions (1)" })).toHaveAttribute("aria-selected", "true");
+  await expect(sheet.getByTestId("earn-position")).toContainText("1,000 USDT");
+  const { positions } = await apiAs<{ positions: unknown[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/earn/positions",
+  );
+  expect(positions).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("a grid bot whose answer is lost shows as started, once", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Blost");
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+  await sheet.getByLabel("Grids (2-100)").fill("12");
+  await sheet.getByLabel("Investment (USDT)").fill("200");
+  const sent = countPosts(page, "/bots/grid");
+  await loseAnswers(page, "/bots/grid");
+  await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+  await expect(toast(page)).toHaveText("Spot Grid Bot started on BTC/USDT");
+  await expect(sheet.getByRole("tab", { name: "Active (1)" })).toHaveAttribute("aria-selected", "true");
+  const { bots } = await apiAs<{ bots: { status: string }[] }>(request, exchange.url, user, "GET", "/bots");
+  expect(bots).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
