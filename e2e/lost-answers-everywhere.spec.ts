@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { tapTab, toast } from "./support/app.ts";
+import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
@@ -125,6 +125,32 @@ test("a grid bot whose answer is lost shows as started, once", async ({ page, re
   await expect(sheet.getByRole("tab", { name: "Active (1)" })).toHaveAttribute("aria-selected", "true");
   const { bots } = await apiAs<{ bots: { status: string }[] }>(request, exchange.url, user, "GET", "/bots");
   expect(bots).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("a prediction whose answer is lost shows as placed, staked once", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Plost");
+  await tapQuickAction(page, "Prediction");
+  const sheet = page.getByTestId("prediction-sheet");
+  await expect(sheet.getByTestId("xp-balance")).toHaveText("Your XP Balance: 250 XP");
+  await expect(sheet.getByText("No predictions placed yet.")).toBeVisible();
+  await sheet.getByRole("button", { name: "100 XP" }).click();
+  const sent = countPosts(page, "/campaigns/prediction/bet");
+  await loseAnswers(page, "/campaigns/prediction/bet");
+  await sheet.getByRole("button", { name: "Predict UP" }).click();
+  await expect(toast(page)).toHaveText("60s price prediction placed!");
+  await expect(sheet.getByTestId("xp-balance")).toHaveText("Your XP Balance: 150 XP");
+  await expect(sheet.getByTestId("prediction-row")).toHaveCount(1);
+  const { bets } = await apiAs<{ bets: unknown[] }>(
+    request,
+    exchange.url,
+    user,
+    "GET",
+    "/campaigns/prediction",
+  );
+  expect(bets).toHaveLength(1);
   expect(sent.posts).toBe(1);
   expect(errors).toEqual([]);
 });

@@ -170,4 +170,44 @@ describe("placing a prediction", () => {
     expect(events).toEqual([text]);
     expect(pending).toHaveLength(0);
   });
+
+  describe("whose answer is lost", () => {
+    const body = {
+      pairId: "BTC/USDT",
+      direction: "up" as const,
+      stakeXp: 50 as const,
+      durationSec: 60 as const,
+    };
+    const earlier = { id: "b1", pairId: "BTC/USDT", direction: "up", stakeXp: 50, status: "open" };
+    const CASES: [string, object[], string][] = [
+      [
+        "is placed when the reloaded bets hold a new one of its terms",
+        [{ ...earlier, id: "b2" }, earlier],
+        "placed",
+      ],
+      ["failed when only the earlier one of its terms is there", [earlier], "failed"],
+      ["failed when the new one went the other way", [{ ...earlier, id: "b2", direction: "down" }], "failed"],
+    ];
+    it.each(CASES)("%s", async (_name, bets, outcome) => {
+      const { pending, poller } = setup();
+      poller.update({ open: true, signedIn: true });
+      for (const p of pending.splice(0, 2))
+        p.resolve(p.path.endsWith("xp") ? { xp: 100 } : { bets: [earlier] });
+      await flush();
+      const events: string[] = [];
+      const bet = poller.bet(body, {
+        placed: () => events.push("placed"),
+        failed: () => events.push("failed"),
+      });
+      pending.shift()?.reject(new TypeError("Failed to fetch"));
+      await flush();
+      expect(pending.map((p) => p.path)).toEqual(["/campaigns/prediction"]);
+      pending.shift()?.resolve({ bets });
+      await flush();
+      for (const p of pending.splice(0)) p.resolve({ bets });
+      await bet;
+      expect(events).toEqual([outcome]);
+      expect(pending).toHaveLength(0);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import type { ApiRequest } from "../../core/api/request.ts";
+import { outcomeUnknown } from "../../core/store/fallback.ts";
 import {
   type BetBody,
   normalisePrediction,
@@ -71,6 +72,8 @@ export function createArenaPoller({ request, clock, onStates }: ArenaPollerDeps)
   // is older, and would show the balance from before the bet as current.
   let asked = 0;
   let shown = 0;
+  /** The bets of the states last shown under this sign-in. */
+  let shownBets: ReadonlySet<string> | null = null;
 
   async function load(): Promise<void> {
     if (!signedIn) return;
@@ -83,9 +86,29 @@ export function createArenaPoller({ request, clock, onStates }: ArenaPollerDeps)
       ]);
       if (sent !== session || at < shown) return;
       shown = at;
-      onStates({ prediction: normalisePrediction(prediction), xp: normaliseXp(xp) });
+      const states = { prediction: normalisePrediction(prediction), xp: normaliseXp(xp) };
+      shownBets = new Set(states.prediction.bets.map((b) => b.id));
+      onStates(states);
     } catch {
       // a failed load keeps the last states; the next one comes with the timer
+    }
+  }
+
+  async function madeMeanwhile(known: ReadonlySet<string>, body: BetBody, sent: number): Promise<boolean> {
+    try {
+      const { bets } = normalisePrediction(await request("/campaigns/prediction"));
+      return (
+        sent === session &&
+        bets.some(
+          (b) =>
+            !known.has(b.id) &&
+            b.pairId === body.pairId &&
+            b.direction === body.direction &&
+            b.stakeXp === body.stakeXp,
+        )
+      );
+    } catch {
+      return false;
     }
   }
 
@@ -94,6 +117,7 @@ export function createArenaPoller({ request, clock, onStates }: ArenaPollerDeps)
       const wasActive = active();
       if (signedIn && !next.signedIn) {
         session += 1;
+        shownBets = null;
         onStates(null);
       }
       open = next.open;
@@ -107,9 +131,17 @@ export function createArenaPoller({ request, clock, onStates }: ArenaPollerDeps)
     },
     load,
     async bet(body, hooks) {
+      const known = shownBets;
+      const sent = session;
       try {
         await request("/campaigns/prediction/bet", { method: "POST", body: JSON.stringify(body) });
       } catch (err) {
+        // The answer is lost, perhaps not the bet: the reloaded bets tell, so it is not staked twice.
+        if (outcomeUnknown(err) && known && (await madeMeanwhile(known, body, sent))) {
+          hooks.placed();
+          await load();
+          return;
+        }
         hooks.failed(err instanceof Error && err.message ? err.message : "Error");
         return;
       }
