@@ -71,7 +71,8 @@ describe("convert sheet", () => {
 
     // the amount that will arrive, to the last booked decimal, not rounded up to 0.009988
     expect(screen.getByTestId("convert-receive").textContent).toBe("0.00998761");
-    expect(screen.getByText("1 USDT ≈ 0.00001 BTC")).toBeTruthy();
+    // the rate with its significant digits: at six decimals it read 0.00001, about 0.1 % high
+    expect(screen.getByText("1 USDT ≈ 0.0000099876 BTC")).toBeTruthy();
     expect(screen.getByText("0.00001 BTC")).toBeTruthy();
 
     // closing keeps the quote for the next opening

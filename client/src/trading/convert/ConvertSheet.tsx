@@ -16,6 +16,7 @@ import {
   CONVERT_ASSETS,
   parseConvertAmount,
   quoteExpired,
+  rateDecimals,
   toAssetsFor,
 } from "./convert-form.ts";
 
@@ -233,7 +234,7 @@ function ConvertPanel({ form, set, onClose }: { form: FormState; set: FormSetter
               <dt>{t("convert.rate")}</dt>
               <dd>
                 <span dir="ltr">
-                  1 {quote.fromAsset} ≈ {formatUpTo(quote.rate, 6)} {quote.toAsset}
+                  1 {quote.fromAsset} ≈ {formatUpTo(quote.rate, rateDecimals(quote.rate))} {quote.toAsset}
                 </span>
               </dd>
             </div>

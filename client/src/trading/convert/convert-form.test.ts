@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WalletBalance } from "../../core/store/types.ts";
-import { availableOf, parseConvertAmount, toAssetsFor } from "./convert-form.ts";
+import { formatUpTo } from "../../core/format/format.ts";
+import { availableOf, parseConvertAmount, rateDecimals, toAssetsFor } from "./convert-form.ts";
 
 describe("convert form", () => {
   it.each([
@@ -32,5 +33,18 @@ describe("convert form", () => {
 
   it("offers every asset but the from asset as the to asset", () => {
     expect(toAssetsFor("BTC")).toEqual(["USDT", "ETH", "SOL", "TON", "TRX", "BNB", "XRP", "DOGE"]);
+  });
+
+  // Rates between the nine assets span about 1e-6 to 1e6; six decimals alone read 0.0000016987 as 0.000002.
+  it.each([
+    [27.96223, "27.96223"],
+    [0.1186153, "0.118615"],
+    [0.05, "0.05"],
+    [0.0000114612, "0.0000114612"],
+    [0.000001698655, "0.00000169866"],
+    [3.28e-9, "0.00000000328"],
+    [0, "0"],
+  ])("writes the rate %d with its significant digits as %s", (rate, text) => {
+    expect(formatUpTo(rate, rateDecimals(rate))).toBe(text);
   });
 });

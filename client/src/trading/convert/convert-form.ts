@@ -22,6 +22,16 @@ export function parseConvertAmount(text: string): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/**
+ * Decimals the live rate is written with: 6, or more for a rate below 0.1 so it keeps six
+ * significant digits. Six decimals alone write 1 DOGE ≈ 0.0000016987 BTC as 0.000002, a fifth off.
+ */
+export function rateDecimals(rate: number): number {
+  if (!(Number.isFinite(rate) && rate > 0) || rate >= 0.1) return 6;
+  const zeros = -Math.floor(Math.log10(rate)) - 1;
+  return Math.min(12, Math.max(6, zeros + 6));
+}
+
 /** Whether the exchange's clock has passed the quote's expiry; a quote without one never expires here. */
 export function quoteExpired(quote: { expiresAt?: unknown }, serverTime: number): boolean {
   const at = quote.expiresAt;
