@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { WalletBalance } from "../../core/store/types.ts";
 import { formatUpTo } from "../../core/format/format.ts";
+import type { WalletBalance } from "../../core/store/types.ts";
 import { availableOf, parseConvertAmount, rateDecimals, toAssetsFor } from "./convert-form.ts";
 
 describe("convert form", () => {
