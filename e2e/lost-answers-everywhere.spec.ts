@@ -3,7 +3,7 @@ import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, signInNewTrader } from "./support/trader.ts";
+import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -152,5 +152,42 @@ test("a prediction whose answer is lost shows as placed, staked once", async ({ 
   );
   expect(bets).toHaveLength(1);
   expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("a price alert whose answer is lost is listed and the form cleared, made once", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Alost");
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Notifications" }).first().click();
+  const sheet = page.getByTestId("alerts-sheet");
+  await expect(sheet.getByText("No price alerts configured.")).toBeVisible();
+  const target = String(Math.round((await priceOf(request, exchange.url, "BTC/USDT")) * 1.5));
+  await sheet.getByPlaceholder("Target Price (USDT)").fill(target);
+  const sent = countPosts(page, "/alerts");
+  await loseAnswers(page, "/alerts");
+  await sheet.getByRole("button", { name: "Create Alert" }).click();
+  await expect(sheet.getByTestId("price-alert")).toHaveCount(1);
+  await expect(sheet.getByPlaceholder("Target Price (USDT)")).toHaveValue("");
+  const { alerts } = await apiAs<{ alerts: unknown[] }>(request, exchange.url, user, "GET", "/alerts");
+  expect(alerts).toHaveLength(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("a bonus claim whose answer is lost shows as claimed", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Clost");
+  await tapQuickAction(page, "Bonus $10");
+  const sheet = page.getByRole("dialog", { name: "ZENT Bonus & Campaign Hub" });
+  const starter = sheet.getByRole("article", { name: "Futures Starter: $5 at 5x" });
+  await loseAnswers(page, "/bonus/claim/*");
+  await starter.getByRole("button", { name: "Claim $5 Bonus" }).click();
+  await expect(toast(page)).toHaveText("Bonus unlocked and activated!");
+  await expect(starter.getByRole("button", { name: "Use in Futures" })).toBeVisible();
+  await expect(sheet.getByTestId("active-bonus")).toHaveText("$5.00");
   expect(errors).toEqual([]);
 });

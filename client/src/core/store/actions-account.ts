@@ -1,7 +1,7 @@
 import { normaliseBonusOverview, withoutSecret } from "./account.ts";
 import type { StoreContext } from "./context.ts";
-import { post, requestWithFallback, viewBehind } from "./fallback.ts";
-import { NUMERIC, normaliseUser, recordOrNull, TEXT } from "./normalise.ts";
+import { listsMayDiffer, outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
+import { NUMERIC, normaliseUser, recordList, recordOrNull, TEXT } from "./normalise.ts";
 import type { ApiKey, CreatedApiKey, ExchangeOperations, PriceAlert } from "./types.ts";
 
 type AccountActionOps = Pick<
@@ -27,8 +27,9 @@ export function createAccountActions(
   const toast = (text: string) => get().showToast(text);
   const fail = (err: unknown) => {
     toast(ctx.errorText(err));
-    // Already deleted, claimed or bound (on another device): the reloaded account shows it.
-    if (viewBehind(err)) void get().refreshAccount();
+    // Already deleted, claimed or bound (on another device), or perhaps done here with its answer
+    // lost: the reloaded account shows it.
+    if (listsMayDiffer(err)) void get().refreshAccount();
   };
 
   return {
@@ -65,7 +66,7 @@ export function createAccountActions(
       } catch (err) {
         const error = ctx.errorText(err);
         toast(error);
-        if (viewBehind(err)) void get().refreshAccount();
+        if (listsMayDiffer(err)) void get().refreshAccount();
         return { ok: false, error };
       }
     },
@@ -111,6 +112,7 @@ export function createAccountActions(
 
     async createPriceAlert(pairId, condition, targetPrice) {
       const current = ctx.signInCheck();
+      const known = new Set(get().alerts.map((a) => a.id));
       try {
         const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
         const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert, TEXT.alert);
@@ -120,7 +122,30 @@ export function createAccountActions(
         }
         return true;
       } catch (err) {
-        fail(err);
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the alert: a form left filled would set it twice.
+        try {
+          const answer = await deps.request("/alerts");
+          const alerts = recordList<PriceAlert>(answer.alerts, NUMERIC.alert, TEXT.alert);
+          const made = alerts.some(
+            (a) =>
+              !known.has(a.id) &&
+              a.pairId === pairId &&
+              a.condition === condition &&
+              Math.abs(a.targetPrice - targetPrice) <= targetPrice * 1e-9,
+          );
+          if (made && current()) {
+            sideListChanged("/alerts");
+            set({ alerts });
+            return true;
+          }
+        } catch {
+          // still unknown: told as the failure it was
+        }
+        toast(ctx.errorText(err));
         return false;
       }
     },
@@ -162,7 +187,18 @@ export function createAccountActions(
         await get().refreshAccount();
         return true;
       } catch (err) {
-        fail(err);
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the claim: the reloaded campaigns tell.
+        await Promise.all([get().refreshBonus(), get().refreshAccount()]);
+        if (get().bonusOverview?.campaigns.some((c) => c.id === campaignId && c.claimed === true)) {
+          deps.sounds.success();
+          toast(ctx.tx("بونوس باز و فعال شد!", "Bonus unlocked and activated!"));
+          return true;
+        }
+        toast(ctx.errorText(err));
         return false;
       }
     },

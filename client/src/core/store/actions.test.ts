@@ -182,7 +182,7 @@ describe("actions whose outcome is unknown", () => {
       failed: undefined,
     },
   ];
-  const moving = [...CASES.filter((c) => !["updateProfile", "claimBonus"].includes(c.name)), ...others];
+  const moving = [...CASES, ...others];
   const unknown: [string, Error][] = [
     ["a cut connection", new TypeError("Failed to fetch")],
     ["a gateway error", fail(502)],
@@ -575,6 +575,63 @@ describe("an order, a position or a subscription whose answer is lost", () => {
     s.backend.routes["GET /earn/positions"] = { positions: [{ ...vault, id: "e2", principal: 1000 }] };
     expect(await s.get().subscribeEarn("USDT", 1000)).toBe(true);
     expect(s.get().earnPositions.map((p) => p.id)).toEqual(["e2"]);
+  });
+});
+
+describe("an alert or a bonus claim whose answer is lost", () => {
+  const earlier = { id: "a1", pairId: "BTC/USDT", condition: "above", targetPrice: 120 };
+  const ALERTS: [string, object[], boolean][] = [
+    [
+      "is listed when the reloaded alerts hold a new one of its terms",
+      [{ ...earlier, id: "a2", targetPrice: 150 }, earlier],
+      true,
+    ],
+    [
+      "is not made when only another price is new",
+      [{ ...earlier, id: "a2", targetPrice: 151 }, earlier],
+      false,
+    ],
+    [
+      "is not made when only the other condition is new",
+      [{ ...earlier, id: "a2", condition: "below", targetPrice: 150 }],
+      false,
+    ],
+  ];
+  it.each(ALERTS)("an alert %s", async (_name, after, made) => {
+    const s = setup({ "POST /alerts": new TypeError("Failed to fetch") });
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /alerts"] = { alerts: after };
+    expect(await s.get().createPriceAlert("BTC/USDT", "above", 150)).toBe(made);
+    expect(s.get().alerts.some((a) => a.id === "a2")).toBe(made);
+    expect(s.get().toastMessage).toBe(
+      made ? null : "Could not connect to server. Please check your internet connection.",
+    );
+  });
+
+  const campaign = { id: "starter", badge: "", titleEn: "Starter", bonusAmountUsdt: 5, claimed: false };
+  it.each([
+    ["claimed when the reloaded campaigns say so", true, "Bonus unlocked and activated!"],
+    ["not claimed when they do not", false, "Request failed (502)"],
+  ])("a bonus claim is %s", async (_name, claimed, said) => {
+    const s = setup({ "POST /bonus/claim/starter": fail(502) });
+    s.backend.routes["GET /bonus/campaigns"] = {
+      activeBonusUsdt: claimed ? 5 : 0,
+      depositUsdt: 0,
+      campaigns: [{ ...campaign, claimed }],
+      vouchers: [],
+    };
+    expect(await s.get().claimBonus("starter")).toBe(claimed);
+    expect(s.get().toastMessage).toBe(said);
+    expect(s.sounds).toEqual(claimed ? ["success"] : []);
+  });
+
+  it("a new API key whose answer is lost shows in the reloaded keys", async () => {
+    const s = setup({ "POST /api-keys": new TypeError("Failed to fetch") });
+    s.backend.routes["GET /api-keys"] = { apiKeys: [{ id: "k9", label: "bot", apiKey: "pub" }] };
+    expect(await s.get().createUserApiKey("bot", ["read"])).toBeUndefined();
+    await settle();
+    expect(s.get().apiKeys.map((k) => k.id)).toEqual(["k9"]);
   });
 });
 
