@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { holdRequests, registerOnServer, setPageHidden, tapTab } from "./support/app.ts";
+import { holdRequests, openSignInFromTrade, registerOnServer, setPageHidden, tapTab } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
@@ -47,13 +47,12 @@ test("a sign-in sheet opened right after a reload closes once the kept sign-in h
 
   const release = await holdRequests(page, "**/api/auth/me", { answered: true });
   await page.reload();
-  // Until the account answers, the home screen still offers a sign-in.
-  await page.getByTestId("home-screen").getByRole("button", { name: "Sign In" }).click();
-  const sheet = page.getByRole("dialog", { name: "Sign In to ZENT" });
-  await expect(sheet).toBeVisible();
+  // Until the account answers, the trade screen still offers a sign-in (the home card waits).
+  const sheet = await openSignInFromTrade(page);
   release();
 
   await expect(sheet).toBeHidden();
+  await tapTab(page, "Home");
   await expect(page.getByTestId("home-screen")).toContainText("Total Equity");
   expect(errors).toEqual([]);
 });
