@@ -197,8 +197,10 @@ test("two-factor turned on, then off, on the phone: the laptop's older settings 
   await laptop.getByRole("button", { name: "Disable 2FA" }).click();
   await laptop.getByPlaceholder("123456").fill("123456");
   await laptop.getByRole("button", { name: "Confirm Disable" }).click();
-  await expect(laptop.getByRole("alert")).toHaveText("Two-factor authentication is not enabled");
+  // Refused, and the reloaded account shows it off: the section offers to turn it on again.
   await expect(row).toContainText("OFF");
+  await expect(laptop.getByRole("button", { name: "Enable 2FA" })).toBeVisible();
+  await expect(laptop.getByRole("button", { name: "Confirm Disable" })).toHaveCount(0);
   expect(errors).toEqual([[], []]);
 });
 
