@@ -128,7 +128,7 @@ describe("claiming", () => {
 
   it.each([
     [new ApiError("Task not eligible yet", 400, {}), "Task not eligible yet"],
-    [new Error(""), "Error"],
+    [new ApiError("", 400, {}), "Error"],
   ])("a refusal gives its own text", async (err, message) => {
     const { calls, records, loader } = setup();
     const claim = loader.claim("a/b");
@@ -149,5 +149,31 @@ describe("claiming", () => {
     calls[1].resolve(hub);
     await flush();
     expect(records).toEqual([hub]);
+  });
+
+  describe("whose answer is lost", () => {
+    const CASES: [string, RewardTask[], unknown][] = [
+      [
+        "is claimed when the reloaded hub shows it claimed",
+        [task({ claimed: true })],
+        { ok: true, creditedUsdt: 0.5 },
+      ],
+      [
+        "is not when the reloaded hub still offers it",
+        [task({ eligible: true })],
+        { ok: false, message: "Failed to fetch" },
+      ],
+    ];
+    it.each(CASES)("%s", async (_name, tasks, outcome) => {
+      const { calls, records, loader } = setup();
+      const claim = loader.claim("daily-checkin");
+      calls[0].reject(new TypeError("Failed to fetch"));
+      await flush();
+      expect(calls.map((c) => c.path)).toEqual(["/rewards/claim/daily-checkin", "/rewards"]);
+      const hub = { voucherBalanceUsdt: 0.5, streakDays: 1, tasks };
+      calls[1].resolve(hub);
+      expect(await claim).toEqual(outcome);
+      expect(records).toEqual([hub]);
+    });
   });
 });

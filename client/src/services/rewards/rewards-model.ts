@@ -1,5 +1,5 @@
 import type { ApiRequest } from "../../core/api/request.ts";
-import { viewBehind } from "../../core/store/fallback.ts";
+import { outcomeUnknown, viewBehind } from "../../core/store/fallback.ts";
 import { isRecord, numberOr, recordList } from "../../core/store/normalise.ts";
 
 export interface RewardTask {
@@ -79,6 +79,19 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
     }
   }
 
+  /** Loads the hub and gives its tasks; none when it fails or the sign-in changed. */
+  async function reload(sent: number): Promise<RewardTask[]> {
+    const at = ++asked;
+    try {
+      const record = normaliseRewards(await request("/rewards")) ?? EMPTY_REWARDS;
+      if (sent !== session) return [];
+      if (newest(at)) onRecord(record);
+      return record.tasks;
+    } catch {
+      return [];
+    }
+  }
+
   return {
     update(next) {
       const opened = next.open && !open;
@@ -104,9 +117,17 @@ export function createRewardsLoader({ request, onRecord }: RewardsLoaderDeps): R
         if (sent === session && newest(at)) onRecord(normaliseRewards(answer.hub));
         return { ok: true, creditedUsdt: numberOr(answer.creditedUsdt, 0) };
       } catch (err) {
+        const message = err instanceof Error && err.message ? err.message : "Error";
+        if (outcomeUnknown(err)) {
+          // The answer is lost, perhaps not the claim: the reloaded hub tells.
+          const task = (await reload(sent)).find((t) => t.id === taskId);
+          return task?.claimed === true
+            ? { ok: true, creditedUsdt: task.rewardUsdt }
+            : { ok: false, message };
+        }
         // Claimed meanwhile (on another device): the reloaded hub shows it claimed.
         if (viewBehind(err)) void load();
-        return { ok: false, message: err instanceof Error && err.message ? err.message : "Error" };
+        return { ok: false, message };
       }
     },
   };
