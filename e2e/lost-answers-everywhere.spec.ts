@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
-import { loseAnswers } from "./support/failures.ts";
+import { loseAnswer, loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
 
@@ -189,5 +189,47 @@ test("a bonus claim whose answer is lost shows as claimed", async ({ page, reque
   await expect(toast(page)).toHaveText("Bonus unlocked and activated!");
   await expect(starter.getByRole("button", { name: "Use in Futures" })).toBeVisible();
   await expect(sheet.getByTestId("active-bonus")).toHaveText("$5.00");
+  expect(errors).toEqual([]);
+});
+
+test("a check-in whose answer is lost shows as claimed with the voucher credited", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Rlost");
+  await tapQuickAction(page, "Rewards");
+  const sheet = page.getByRole("dialog", { name: "Rewards Hub" });
+  await expect(sheet.getByTestId("voucher-balance")).toHaveText("0.00 USDT");
+  await loseAnswers(page, "/rewards/claim/*");
+  const checkIn = sheet.getByRole("listitem", { name: "Daily Check-in" });
+  await checkIn.getByRole("button", { name: "Claim" }).click();
+  await expect(toast(page)).toHaveText("+0.5 USDT Fee Voucher claimed!");
+  await expect(checkIn.getByText("Claimed")).toBeVisible();
+  await expect(sheet.getByTestId("voucher-balance")).toHaveText("0.50 USDT");
+  expect(errors).toEqual([]);
+});
+
+test("a conversion whose answer is lost shows as converted, once", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Vlost");
+  await tapQuickAction(page, "Convert");
+  const sheet = page.getByRole("dialog", { name: "Instant Convert" });
+  await sheet.getByRole("textbox", { name: "From" }).fill("1000");
+  await sheet.getByRole("button", { name: "Get Live Quote" }).click();
+  await expect(sheet.getByText(/^1 USDT ≈ [\d.]+ BTC$/)).toBeVisible();
+  const sent = countPosts(page, "/convert/execute");
+  let lost = false;
+  await page.route("**/api/convert/execute", async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await loseAnswer(route);
+  });
+  await sheet.getByRole("button", { name: "Confirm & Convert" }).click();
+  await expect(toast(page)).toHaveText("Converted atomically in ledger.");
+  await expect(sheet).toBeHidden();
+  await tapQuickAction(page, "Convert");
+  await expect(sheet.getByRole("button", { name: "Available: 9,000 USDT" })).toBeVisible();
+  expect(sent.posts).toBe(2);
   expect(errors).toEqual([]);
 });

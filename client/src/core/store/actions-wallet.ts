@@ -228,7 +228,32 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
       }
     },
 
-    executeConvert: (quoteId) => simple("/convert/execute", { quoteId }, "convert.success"),
+    async executeConvert(quoteId) {
+      const done = async () => {
+        toast(t("convert.success"));
+        await get().refreshAccount();
+        return true;
+      };
+      try {
+        await deps.request("/convert/execute", post({ quoteId }));
+        return await done();
+      } catch (err) {
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the conversion. A quote converts once only, so asking
+        // again with it cannot convert twice: "already used" means the first one went through.
+        try {
+          await deps.request("/convert/execute", post({ quoteId }));
+          return await done();
+        } catch (again) {
+          if (isApiError(again, 409) && /already been used/i.test(again.message)) return await done();
+          fail(outcomeUnknown(again) ? err : again);
+          return false;
+        }
+      }
+    },
     async subscribeEarn(asset, amount) {
       const known = new Set(get().earnPositions.map((p) => p.id));
       const current = ctx.signInCheck();

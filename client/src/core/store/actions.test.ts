@@ -635,6 +635,35 @@ describe("an alert or a bonus claim whose answer is lost", () => {
   });
 });
 
+describe("a conversion whose answer is lost", () => {
+  const cut = new TypeError("Failed to fetch");
+  const used = fail(409, "This quote has already been used. Request a new quote.");
+  const expired = fail(409, "Quote expired. Request a new quote.");
+  // The same quote is asked once more: it converts once at most.
+  const CASES: [string, object | Error, boolean, string][] = [
+    ["went through when the quote is found used", used, true, "convert.success"],
+    ["goes through with the quote the first try did not reach", {}, true, "convert.success"],
+    ["did not when the quote expired meanwhile", expired, false, "Quote expired. Request a new quote."],
+    [
+      "is told as lost while the server stays away",
+      cut,
+      false,
+      "Could not connect to server. Please check your internet connection.",
+    ],
+  ];
+  it.each(CASES)("%s", async (_name, second, done, said) => {
+    let tries = 0;
+    const s = setup({ "POST /convert/execute": () => (++tries === 1 ? cut : second) });
+    expect(await s.get().executeConvert("q1")).toBe(done);
+    expect(s.get().toastMessage).toBe(said);
+    expect(s.backend.sent.filter((r) => r.path === "/convert/execute").map((r) => r.body)).toEqual([
+      { quoteId: "q1" },
+      { quoteId: "q1" },
+    ]);
+    expect(refreshed(s.backend.paths())).toBe(true);
+  });
+});
+
 describe("wallet actions", () => {
   describe("a withdrawal whose answer is lost", () => {
     const earlier = { id: "t1", type: "withdrawal", asset: "USDT", amount: -25, status: "completed" };
