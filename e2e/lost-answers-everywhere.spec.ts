@@ -233,3 +233,21 @@ test("a conversion whose answer is lost shows as converted, once", async ({ page
   expect(sent.posts).toBe(2);
   expect(errors).toEqual([]);
 });
+
+test("a copy whose answer is lost shows as started among the copies", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Klost");
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Copy Trade" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Copy Trading" });
+  await sheet.getByRole("article", { name: "SteadyOwl" }).getByRole("button", { name: "Copy" }).click();
+  await sheet.getByLabel("Allocation (USDT)").fill("150");
+  const sent = countPosts(page, "/copy-trading/follow");
+  await loseAnswers(page, "/copy-trading/follow");
+  await sheet.getByRole("button", { name: "Confirm & Start Copying" }).click();
+  await expect(toast(page)).toHaveText("Now copying SteadyOwl");
+  await expect(sheet.getByRole("tab", { name: "My Copies (1)" })).toHaveAttribute("aria-selected", "true");
+  await expect(sheet.getByTestId("copy-allocation")).toHaveCount(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});

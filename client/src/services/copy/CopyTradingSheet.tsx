@@ -6,7 +6,7 @@ import { onPageShown } from "../../core/device/page-shown.ts";
 import { formatFixed } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
-import { listsMayDiffer } from "../../core/store/fallback.ts";
+import { listsMayDiffer, outcomeUnknown } from "../../core/store/fallback.ts";
 import { Figure } from "../../widgets/Figure.tsx";
 import { NumberField } from "../../widgets/NumberField.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -29,6 +29,7 @@ import {
   pnlLine,
   riskChip,
   signed,
+  startedCopy,
   tradersOf,
 } from "./copy-model.ts";
 
@@ -105,6 +106,22 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     setAuthModalOpen(true);
   };
 
+  /** Reloads the copies; whether they now hold one of that trader and amount. */
+  async function startedMeanwhile(before: CopyAllocation[], alias: string, amountUsdt: number) {
+    if (!signedIn.current) return false;
+    const mine = session.current;
+    const sent = ++asked.current;
+    try {
+      const after = allocationsOf(await request("/copy-trading/my"));
+      if (session.current !== mine || sent < shown.current.my) return false;
+      shown.current.my = sent;
+      setAllocations(after);
+      return startedCopy(before, after, alias, amountUsdt) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   async function follow(event: FormEvent) {
     event.preventDefault();
     if (!chosen || busyRef.current) return;
@@ -121,16 +138,26 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     setError("");
     busyRef.current = true;
     setBusy(true);
+    const before = allocations;
+    const started = () => {
+      showToast(tx(lang, `اکنون در حال کپی ${chosen.alias}`, `Now copying ${chosen.alias}`));
+      setChosen(null);
+      setTab("my");
+    };
     try {
       await request("/copy-trading/follow", {
         method: "POST",
         body: JSON.stringify(followBody(chosen.id, check)),
       });
-      showToast(tx(lang, `اکنون در حال کپی ${chosen.alias}`, `Now copying ${chosen.alias}`));
-      setChosen(null);
-      setTab("my");
+      started();
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
+      if (outcomeUnknown(err) && (await startedMeanwhile(before, chosen.alias, check.amountUsdt))) {
+        // The answer is lost, not the copy: the form left open would be refused as a second one.
+        started();
+        void refreshAccount();
+        return;
+      }
       setError(failureText(err, "Failed", lang));
       // Without an answer the copy may have started, and a conflict means another device got there
       // first: the lists show which.

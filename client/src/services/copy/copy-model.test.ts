@@ -9,6 +9,7 @@ import {
   followBody,
   pnlLine,
   riskChip,
+  startedCopy,
   tradersOf,
 } from "./copy-model.ts";
 
@@ -90,5 +91,30 @@ describe("records of a wrongly typed answer", () => {
     expect(trader).toMatchObject({ id: 1, alias: "", roi30dPct: 12.5, followers: 0 });
     const [allocation] = allocationsOf({ allocations: [{ id: 2, traderAlias: null, roePct: { v: 1 } }] });
     expect(allocation).toMatchObject({ id: "2", traderAlias: "", roePct: 0, status: "" });
+  });
+});
+
+describe("the copy a follow whose answer was lost started", () => {
+  const copy = (over: Partial<CopyAllocation>): CopyAllocation => ({
+    id: "c2",
+    traderAlias: "Whale",
+    primaryPair: "BTC/USDT",
+    amountUsdt: 500,
+    stopLossPct: 20,
+    status: "active",
+    unrealizedPnlUsdt: 0,
+    roePct: 0,
+    ...over,
+  });
+  const earlier = copy({ id: "c1" });
+  const CASES: [string, CopyAllocation[], string | undefined][] = [
+    ["a new copy of that trader and amount", [copy({}), earlier], "c2"],
+    ["only the earlier copy", [earlier], undefined],
+    ["a new copy of another trader", [copy({ traderAlias: "Shark" })], undefined],
+    ["a new copy of another amount", [copy({ amountUsdt: 400 })], undefined],
+    ["a new copy already stopped", [copy({ status: "stopped" })], undefined],
+  ];
+  it.each(CASES)("%s", (_name, after, found) => {
+    expect(startedCopy([earlier], after, "Whale", 500)?.id).toBe(found);
   });
 });

@@ -146,6 +146,26 @@ export function followBody(traderId: string | number, check: Extract<FollowCheck
   };
 }
 
+/**
+ * The copy a follow whose answer was lost started, if the reloaded list has it: one not listed
+ * before, of that trader and amount, running.
+ */
+export function startedCopy(
+  before: readonly CopyAllocation[],
+  after: readonly CopyAllocation[],
+  traderAlias: string,
+  amountUsdt: number,
+): CopyAllocation | undefined {
+  const known = new Set(before.map((a) => a.id));
+  return after.find(
+    (a) =>
+      !known.has(a.id) &&
+      a.traderAlias === traderAlias &&
+      a.status === "active" &&
+      Math.abs(a.amountUsdt - amountUsdt) <= amountUsdt * 1e-9,
+  );
+}
+
 export function fieldNotice(field: FollowField, lang: string): string {
   switch (field) {
     case "amount":
