@@ -1,9 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
-import { registerOnServer, setPageHidden, tapTab } from "./support/app.ts";
+import {
+  holdRequests,
+  openSignInFromTrade,
+  registerOnServer,
+  setPageHidden,
+  tapTab,
+  toast,
+} from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { type Failure, fail } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { signInThroughSheet } from "./support/session.ts";
+import { signInThroughSheet, submitSignIn } from "./support/session.ts";
 import { openBtcLong } from "./support/trader.ts";
 
 const exchange = useExchange();
@@ -92,5 +99,60 @@ test("the PnL card closes when the session expires, leaving no position of the f
   await setPageHidden(page, false);
   await expect(card).toBeHidden();
   await expect(page.getByTestId("position-row")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+async function openHub(page: Page) {
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "ZENT Feature Hub & Profile" }).click();
+  return page.getByTestId("hub-screen");
+}
+
+test("signing in as another user while the first one's reload is on its way shows only the second", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const first = await registerOnServer(request, exchange.url, "Farid");
+  const second = await registerOnServer(request, exchange.url, "Sanaz");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, first);
+
+  const release = await holdRequests(page, "**/api/auth/me", { answered: true });
+  await page.reload();
+  const sheet = await openSignInFromTrade(page);
+  // Both users' answers are held; the first one's arrive along with the second's.
+  await submitSignIn(sheet, second);
+  await expect(toast(page)).toHaveText("Welcome back, Sanaz");
+  release();
+  await expect(sheet).toBeHidden();
+
+  const hub = await openHub(page);
+  await expect(hub).toContainText("Sanaz");
+  // The first user's late answers change nothing, also after the next reloads.
+  await page.waitForTimeout(1000);
+  await expect(hub).not.toContainText("Farid");
+  expect(errors).toEqual([]);
+});
+
+test("a wrong password typed while a saved sign-in cannot be checked is refused, and the saved one comes back", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Omid");
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+
+  await page.route("**/api/auth/me", (route) => fail(route, "503"));
+  await page.reload();
+  const sheet = await openSignInFromTrade(page);
+  await submitSignIn(sheet, { email: user.email, password: "wrong-pass" });
+  await expect(sheet.getByRole("alert")).toContainText("Invalid email or password");
+
+  await page.unroute("**/api/auth/me");
+  // The refused password did not end the saved sign-in: it loads once the server answers.
+  await expect(sheet).toBeHidden(RETRIED);
+  await expect(await openHub(page)).toContainText("Omid");
   expect(errors).toEqual([]);
 });

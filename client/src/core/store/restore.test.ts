@@ -133,3 +133,29 @@ describe("a sign-in that ends with the PnL card open", () => {
     expect(runtime.store.getState().pnlShareTarget).toEqual(target);
   });
 });
+
+describe("signing in as another user while the saved sign-in still loads", () => {
+  it("the late answers of the first are dropped: the second user's account stays", async () => {
+    let answerFirst: (v: object) => void = () => {};
+    const held = new Promise<object>((resolve) => {
+      answerFirst = resolve;
+    });
+    const bob = { ...alice, id: "u2", uid: 1002, name: "Bob", email: "bob@example.com" };
+    const { world, get } = await startWithSavedSignIn({ "GET /auth/me": () => held });
+    expect(get().user).toBeNull();
+
+    world.backend.routes["POST /auth/login"] = { token: "bob", user: bob };
+    world.backend.routes["GET /auth/me"] = { user: bob };
+    world.backend.routes["GET /wallet/balances"] = { totalEquityUsdt: 7, wallets: [] };
+    expect(await get().login("bob@example.com", "secret-123")).toEqual({ ok: true });
+    answerFirst({ user: alice });
+    await settle();
+    world.clock.advance(SIGN_IN_RETRY_MS * 2);
+    await settle();
+
+    expect(world.token.value).toBe("bob");
+    expect(get().user?.name).toBe("Bob");
+    expect(get().totalEquityUsdt).toBe(7);
+    expect(balancesUnknown(get())).toBe(false);
+  });
+});
