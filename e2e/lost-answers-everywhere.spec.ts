@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { openSettings } from "./support/account.ts";
 import { tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswer, loseAnswers } from "./support/failures.ts";
@@ -248,6 +249,27 @@ test("a copy whose answer is lost shows as started among the copies", async ({ p
   await expect(toast(page)).toHaveText("Now copying SteadyOwl");
   await expect(sheet.getByRole("tab", { name: "My Copies (1)" })).toHaveAttribute("aria-selected", "true");
   await expect(sheet.getByTestId("copy-allocation")).toHaveCount(1);
+  expect(sent.posts).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test("an address whose answer is lost is listed and the form cleared", async ({ page, request }) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Dlost");
+  await openSettings(page);
+  await page
+    .getByTestId("screen-profile")
+    .getByRole("button", { name: /^Withdrawal Address Book/ })
+    .click();
+  await page.getByPlaceholder("Label").fill("Cold wallet");
+  const address = page.getByPlaceholder("Destination address");
+  await address.fill("TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE");
+  const sent = countPosts(page, "/wallet/address-book");
+  await loseAnswers(page, "/wallet/address-book");
+  await page.getByRole("button", { name: "Add Address" }).click();
+  await expect(toast(page)).toHaveText("Address added to whitelist.");
+  await expect(page.getByTestId("address-book-entry")).toHaveCount(1);
+  await expect(address).toHaveValue("");
   expect(sent.posts).toBe(1);
   expect(errors).toEqual([]);
 });

@@ -193,6 +193,7 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
 
     async addAddressBookEntry(entry) {
       const current = ctx.signInCheck();
+      const known = new Set(get().addressBook.map((e) => e.id));
       try {
         const answer = await deps.request("/wallet/address-book", post(entry));
         const added = recordOrNull<AddressBookEntry>(answer.entry, [], TEXT.addressBook);
@@ -202,6 +203,28 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         }
         return true;
       } catch (err) {
+        if (outcomeUnknown(err)) {
+          // The answer is lost, perhaps not the entry: a form left filled would be refused as a
+          // duplicate of it.
+          try {
+            const answer = await deps.request("/wallet/address-book");
+            const entries = recordList<AddressBookEntry>(answer.entries, [], TEXT.addressBook);
+            const made = entries.some(
+              (e) =>
+                !known.has(e.id) &&
+                e.address === entry.address.trim() &&
+                e.network === entry.network.trim().toUpperCase() &&
+                e.asset === entry.asset.trim().toUpperCase(),
+            );
+            if (made && current()) {
+              sideListChanged("/wallet/address-book");
+              set({ addressBook: entries });
+              return true;
+            }
+          } catch {
+            // still unknown: told as the failure it was
+          }
+        }
         fail(err);
         return false;
       }

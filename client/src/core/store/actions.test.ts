@@ -664,6 +664,27 @@ describe("a conversion whose answer is lost", () => {
   });
 });
 
+describe("an address-book entry whose answer is lost", () => {
+  const entry = { label: "Cold", asset: "usdt", network: "trc20", address: " T9abc " };
+  const stored = { id: "ad2", label: "Cold", asset: "USDT", network: "TRC20", address: "T9abc" };
+  const CASES: [string, object[], boolean][] = [
+    ["is listed when the reloaded book holds it", [stored], true],
+    ["is not when only another address is new", [{ ...stored, address: "T9abd" }], false],
+    ["is not when it was there before", [{ ...stored, id: "ad1" }], false],
+  ];
+  it.each(CASES)("%s", async (_name, after, made) => {
+    const s = setup({ "POST /wallet/address-book": new TypeError("Failed to fetch") });
+    s.backend.routes["GET /wallet/address-book"] = { entries: [{ ...stored, id: "ad1" }] };
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /wallet/address-book"] = { entries: after };
+    expect(await s.get().addAddressBookEntry(entry)).toBe(made);
+    expect(s.get().toastMessage).toBe(
+      made ? null : "Could not connect to server. Please check your internet connection.",
+    );
+  });
+});
+
 describe("wallet actions", () => {
   describe("a withdrawal whose answer is lost", () => {
     const earlier = { id: "t1", type: "withdrawal", asset: "USDT", amount: -25, status: "completed" };
