@@ -273,3 +273,27 @@ test("an address whose answer is lost is listed and the form cleared", async ({ 
   expect(sent.posts).toBe(1);
   expect(errors).toEqual([]);
 });
+
+test("a star whose answer is lost shows what the account holds, and the next tap takes it off", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Slost");
+  await tapTab(page, "Markets");
+  await loseAnswers(page, "/markets/*/favorite");
+  await page.getByRole("button", { name: "Star SOL/USDT" }).click();
+  const favorites = async () =>
+    (await apiAs<{ user: { favorites: string[] } }>(request, exchange.url, user, "GET", "/auth/me")).user
+      .favorites;
+  await expect.poll(favorites).toContain("SOL/USDT");
+  await expect(page.getByRole("button", { name: "Unstar SOL/USDT" })).toBeVisible();
+  await page.unrouteAll();
+  await page.getByRole("button", { name: "Unstar SOL/USDT" }).click();
+  await expect(page.getByRole("button", { name: "Star SOL/USDT", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  expect(await favorites()).not.toContain("SOL/USDT");
+  expect(errors).toEqual([]);
+});

@@ -203,7 +203,8 @@ describe("favourites", () => {
     expect(s.get().favorites).toEqual(["BTC/USDT"]);
     // The next tap toggles the account's list, leaving BTC where it is.
     await s.get().toggleFavorite("SOL/USDT");
-    expect(s.backend.paths().slice(2)).toEqual(["POST /markets/SOL-USDT/favorite"]);
+    const posts = s.backend.paths().filter((p) => p.startsWith("POST"));
+    expect(posts.slice(2)).toEqual(["POST /markets/SOL-USDT/favorite"]);
     expect(s.get().favorites).toEqual(["BTC/USDT", "SOL/USDT"]);
   });
 
@@ -249,6 +250,25 @@ describe("favourites", () => {
     expect(s.backend.paths()).toContain("POST /markets/SOL-USDT/favorite");
     expect(s.get().favorites).toEqual(["ETH/USDT", "SOL/USDT"]);
     expect(s.saved.guestFavorites).toEqual([["ETH/USDT", "SOL/USDT"]]);
+  });
+
+  it.each([
+    [
+      "shows the account's list once read",
+      { user: { ...alice, favorites: ["ETH/USDT", "SOL/USDT"] } },
+      ["ETH/USDT", "SOL/USDT"],
+    ],
+    ["keeps the stars while the account cannot be read", new TypeError("Failed to fetch"), ["ETH/USDT"]],
+  ])("signed in, a star whose answer is lost %s", async (_name, me, shown) => {
+    const s = setup({
+      "POST /markets/SOL-USDT/favorite": new TypeError("Failed to fetch"),
+      "GET /auth/me": me,
+    });
+    s.token.value = "tok";
+    s.store.setState({ user: { ...alice, favorites: ["ETH/USDT"] } });
+    await s.get().toggleFavorite("SOL/USDT");
+    expect(s.get().toastMessage).toBe("Could not connect to server. Please check your internet connection.");
+    expect(s.get().favorites).toEqual(shown);
   });
 
   it("signed in, shows the localised failure and changes nothing", async () => {

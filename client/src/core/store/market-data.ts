@@ -1,5 +1,6 @@
 import { pairPathId } from "../api/pair-path.ts";
 import type { StoreContext } from "./context.ts";
+import { outcomeUnknown } from "./fallback.ts";
 import {
   isRecord,
   NUMERIC,
@@ -135,6 +136,16 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
       // Part of the list reached the account: the next tap must toggle that list, not copy the
       // shown one again, which would take back the pairs already carried over.
       if (answer) await adopt(answer);
+      // The answer is lost, perhaps not the toggle: the star shows what the account now holds, or
+      // the next tap would undo the one that went through.
+      if (outcomeUnknown(err)) {
+        try {
+          const me = await deps.request("/auth/me");
+          if (isRecord(me.user)) await adopt(me.user);
+        } catch {
+          // still unknown: the stars stay as they were
+        }
+      }
       return;
     }
     if (answer) await adopt(answer);
