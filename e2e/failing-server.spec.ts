@@ -274,7 +274,9 @@ test("an app opened while the server is away signs the trader back in once it re
   await page.goto(exchange.url);
   await tapTab(page, "Wallet");
   const wallets = page.getByTestId("screen-wallets");
-  await expect(wallets.getByRole("button", { name: "Sign In / Register" })).toBeVisible();
+  // The saved sign-in is not known to have ended: the screen waits for it, offering no sign-in.
+  await expect(wallets.getByTestId("wallets-loading")).toBeVisible();
+  await expect(wallets.getByRole("button", { name: "Sign In / Register" })).toHaveCount(0);
 
   server.back();
   // No tap: the feed's return brings the saved sign-in and its balances.
