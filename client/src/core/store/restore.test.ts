@@ -61,10 +61,14 @@ describe("starting with a saved sign-in whose first answers are lost", () => {
     expect(get().accountLoaded).toBe(true);
   });
 
-  it("a 401 signs out cleanly and asks nothing again", async () => {
-    const { world, get } = await startWithSavedSignIn({
-      "GET /orders": fail(401, "Expired or invalid token"),
-    });
+  const later401 = () =>
+    new Promise<object>((_, reject) => setTimeout(() => reject(fail(401, "Expired or invalid token")), 0));
+  it.each([
+    ["a 401", { "GET /orders": fail(401, "Expired or invalid token") }],
+    ["a 401 after another path's 500", { "GET /wallet/balances": fail(500), "GET /orders": later401 }],
+  ])("%s signs out cleanly and asks nothing again", async (_, routes) => {
+    const { world, get } = await startWithSavedSignIn(routes);
+    await settle();
     expect(world.token.value).toBeNull();
     expect(get().user).toBeNull();
     expect(balancesUnknown(get())).toBe(false);
