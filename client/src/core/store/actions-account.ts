@@ -1,6 +1,6 @@
 import { normaliseBonusOverview, withoutSecret } from "./account.ts";
 import type { StoreContext } from "./context.ts";
-import { listsMayDiffer, outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
+import { listsMayDiffer, outcomeUnknown, post, requestWithFallback, viewBehind } from "./fallback.ts";
 import { NUMERIC, normaliseUser, recordList, recordOrNull, TEXT } from "./normalise.ts";
 import type { ApiKey, CreatedApiKey, ExchangeOperations, PriceAlert } from "./types.ts";
 
@@ -53,6 +53,12 @@ export function createAccountActions(
 
     async bindInviterCode(code) {
       const current = ctx.signInCheck();
+      const bound = () => {
+        deps.sounds.success();
+        toast(ctx.tx("معرف با موفقیت ثبت شد", "Inviter bound successfully"));
+        return { ok: true };
+      };
+      const boundBefore = Boolean(get().user?.inviterCode);
       try {
         const answer = await deps.request("/referral/bind", post({ code }));
         const user = get().user;
@@ -60,13 +66,16 @@ export function createAccountActions(
           const inviterCode = typeof answer.inviterCode === "string" ? answer.inviterCode : undefined;
           set({ user: { ...user, inviterCode } });
         }
-        deps.sounds.success();
-        toast(ctx.tx("معرف با موفقیت ثبت شد", "Inviter bound successfully"));
-        return { ok: true };
+        return bound();
       } catch (err) {
+        if (outcomeUnknown(err)) {
+          // The answer is lost, perhaps not the binding: the reloaded account tells.
+          await get().refreshAccount();
+          if (!boundBefore && current() && get().user?.inviterCode) return bound();
+        }
         const error = ctx.errorText(err);
         toast(error);
-        if (listsMayDiffer(err)) void get().refreshAccount();
+        if (viewBehind(err)) void get().refreshAccount();
         return { ok: false, error };
       }
     },

@@ -978,6 +978,19 @@ describe("account actions", () => {
     expect(s.get().toastMessage).toBe("Unknown code");
   });
 
+  it.each([
+    ["bound when the reloaded account names an inviter", "ZENT9", { ok: true }],
+    ["not bound when it names none", undefined, { ok: false, error: "Request failed (502)" }],
+  ])("an inviter code whose answer is lost is %s", async (_name, inviterCode, result) => {
+    const s = setup({
+      "POST /referral/bind": fail(502),
+      "GET /auth/me": { user: { ...alice, inviterCode } },
+    });
+    s.store.setState({ user: alice });
+    expect(await s.get().bindInviterCode("ZENT9")).toEqual(result);
+    expect(s.sounds).toEqual(result.ok ? ["success"] : []);
+  });
+
   it("an answer that arrives after the user signed out changes nothing in the store", async () => {
     const s = setup({
       "PATCH /auth/profile": { user: { ...alice, name: "Renamed" } },
