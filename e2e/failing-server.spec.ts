@@ -101,14 +101,15 @@ test("an order whose answer is lost on the way back shows as placed once the lis
   await page.getByTestId("submit-order").click();
   const confirm = page.getByRole("dialog", { name: "Confirm Order" });
   await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
-  await expect(toast(page)).toHaveText(UNREACHABLE);
-  await confirm.getByRole("button", { name: "Cancel" }).click();
-  // Before trying again the trader sees that the first one went through.
+  // The reloaded lists hold it: it shows as placed and the form no longer offers it again.
+  await expect(toast(page)).toHaveText("Order placed.");
+  await expect(confirm).toBeHidden();
+  await expect(page.getByTestId("quantity-input")).toHaveValue("");
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
-test("an order the server takes and never answers ends in an error the trader can leave", async ({
+test("an order the server takes and never answers shows as placed once the wait gives up and the lists hold it", async ({
   page,
   request,
 }) => {
@@ -127,12 +128,10 @@ test("an order the server takes and never answers ends in an error the trader ca
   const confirm = page.getByRole("dialog", { name: "Confirm Order" });
   await confirm.getByRole("button", { name: "Confirm & Place Order" }).click();
   await expect(confirm.getByRole("button", { name: "Submitting…" })).toBeDisabled();
-  await expect(toast(page)).toHaveText(UNREACHABLE, { timeout: 45_000 });
-  await expect(confirm.getByRole("button", { name: "Confirm & Place Order" })).toBeEnabled();
-  await confirm.getByRole("button", { name: "Cancel" }).click();
+  // The server did take it: once the wait gives up, the reloaded lists say so.
+  await expect(toast(page)).toHaveText("Order placed.", { timeout: 45_000 });
   await expect(confirm).toBeHidden();
-  await expect(page.getByTestId("quantity-input")).toHaveValue("0.01");
-  // The server did take it: the lists say so before the trader tries again.
+  await expect(page.getByTestId("quantity-input")).toHaveValue("");
   await expect(lower.getByRole("tab", { name: "Open Orders (1)" })).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -490,8 +489,9 @@ for (const lost of LOST_ANSWERS) {
     await signInNewTrader(page, request, exchange.url, "Lostlist");
     await loseAnswers(page, lost.path);
     const sheet = await lost.send(page);
-    await expect(sheet.getByRole("alert")).toHaveText(UNREACHABLE);
-    await expect(sheet.getByRole("tab", { name: lost.made })).toBeVisible();
+    // Found in the reloaded list, it shows as started: no failure over a form inviting a second.
+    await expect(sheet.getByRole("tab", { name: lost.made })).toHaveAttribute("aria-selected", "true");
+    await expect(sheet.getByRole("alert")).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 }
