@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed, formatPrice, formatUpTo } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderSide, TradeMode } from "../../core/store/types.ts";
 import parts from "../../widgets/dialog-parts.module.css";
@@ -38,7 +38,7 @@ export function ConfirmOrderDialog(props: ConfirmOrderDialogProps) {
     [t("trade.confirmPair"), props.pairId],
     [t("trade.confirmSide"), sideText, side === "buy" ? styles.up : styles.down],
     ...(futures ? [[t("trade.confirmLeverage"), `${props.leverage}x`] as [string, string]] : []),
-    [t("trade.confirmPrice"), `${formatFixed(props.price, props.priceDecimals)} ${props.quote}`],
+    [t("trade.confirmPrice"), `${formatPrice(props.price, props.priceDecimals)} ${props.quote}`],
     [t("trade.confirmQty"), `${formatUpTo(props.quantity, props.amountDecimals)} ${props.base}`],
     futures
       ? [t("trade.marginRequired"), `${formatFixed(props.cost, 2)} USDT`]

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
-import { formatDownTo, formatFixed } from "../../core/format/format.ts";
+import { formatDownTo, formatFixed, formatPrice } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
@@ -169,7 +169,8 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
       ? `${buy ? tx(lang, "لانگ", "Long") : tx(lang, "شورت", "Short")} ${base}`
       : `${buy ? tx(lang, "خرید", "Buy") : tx(lang, "فروش", "Sell")} ${base}`;
 
-  const marketPriceText = market ? formatFixed(market.price, priceDecimals) : "—";
+  // Every decimal of the pair: a cheap coin's price would otherwise read rounded to a different one.
+  const marketPriceText = market ? formatPrice(market.price, priceDecimals) : "—";
   const priceEditable = !futures && form.orderType !== "Market";
 
   return (

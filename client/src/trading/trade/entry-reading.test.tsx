@@ -1,0 +1,68 @@
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_PREFS } from "../../core/device/preferences.ts";
+import { translate } from "../../core/i18n/translate.ts";
+import { renderWithStore } from "../../core/store/test-store.tsx";
+import type { ExchangeState, Market } from "../../core/store/types.ts";
+import { TradeScreen } from "./TradeScreen.tsx";
+
+afterEach(cleanup);
+
+const market = (id: string, price: number, decimals: number, amountDecimals: number): Market => {
+  const [base, quote] = id.split("/");
+  return { id, base, quote, name: base, price, decimals, amountDecimals, change24h: 1, sparkline: [] };
+};
+const btc = market("BTC/USDT", 87_000, 2, 5);
+const mog = market("MOG/USDT", 0.0000002617, 10, 0);
+
+function renderTrade(selected: Market, state: Partial<ExchangeState> = {}) {
+  return renderWithStore(<TradeScreen />, {
+    state: {
+      t: (key, values) => translate("en", key, values),
+      markets: [btc, selected],
+      selectedPairId: selected.id,
+      selectedPair: selected,
+      activeTab: "trade",
+      tradeMode: "spot",
+      isAuthenticated: true,
+      wallets: [
+        {
+          asset: "USDT",
+          name: "Tether",
+          spotAvailable: 1000,
+          spotLocked: 0,
+          futuresAvailable: 0,
+          futuresLocked: 0,
+        },
+      ],
+      prefs: { ...DEFAULT_PREFS, confirmOrders: true },
+      ...state,
+    },
+  });
+}
+
+const field = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const confirmRow = (label: string) => {
+  const dialog = screen.getByRole("dialog", { name: "Confirm Order" });
+  return within(dialog).getByText(label, { selector: "dt" }).nextElementSibling?.textContent;
+};
+
+describe("a cheap coin's price on its way to the order", () => {
+  it("is confirmed with every decimal the order is placed at", () => {
+    renderTrade(mog);
+    fireEvent.change(field("price-input"), { target: { value: "0.0000002355" } });
+    fireEvent.change(field("quantity-input"), { target: { value: "1000000" } });
+    fireEvent.click(screen.getByTestId("submit-order"));
+    expect(confirmRow("Price")).toBe("0.0000002355 USDT");
+  });
+
+  it("reads as the live price on a market order, not rounded to eight places", () => {
+    renderTrade(mog);
+    fireEvent.click(screen.getByRole("button", { name: "Order Type" }));
+    fireEvent.click(screen.getByRole("option", { name: "Market" }));
+    expect(screen.getByText(/^Market Price/).textContent).toBe("Market Price (0.0000002617)");
+    fireEvent.change(field("quantity-input"), { target: { value: "1000000" } });
+    fireEvent.click(screen.getByTestId("submit-order"));
+    expect(confirmRow("Price")).toBe("0.0000002617 USDT");
+  });
+});
