@@ -29,6 +29,18 @@ const lookups = sourceFiles(client).flatMap((file) => {
   }));
 });
 
+// Keys also travel as data before they reach `t` (a tab's label, a toast's key, a sign-in step's
+// title): any text shaped like a key of one of the tables' areas must be a key.
+const areas = [...new Set([...known].map((key) => key.split(".")[0]))].join("|");
+const keyShaped = sourceFiles(client).flatMap((file) => {
+  const source = readFileSync(file, "utf8");
+  const name = relative(client, file);
+  return [...source.matchAll(new RegExp(`["'\`]((?:${areas})\\.[A-Za-z][\\w.]*)["'\`]`, "g"))].map((m) => ({
+    at: `${name}: ${m[1]}`,
+    key: m[1],
+  }));
+});
+
 describe("translation keys looked up by the screens", () => {
   it("are found", () => {
     expect(lookups.length).toBeGreaterThan(100);
@@ -36,6 +48,11 @@ describe("translation keys looked up by the screens", () => {
 
   it("all exist in a table", () => {
     expect(lookups.filter((l) => !known.has(l.key)).map((l) => l.at)).toEqual([]);
+  });
+
+  it("all exist in a table also where they are passed on as data", () => {
+    expect(keyShaped.length).toBeGreaterThan(lookups.length);
+    expect(keyShaped.filter((k) => !known.has(k.key)).map((k) => k.at)).toEqual([]);
   });
 
   it("fill only placeholders their text has", () => {
