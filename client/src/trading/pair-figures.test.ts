@@ -11,8 +11,8 @@ describe("pair decimals in order and position rows", () => {
   it.each([
     ["BTC/USDT", 2, 4, 2, 5],
     ["DOGE/USDT", 2, 4, 5, 4],
-    // formatFixed keeps at most eight decimals
-    ["PEPE/USDT", 4, 4, 8, 4],
+    // a cheap coin's ten-decimal tick, as formatPrice writes it
+    ["PEPE/USDT", 4, 4, 10, 4],
     ["XYZ/USDT", 2, 4, 2, 4],
   ])(
     "%s with floors %s / %s: price %s, quantity %s decimals",

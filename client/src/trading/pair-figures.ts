@@ -16,7 +16,8 @@ const whole = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Mat
 export function pairDecimals(markets: readonly DecimalsOf[]): PairDecimals {
   const find = (pairId: string) => markets.find((m) => m.id === pairId);
   return {
-    price: (pairId, atLeast) => Math.min(8, Math.max(atLeast, whole(find(pairId)?.decimals))),
+    // A cheap coin's tick is 10^-10: its order prices need all ten places (formatPrice keeps them).
+    price: (pairId, atLeast) => Math.min(10, Math.max(atLeast, whole(find(pairId)?.decimals))),
     amount: (pairId, atLeast) => Math.min(8, Math.max(atLeast, whole(find(pairId)?.amountDecimals))),
   };
 }

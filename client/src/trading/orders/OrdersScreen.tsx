@@ -1,7 +1,7 @@
 import { RotateCw } from "lucide-react";
 import { useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed, formatPrice, formatUpTo } from "../../core/format/format.ts";
 import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { FuturesPosition, Order } from "../../core/store/types.ts";
@@ -195,7 +195,7 @@ function OpenOrderRow({
         </button>
       </div>
       <dl className={styles.figures}>
-        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, d.price(order.pairId, 2))}</Figure>
+        <Figure label={t("trade.confirmPrice")}>{formatPrice(order.price, d.price(order.pairId, 2))}</Figure>
         <Figure label={t("trade.confirmQty")}>{formatUpTo(order.quantity, d.amount(order.pairId, 4))}</Figure>
         <Figure label={t("orders.filled")}>{formatUpTo(order.filled, d.amount(order.pairId, 4))}</Figure>
       </dl>
@@ -214,7 +214,7 @@ function HistoryRow({ order, d, t }: { order: Order; d: PairDecimals; t: Transla
         </span>
       </div>
       <dl className={styles.figures}>
-        <Figure label={t("trade.confirmPrice")}>{formatFixed(order.price, d.price(order.pairId, 2))}</Figure>
+        <Figure label={t("trade.confirmPrice")}>{formatPrice(order.price, d.price(order.pairId, 2))}</Figure>
         <Figure label={t("orders.filled")}>
           {formatUpTo(order.filled, d.amount(order.pairId, 4))} /{" "}
           {formatUpTo(order.quantity, d.amount(order.pairId, 4))}

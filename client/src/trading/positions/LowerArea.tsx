@@ -1,7 +1,7 @@
 import { ListOrdered, Loader2 } from "lucide-react";
 import { memo, useMemo, useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed, formatPrice, formatUpTo } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { balancesUnknown } from "../../core/store/derive.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
@@ -181,7 +181,7 @@ function OpenOrderRow(props: {
         </div>
         <div className={styles.figures}>
           <span dir="ltr">
-            {formatFixed(order.price, d.price(order.pairId, 4))} ×{" "}
+            {formatPrice(order.price, d.price(order.pairId, 4))} ×{" "}
             {formatUpTo(order.quantity, d.amount(order.pairId, 4))}
           </span>
         </div>
@@ -271,7 +271,7 @@ function HistoryRow({ order, d }: { order: Order; d: PairDecimals }) {
         </div>
         <div className={styles.figures}>
           <span dir="ltr">
-            {formatFixed(order.price, d.price(order.pairId, 4))} ×{" "}
+            {formatPrice(order.price, d.price(order.pairId, 4))} ×{" "}
             {formatUpTo(order.quantity, d.amount(order.pairId, 4))}
           </span>
         </div>

@@ -2,8 +2,10 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_PREFS } from "../../core/device/preferences.ts";
 import { translate } from "../../core/i18n/translate.ts";
+import { alice } from "../../core/store/test-fixtures.ts";
 import { renderWithStore } from "../../core/store/test-store.tsx";
-import type { ExchangeState, Market } from "../../core/store/types.ts";
+import type { ExchangeState, Market, Order } from "../../core/store/types.ts";
+import { OrdersScreen } from "../orders/OrdersScreen.tsx";
 import { TradeScreen } from "./TradeScreen.tsx";
 
 afterEach(cleanup);
@@ -64,5 +66,47 @@ describe("a cheap coin's price on its way to the order", () => {
     fireEvent.change(field("quantity-input"), { target: { value: "1000000" } });
     fireEvent.click(screen.getByTestId("submit-order"));
     expect(confirmRow("Price")).toBe("0.0000002617 USDT");
+  });
+});
+
+describe("a cheap coin's order in the lists", () => {
+  const placed = (status: string): Order => ({
+    id: status,
+    pairId: "MOG/USDT",
+    side: "buy",
+    type: "Limit",
+    price: 0.0000002355,
+    quantity: 1_000_000,
+    filled: status === "filled" ? 1_000_000 : 0,
+    status,
+    feeUsdt: 0,
+  });
+  const orders = [placed("open"), placed("filled")];
+
+  it("reads at the price it was placed at on the trade screen, open and in history", () => {
+    renderTrade(mog, { orders });
+    expect(screen.getByTestId("open-order-row").textContent).toContain("0.0000002355 × 1,000,000");
+    fireEvent.click(screen.getByRole("tab", { name: /^History/ }));
+    for (const row of screen.getAllByText(/× 1,000,000/))
+      expect(row.textContent).toBe("0.0000002355 × 1,000,000");
+  });
+
+  it("reads at the price it was placed at on the orders screen, open and in history", () => {
+    renderWithStore(<OrdersScreen />, {
+      state: {
+        t: (key, values) => translate("en", key, values),
+        user: alice,
+        isAuthenticated: true,
+        markets: [btc, mog],
+        orders,
+      },
+    });
+    const prices = (testId: string) =>
+      screen
+        .getAllByTestId(testId)
+        .map((row) => within(row).getByText("Price").closest("dt")?.nextElementSibling?.textContent);
+    expect(prices("orders-open-row")).toEqual(["0.0000002355"]);
+    fireEvent.click(screen.getByRole("tab", { name: /History/ }));
+    expect(new Set(prices("orders-history-row"))).toEqual(new Set(["0.0000002355"]));
   });
 });
