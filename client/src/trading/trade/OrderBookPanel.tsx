@@ -1,11 +1,11 @@
 import { memo } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed, formatPrice, formatUpTo } from "../../core/format/format.ts";
+import { formatFixed, formatPrice } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { OrderBookLevel } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
 import styles from "./OrderBookPanel.module.css";
-import { askRows, BOOK_DEPTH, bidRows, buyRatioOf, depthBarPct } from "./order-book.ts";
+import { askRows, BOOK_DEPTH, bidRows, bookAmountText, buyRatioOf, depthBarPct } from "./order-book.ts";
 
 interface OrderBookPanelProps {
   /** The pair on screen: a book the store still holds for another one is not shown. */
@@ -51,7 +51,7 @@ function LevelRows({ levels, side, priceDecimals, onPickPrice }: LevelRowsProps)
       <span className={side === "ask" ? styles.askPrice : styles.bidPrice}>
         {formatPrice(level.price, priceDecimals)}
       </span>
-      <span className={styles.amount}>{formatUpTo(level.amount, 3)}</span>
+      <span className={styles.amount}>{bookAmountText(level.amount)}</span>
     </button>
   ));
 }

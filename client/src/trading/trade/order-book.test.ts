@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Market, OrderBook } from "../../core/store/types.ts";
-import { askRows, bidRows, buyRatioOf, depthBarPct } from "./order-book.ts";
+import { askRows, bidRows, bookAmountText, buyRatioOf, depthBarPct } from "./order-book.ts";
 import { filterPairs, fundingRateText, pairContextOf } from "./pair-context.ts";
 
 const levels = (prices: number[]) => prices.map((price) => ({ price, amount: 1, depthPct: 10 }));
@@ -31,6 +31,18 @@ describe("order book rows", () => {
   it("takes the book's ratio and 55 before any book", () => {
     expect(buyRatioOf(book)).toBe(61);
     expect(buyRatioOf(null)).toBe(55);
+  });
+
+  // A cheap coin's ten-decimal price leaves room for seven characters of amount on a 360 px phone.
+  it.each([
+    [4.61, "4.61"],
+    [1.23456, "1.235"],
+    [999_999, "999,999"],
+    [1_000_000, "1.0M"],
+    [39_187_760, "39.2M"],
+    [22_544_726_408, "22.54B"],
+  ])("writes an amount of %d as %s", (amount, text) => {
+    expect(bookAmountText(amount)).toBe(text);
   });
 });
 

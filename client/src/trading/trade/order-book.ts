@@ -1,3 +1,4 @@
+import { formatCompact, formatUpTo } from "../../core/format/format.ts";
 import type { OrderBook, OrderBookLevel } from "../../core/store/types.ts";
 
 export const BOOK_DEPTH = 6;
@@ -21,6 +22,15 @@ export function depthBarPct(level: Pick<OrderBookLevel, "depthPct">): number {
   const depth = Number(level.depthPct);
   if (!Number.isFinite(depth) || depth <= 0) return DEFAULT_DEPTH_PCT;
   return Math.min(100, depth);
+}
+
+// From here on a level's amount is written short: a coin priced with ten decimals rests in
+// billions of units, and "0.0000002624" beside "22,544,726,408" runs past the row on a phone.
+const SHORT_AMOUNT_FROM = 1_000_000;
+
+/** A level's amount as the book shows it: up to 3 decimals, or "22.54B" from a million up. */
+export function bookAmountText(amount: number): string {
+  return amount >= SHORT_AMOUNT_FROM ? formatCompact(amount) : formatUpTo(amount, 3);
 }
 
 export function buyRatioOf(book: OrderBook | null): number {
