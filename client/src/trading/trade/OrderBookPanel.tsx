@@ -15,6 +15,8 @@ interface OrderBookPanelProps {
   priceDecimals: number;
   /** The mid price; null when no market is selected. */
   price: number | null;
+  /** Dollars per unit of the quote asset: 1 for the stablecoins, the coin's USDT price for a coin quote. */
+  quoteUsd: number;
   rising: boolean;
   onPickPrice(priceText: string): void;
 }
@@ -62,6 +64,7 @@ function OrderBookPanelView({
   quote,
   priceDecimals,
   price,
+  quoteUsd,
   rising,
   onPickPrice,
 }: OrderBookPanelProps) {
@@ -87,7 +90,7 @@ function OrderBookPanelView({
         <div className={rising ? styles.midUp : styles.midDown} data-testid="mid-price">
           {price === null ? "—" : formatPrice(price, priceDecimals)}
         </div>
-        <div className={styles.midUsd}>≈ ${price === null ? "0.00" : formatFixed(price, 2)}</div>
+        <div className={styles.midUsd}>≈ ${price === null ? "0.00" : formatFixed(price * quoteUsd, 2)}</div>
       </div>
       <LevelRows
         levels={bidRows(orderBook)}

@@ -4,7 +4,7 @@ import { serverNow } from "../../core/api/server-clock.ts";
 import { tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { isRtl } from "../../core/i18n/languages.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { TradeMode } from "../../core/store/types.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
 import { signedPercent } from "../number-text.ts";
@@ -25,7 +25,7 @@ import type { LowerTab } from "../positions/trade-lists.ts";
 import { ChartSlot } from "./ChartSlot.tsx";
 import { OrderBookPanel } from "./OrderBookPanel.tsx";
 import { PairPicker } from "./PairPicker.tsx";
-import { fundingRateOf, fundingRateText, pairContextOf } from "./pair-context.ts";
+import { fundingRateOf, fundingRateText, pairContextOf, quoteUsdPrice } from "./pair-context.ts";
 import styles from "./TradeScreen.module.css";
 
 /** The screen behind both the trade (spot) and the futures tab; its state survives switching between them. */
@@ -46,6 +46,8 @@ export function TradeScreen() {
   const [calculatorInput, setCalculatorInput] = useState<CalculatorInput>(INITIAL_CALCULATOR);
 
   const pair = pairContextOf(selectedPair);
+  // A number, so a tick of another pair redraws nothing unless the quote coin's price moved.
+  const quoteUsd = useExchangeSelector((state) => quoteUsdPrice(state.markets, pair.quote));
   const { maxLeverage } = pair;
 
   const [form, setFormState] = useState<OrderFormState>(() =>
@@ -244,6 +246,7 @@ export function TradeScreen() {
           quote={pair.quote}
           priceDecimals={pair.priceDecimals}
           price={selectedPair?.price ?? null}
+          quoteUsd={quoteUsd}
           rising={pair.rising}
           onPickPrice={onPickPrice}
         />

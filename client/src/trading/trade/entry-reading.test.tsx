@@ -110,3 +110,16 @@ describe("a cheap coin's order in the lists", () => {
     expect(new Set(prices("orders-history-row"))).toEqual(new Set(["0.0000002355"]));
   });
 });
+
+describe("the book's dollar line under the mid price", () => {
+  const ethBtc = market("ETH/BTC", 0.03575, 6, 4);
+  const solUsdc = market("SOL/USDC", 125.5, 2, 3);
+  it.each([
+    ["a USDT pair", btc, "≈ $87,000.00"],
+    ["a coin-quoted pair, at the quote coin's dollar price", ethBtc, "≈ $3,110.25"],
+    ["a pair quoted in the other stablecoin", solUsdc, "≈ $125.50"],
+  ])("reads %s", (_, selected, text) => {
+    renderTrade(selected, { markets: [btc, ethBtc, solUsdc] });
+    expect(screen.getByText(/^≈ \$/).textContent).toBe(text);
+  });
+});

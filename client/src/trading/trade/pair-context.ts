@@ -30,6 +30,16 @@ export function pairContextOf(market: Market | null): PairContext {
   };
 }
 
+/**
+ * Dollars per unit of a quote asset: 1 for the stablecoins, else the price of its USDT pair, so
+ * that a pair quoted in BTC is not read as a price in dollars. 1 when that pair is not listed.
+ */
+export function quoteUsdPrice(markets: readonly Pick<Market, "id" | "price">[], quote: string): number {
+  if (quote === "USDT" || quote === "USDC") return 1;
+  const price = Number(markets.find((m) => m.id === `${quote}/USDT`)?.price);
+  return Number.isFinite(price) && price > 0 ? price : 1;
+}
+
 export function fundingRateOf(rates: readonly FundingRate[], pairId: string): FundingRate | null {
   return rates.find((rate) => rate.pairId === pairId) ?? null;
 }
