@@ -1,10 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
-import { tapQuickAction, tapTab, toast } from "./support/app.ts";
+import { registerOnServer, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { loseAnswer, loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
+import { signInThroughSheet } from "./support/session.ts";
+import { apiAs, priceOf, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -295,5 +296,48 @@ test("a star whose answer is lost shows what the account holds, and the next tap
     "false",
   );
   expect(await favorites()).not.toContain("SOL/USDT");
+  expect(errors).toEqual([]);
+});
+
+test("a cancel whose answer is lost says the order was canceled once the list shows it", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Xlost");
+  await restHalfPriceBuyOnServer(request, exchange.url, user, "BTC/USDT", 0.01);
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /Open Orders/ }).click();
+  const row = lower.getByTestId("open-order-row");
+  await expect(row).toHaveCount(1);
+  await page.route("**/api/orders/*", (route) =>
+    route.request().method() === "DELETE" ? loseAnswer(route) : route.continue(),
+  );
+  await row.getByRole("button", { name: "Cancel" }).click();
+  await expect(toast(page)).toHaveText("Order canceled and locked funds released.");
+  await expect(row).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("a redemption whose answer is lost says the vault was redeemed once the list shows it", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Ulost");
+  await apiAs(request, exchange.url, user, "POST", "/earn/subscribe", { asset: "USDT", amount: 500 });
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await tapTab(page, "Wallet");
+  await page.getByRole("tab", { name: /Earn/ }).click();
+  await page.getByRole("button", { name: "Open Earn Hub" }).click();
+  const sheet = page.getByRole("dialog", { name: "Flexible Earn Vaults" });
+  await sheet.getByRole("tab", { name: "My Positions (1)" }).click();
+  await loseAnswers(page, "/earn/redeem");
+  await sheet.getByTestId("earn-position").getByRole("button", { name: "Redeem" }).click();
+  await expect(toast(page)).toHaveText("Principal and accrued yield returned to Spot.");
+  await expect(sheet.getByText("No active earn positions.")).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -59,15 +59,25 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
     },
 
     async cancelOrder(orderId) {
+      const canceled = () => {
+        deps.sounds.cancel();
+        toast(get().t("trade.orderCanceled"));
+      };
       try {
         await requestWithFallback(deps.request, `/orders/${orderId}`, `/orders/spot/${orderId}`, {
           method: "DELETE",
         });
-        deps.sounds.cancel();
-        toast(get().t("trade.orderCanceled"));
+        canceled();
         await get().refreshAccount();
       } catch (err) {
-        fail(err);
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return;
+        }
+        // The answer is lost, perhaps not the cancel: the reloaded orders tell.
+        await get().refreshAccount();
+        if (get().orders.some((o) => o.id === orderId && o.status === "canceled")) canceled();
+        else toast(ctx.errorText(err));
       }
     },
 

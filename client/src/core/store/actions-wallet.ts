@@ -78,20 +78,6 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
   const toast = (text: string) => get().showToast(text);
   const fail = (err: unknown) => ctx.actionFailed(err);
 
-  /** Success toast, then the account refresh; true. Failure toast; false. */
-  async function simple(path: string, body: unknown, toastKey: string, sound?: () => void): Promise<boolean> {
-    try {
-      await deps.request(path, post(body));
-      sound?.();
-      toast(t(toastKey));
-      await get().refreshAccount();
-      return true;
-    } catch (err) {
-      fail(err);
-      return false;
-    }
-  }
-
   async function requestDepositAddress(asset: string, network: string): Promise<DepositAddressResult> {
     const asked = { asset, network };
     const notConfigured = (): DepositAddressResult => ({
@@ -313,6 +299,38 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         return true;
       }
     },
-    redeemEarn: (positionId) => simple("/earn/redeem", { positionId }, "earn.redeemed"),
+    async redeemEarn(positionId) {
+      const current = ctx.signInCheck();
+      const shown = get().earnPositions.some((p) => p.id === positionId && p.status === "active");
+      try {
+        await deps.request("/earn/redeem", post({ positionId }));
+        toast(t("earn.redeemed"));
+        await get().refreshAccount();
+        return true;
+      } catch (err) {
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the redemption: the reloaded positions tell.
+        let positions: EarnPosition[] | null = null;
+        try {
+          const answer = await deps.request("/earn/positions");
+          positions = recordList<EarnPosition>(answer.positions, NUMERIC.earnPosition, TEXT.earnPosition);
+        } catch {
+          // still unknown: told as the failure it was
+        }
+        await get().refreshAccount();
+        const redeemed = positions?.every((p) => p.id !== positionId || p.status !== "active");
+        if (!shown || !positions || !redeemed || !current()) {
+          toast(ctx.errorText(err));
+          return false;
+        }
+        sideListChanged("/earn/positions");
+        set({ earnPositions: positions });
+        toast(t("earn.redeemed"));
+        return true;
+      }
+    },
   };
 }

@@ -578,6 +578,55 @@ describe("an order, a position or a subscription whose answer is lost", () => {
   });
 });
 
+describe("a cancel or a redemption whose answer is lost", () => {
+  const order = {
+    id: "o1",
+    pairId: "BTC/USDT",
+    side: "buy",
+    type: "Limit",
+    price: 90,
+    quantity: 1,
+    filled: 0,
+    feeUsdt: 0,
+  };
+  it.each([
+    ["canceled when the reloaded order reads canceled", "canceled", "trade.orderCanceled"],
+    [
+      "not when it reads filled",
+      "filled",
+      "Could not connect to server. Please check your internet connection.",
+    ],
+    [
+      "not when it is still open",
+      "open",
+      "Could not connect to server. Please check your internet connection.",
+    ],
+  ])("an order is %s", async (_name, status, said) => {
+    const s = setup({ "DELETE /orders/o1": new TypeError("Failed to fetch") });
+    const base = s.backend.routes["GET /orders"] as Record<string, unknown>;
+    s.backend.routes["GET /orders"] = { ...base, orders: [{ ...order, status }] };
+    await s.get().cancelOrder("o1");
+    expect(s.get().toastMessage).toBe(said);
+    expect(s.sounds).toEqual(status === "canceled" ? ["cancel"] : []);
+  });
+
+  const vault = { id: "e1", asset: "USDT", principal: 1000, accruedYield: 0, aprPct: 5, status: "active" };
+  it.each([
+    ["redeemed when the reloaded positions no longer hold it", { positions: [] }, true],
+    ["redeemed when they hold it redeemed", { positions: [{ ...vault, status: "redeemed" }] }, true],
+    ["not when they hold it active", { positions: [vault] }, false],
+    ["not while they cannot be read", new TypeError("Failed to fetch"), false],
+  ])("a vault position is %s", async (_name, after, done) => {
+    const s = setup({ "POST /earn/redeem": fail(502), "GET /earn/positions": { positions: [vault] } });
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /earn/positions"] = after;
+    expect(await s.get().redeemEarn("e1")).toBe(done);
+    expect(s.get().toastMessage).toBe(done ? "earn.redeemed" : "Request failed (502)");
+    expect(s.get().earnPositions.some((p) => p.status === "active")).toBe(!done);
+  });
+});
+
 describe("an alert or a bonus claim whose answer is lost", () => {
   const earlier = { id: "a1", pairId: "BTC/USDT", condition: "above", targetPrice: 120 };
   const ALERTS: [string, object[], boolean][] = [
