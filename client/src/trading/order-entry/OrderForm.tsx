@@ -23,6 +23,7 @@ import {
   effectivePrice,
   type FormContext,
   type FormError,
+  followPrice,
   futuresOrderRequest,
   type OrderFormState,
   orderCost,
@@ -81,6 +82,15 @@ export function OrderForm({ mode, pair, form, setForm, onOpenLeverage, onFutures
     available,
     totalDecimals,
   };
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  // The price is typed here, tapped in the book beside the form or swapped for the live one by a
+  // market order: whichever way it changes, the total and percent follow the quantity entered.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the price text and order type only
+  useEffect(
+    () => setForm((current) => followPrice(current, ctxRef.current)),
+    [form.priceText, form.orderType, setForm],
+  );
   const voucher = futures ? activeVoucher(bonusOverview, serverNow()) : null;
   const quantity = quantityOf(form);
   const cost = orderCost(form, ctx);

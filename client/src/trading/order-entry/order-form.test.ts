@@ -8,6 +8,7 @@ import {
   editQuantity,
   editTotal,
   type FormContext,
+  followPrice,
   futuresOrderRequest,
   initialFormState,
   isTopTenPair,
@@ -151,6 +152,53 @@ describe("quantity and total rules", () => {
   it("market orders size at the live price whatever the price field says", () => {
     const next = editQuantity(form({ orderType: "Market", priceText: "1" }), "2", spot);
     expect(next.totalText).toBe("100000.00");
+  });
+});
+
+describe("a new price for the sizes already entered", () => {
+  it.each([
+    // 0.01 BTC at a typed 40,000: the total follows, and so does the share of 1,000 USDT
+    [
+      "a typed limit price",
+      form({ priceText: "40000", quantityText: "0.01", totalText: "500.00", percent: 50 }),
+      "400.00",
+      40,
+    ],
+    // a market order trades at the live 50,000, not at the price field's 10,000
+    [
+      "a switch to a market order",
+      form({
+        orderType: "Market",
+        priceText: "10000",
+        quantityText: "0.01",
+        totalText: "100.00",
+        percent: 10,
+      }),
+      "500.00",
+      50,
+    ],
+    // nothing to follow without a quantity
+    ["no quantity", form({ priceText: "40000", totalText: "", percent: 0 }), "", 0],
+    // a price being retyped: the total waits for it, the percent stays
+    [
+      "an emptied price",
+      form({ priceText: "", quantityText: "0.01", totalText: "500.00", percent: 50 }),
+      "",
+      50,
+    ],
+  ])("%s", (_, start, totalText, percent) => {
+    expect(followPrice({ ...start, error: "balance" }, spot)).toMatchObject({
+      quantityText: start.quantityText,
+      totalText,
+      percent,
+      // editing the price leaves a shown check as it is
+      error: "balance",
+    });
+  });
+
+  it("leaves futures alone, which trade at the live price whatever the field says", () => {
+    const start = form({ priceText: "1", quantityText: "0.01", totalText: "500.00", percent: 25 });
+    expect(followPrice(start, futures)).toBe(start);
   });
 });
 

@@ -191,6 +191,25 @@ export function editTotal(state: OrderFormState, text: string, ctx: FormContext)
 }
 
 /**
+ * The spot price the order trades at changed (a typed or tapped limit price, or a switch between
+ * limit and market) under a quantity already entered: the quantity stays and the total and percent
+ * follow it, so the form never shows a total the order does not cost. The error text stays.
+ */
+export function followPrice(state: OrderFormState, ctx: FormContext): OrderFormState {
+  const quantity = quantityOf(state);
+  if (ctx.mode === "futures" || quantity === 0) return state;
+  const price = effectivePrice(state, ctx);
+  if (price === 0) return state.totalText === "" ? state : { ...state, totalText: "" };
+  const notional = quantity * price;
+  const totalText = writeTotal(notional, ctx);
+  const percent =
+    ctx.available > 0 ? percentFromRatio(sizingRatio(state, ctx, notional, quantity)) : state.percent;
+  return totalText === state.totalText && percent === state.percent
+    ? state
+    : { ...state, totalText, percent };
+}
+
+/**
  * `value` written with `decimals` decimals, to the nearest unless rounding up makes an order the
  * balance cannot pay (`fits` says no); then one step down, so 100 % is always an order that passes.
  */

@@ -123,3 +123,29 @@ describe("the book's dollar line under the mid price", () => {
     expect(screen.getByText(/^≈ \$/).textContent).toBe(text);
   });
 });
+
+describe("the total while the price changes under an entered quantity", () => {
+  const total = () => field("total-input").value;
+  it("follows a typed price, a tapped book level and a switch to a market order", () => {
+    renderTrade(btc, {
+      orderBook: {
+        pairId: "BTC/USDT",
+        asks: [{ price: 86_000, amount: 1, depthPct: 50 }],
+        bids: [],
+        buyRatio: 50,
+      },
+    });
+    fireEvent.change(field("quantity-input"), { target: { value: "0.01" } });
+    expect(total()).toBe("870.00");
+    fireEvent.change(field("price-input"), { target: { value: "80000" } });
+    expect(total()).toBe("800.00");
+    fireEvent.click(screen.getByTestId("ask-row"));
+    expect(total()).toBe("860.00");
+    fireEvent.click(screen.getByRole("button", { name: "Order Type" }));
+    fireEvent.click(screen.getByRole("option", { name: "Market" }));
+    expect(total()).toBe("870.00");
+    // what the form shows is what the confirmation names
+    fireEvent.click(screen.getByTestId("submit-order"));
+    expect(confirmRow("Total")).toBe("870.00 USDT");
+  });
+});
