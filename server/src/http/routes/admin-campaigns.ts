@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireAdmin } from "../../auth/admin-guard.ts";
 import type { Exchange } from "../../exchange.ts";
+import { eventEndsAt, eventStartsAt } from "../../services/campaigns/campaigns.ts";
+import { badRequest } from "../errors.ts";
 
 const Text = (max: number) => Type.String({ maxLength: max });
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_.:-]+$" });
@@ -42,6 +44,35 @@ const Event = Type.Object(
   { additionalProperties: false },
 );
 
+/** A date the event windows can be read from: a real calendar day, optionally with a time. */
+function readableDate(text: string): boolean {
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!day || !Number.isFinite(Date.parse(text))) return false;
+  const [y, m, d] = [Number(day[1]), Number(day[2]), Number(day[3])];
+  // Date.parse rolls "2026-02-30" over into March instead of refusing it.
+  const at = new Date(Date.UTC(y, m - 1, d));
+  return at.getUTCFullYear() === y && at.getUTCMonth() === m - 1 && at.getUTCDate() === d;
+}
+
+/** The first field at fault in a list the schema let through, as the schema's own refusals name it. */
+function listFault(list: "banners" | "events", items: readonly Record<string, unknown>[]): string | null {
+  const seen = new Set<unknown>();
+  for (const [i, item] of items.entries()) {
+    const at = `Invalid request: body/${list}/${i}`;
+    if (seen.has(item.id)) return `${at}/id repeats "${item.id}"`;
+    seen.add(item.id);
+    if (list !== "events") continue;
+    for (const field of ["startAt", "endAt"]) {
+      if (!readableDate(String(item[field]).trim()))
+        return `${at}/${field} must be a date such as 2026-01-31`;
+    }
+    if (eventEndsAt(String(item.endAt)) <= eventStartsAt(String(item.startAt))) {
+      return `${at}/endAt must be after startAt`;
+    }
+  }
+  return null;
+}
+
 /** Operators replace the banner and event lists whole. */
 export function registerAdminCampaignRoutes(app: FastifyInstance, exchange: Exchange) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -53,6 +84,8 @@ export function registerAdminCampaignRoutes(app: FastifyInstance, exchange: Exch
     "/admin/campaigns/banners",
     { ...guard, schema: { body: Type.Object({ banners: Type.Array(Banner, { maxItems: 50 }) }) } },
     async (request) => {
+      const fault = listFault("banners", request.body.banners);
+      if (fault) throw badRequest(fault);
       exchange.campaigns.replaceBanners(request.body.banners);
       return { banners: exchange.campaigns.banners() };
     },
@@ -61,6 +94,8 @@ export function registerAdminCampaignRoutes(app: FastifyInstance, exchange: Exch
     "/admin/campaigns/events",
     { ...guard, schema: { body: Type.Object({ events: Type.Array(Event, { maxItems: 50 }) }) } },
     async (request) => {
+      const fault = listFault("events", request.body.events);
+      if (fault) throw badRequest(fault);
       exchange.campaigns.replaceEvents(request.body.events);
       return { events: exchange.campaigns.events(null) };
     },

@@ -103,7 +103,87 @@ describe("campaign operators", () => {
     };
     expect((await put("/api/admin/campaigns/banners", { banners: [banner] }, ADMIN)).status).toBe(400);
   });
+
+  const event = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    titleFa: "ر",
+    titleEn: "E",
+    descriptionFa: "ت",
+    descriptionEn: "D",
+    feeDiscountPct: 50,
+    appliesTo: "spot",
+    startAt: "2020-01-01",
+    endAt: "2099-12-31",
+    ...over,
+  });
+
+  it("keeps who joined an event when the list is sent again, and forgets only events it drops", async () => {
+    expect(
+      (await put("/api/admin/campaigns/events", { events: [event("kept"), event("dropped")] }, ADMIN)).status,
+    ).toBe(200);
+    const { token } = await registerUser(server);
+    for (const id of ["kept", "dropped"]) {
+      expect((await server.api("POST", `/api/campaigns/events/${id}/join`, {}, token)).status).toBe(200);
+    }
+    const edited = [event("kept", { titleEn: "E, corrected" }), event("new")];
+    expect((await put("/api/admin/campaigns/events", { events: edited }, ADMIN)).status).toBe(200);
+    const { body } = await server.api<{ events: { id: string; titleEn: string; joined: boolean }[] }>(
+      "GET",
+      "/api/campaigns/events",
+      undefined,
+      token,
+    );
+    expect(body.events.map(({ id, titleEn, joined }) => ({ id, titleEn, joined }))).toEqual([
+      { id: "kept", titleEn: "E, corrected", joined: true },
+      { id: "new", titleEn: "E", joined: false },
+    ]);
+    // The discount of the kept event still applies to the user's fills.
+    expect(server.exchange.campaigns.feeDiscountPct(await userId(token), "spot")).toBe(50);
+    // Sent back, a dropped event starts anew.
+    await put("/api/admin/campaigns/events", { events: [event("dropped")] }, ADMIN);
+    const again = await server.api<{ events: { joined: boolean }[] }>(
+      "GET",
+      "/api/campaigns/events",
+      undefined,
+      token,
+    );
+    expect(again.body.events).toEqual([expect.objectContaining({ joined: false })]);
+  });
+
+  async function userId(token: string): Promise<string> {
+    const me = await server.api<{ user: { id: string } }>("GET", "/api/auth/me", undefined, token);
+    return me.body.user.id;
+  }
+
+  it.each([
+    ["a repeated event id", "events", [event("twice"), event("twice")], /events\/1\/id/],
+    ["a repeated banner id", "banners", [banner("twice"), banner("twice")], /banners\/1\/id/],
+    [
+      "a date that is not in the calendar",
+      "events",
+      [event("e", { endAt: "2026-02-30" })],
+      /events\/0\/endAt/,
+    ],
+    ["an unreadable start", "events", [event("e", { startAt: "2026-13-01" })], /events\/0\/startAt/],
+    [
+      "an end before the start",
+      "events",
+      [event("e", { startAt: "2026-05-02", endAt: "2026-05-01" })],
+      /events\/0\/endAt/,
+    ],
+  ])("refuses %s, naming the field and changing nothing", async (_, list, items, field) => {
+    const path = `/api/admin/campaigns/${list}`;
+    const before = await server.api("GET", `/api/campaigns/${list}`);
+    const res = await put(path, { [list]: items }, ADMIN);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(field);
+    expect(await server.api("GET", `/api/campaigns/${list}`)).toEqual(before);
+  });
 });
+
+function banner(id: string) {
+  return { id, badge: "NEW", titleFa: "ت", titleEn: "T", subFa: "س", subEn: "S", target: "bonus" };
+}
 
 describe("campaign windows", () => {
   const DAY = 86_400_000;

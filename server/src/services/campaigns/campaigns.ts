@@ -71,7 +71,10 @@ export function createCampaignService(exchange: Exchange): CampaignService {
       "INSERT INTO campaign_event_joins (event_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
     clearBanners: db.prepare("DELETE FROM campaign_banners"),
-    clearEvents: db.prepare("DELETE FROM campaign_events"),
+    // Joins of the events a new list keeps must survive it: they carry the users' fee discounts.
+    dropOtherEvents: db.prepare(
+      "DELETE FROM campaign_events WHERE id NOT IN (SELECT value FROM json_each(?))",
+    ),
     insertBanner: db.prepare(
       `INSERT INTO campaign_banners (id, position, badge, title_fa, title_en, sub_fa, sub_en, target, campaign_id, banner_image)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -79,7 +82,12 @@ export function createCampaignService(exchange: Exchange): CampaignService {
     insertEvent: db.prepare(
       `INSERT INTO campaign_events (id, position, title_fa, title_en, description_fa, description_en, banner_image,
          fee_discount_pct, applies_to, start_at, end_at, invite_code)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET position = excluded.position, title_fa = excluded.title_fa,
+         title_en = excluded.title_en, description_fa = excluded.description_fa,
+         description_en = excluded.description_en, banner_image = excluded.banner_image,
+         fee_discount_pct = excluded.fee_discount_pct, applies_to = excluded.applies_to,
+         start_at = excluded.start_at, end_at = excluded.end_at, invite_code = excluded.invite_code`,
     ),
     // Looked up on every fill: the few discount events, each joined or not by the key (event, user).
     joinedDiscounts: db.prepare(
@@ -111,7 +119,7 @@ export function createCampaignService(exchange: Exchange): CampaignService {
     }
   });
   const replaceEvents = db.transaction((events: readonly EventInput[]) => {
-    q.clearEvents.run();
+    q.dropOtherEvents.run(JSON.stringify(events.map((e) => e.id)));
     for (const [i, e] of events.entries()) {
       const {
         id,
