@@ -104,6 +104,18 @@ describe("price chart", () => {
     expect(screen.getByTestId("chart-price-line").textContent).toBe("O 8.00H 8.00L 8.00C 8.00");
   });
 
+  it("reads a cheap coin's candle out with every decimal of the pair", async () => {
+    renderWithStore(<PriceChart marketId="BTC/USDT" decimals={10} price={2.6e-7} />, {
+      state: { t: (key, values) => translate("en", key, values) },
+    });
+    const bar = { open: 2.556e-7, high: 2.642e-7, low: 2.537e-7, close: 2.615e-7 };
+    const [first, second] = candles([1, 1]).candles;
+    await act(async () => pending.get(path("15m"))?.({ candles: [first, { ...second, ...bar }] }));
+    expect(screen.getByTestId("chart-price-line").textContent).toBe(
+      "O 0.0000002556H 0.0000002642L 0.0000002537C 0.0000002615",
+    );
+  });
+
   it("drops an answer for an interval the user has left", async () => {
     renderChart();
     fireEvent.click(screen.getByRole("tab", { name: "1h" }));

@@ -12,7 +12,7 @@ import { Maximize2, Minimize2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { pairPathId } from "../../core/api/pair-path.ts";
 import { apiRequest } from "../../core/api/request.ts";
-import { formatFixed } from "../../core/format/format.ts";
+import { formatPrice } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import {
   applyLivePrice,
@@ -319,13 +319,14 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         </div>
         <span className={styles.attribution}>Charts by TradingView</span>
       </div>
+      {/* Every decimal of the pair, as the book writes it: a cheap coin's candle moves in its 9th and 10th. */}
       {shown && (
         <div className={styles.priceLine} dir="ltr" data-testid="chart-price-line">
-          <span>O {formatFixed(shown.open, decimals)}</span>
-          <span style={{ color: colours.up }}>H {formatFixed(shown.high, decimals)}</span>
-          <span style={{ color: colours.down }}>L {formatFixed(shown.low, decimals)}</span>
+          <span>O {formatPrice(shown.open, decimals)}</span>
+          <span style={{ color: colours.up }}>H {formatPrice(shown.high, decimals)}</span>
+          <span style={{ color: colours.down }}>L {formatPrice(shown.low, decimals)}</span>
           <span style={{ color: shown.close >= shown.open ? colours.up : colours.down }}>
-            C {formatFixed(shown.close, decimals)}
+            C {formatPrice(shown.close, decimals)}
           </span>
         </div>
       )}

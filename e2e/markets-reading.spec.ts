@@ -1,0 +1,42 @@
+import { expect, type Page, test } from "@playwright/test";
+import { useExchange } from "./support/exchange.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+
+const exchange = useExchange();
+
+async function openMarkets(page: Page) {
+  await page.goto(exchange.url);
+  await page.getByRole("navigation").getByRole("button", { name: "Markets" }).click();
+  await expect(page.getByTestId("markets-screen")).toBeVisible();
+}
+
+async function openChart(page: Page, pairId: string) {
+  await openMarkets(page);
+  await page.getByRole("searchbox").fill(pairId.split("/")[0]);
+  await page.locator(`[data-testid="market-row"][data-pair="${pairId}"]`).click();
+  await page.getByRole("button", { name: "Chart", exact: true }).click();
+  await expect.poll(async () => Number(await page.getByTestId("chart-area").getAttribute("data-candles"))).toBeGreaterThan(1);
+}
+
+test("a cheap coin's chart reads its candle out with every decimal the book shows", async ({ page }) => {
+  const errors = trackPageErrors(page);
+  await openChart(page, "MOG/USDT");
+  await page.getByRole("tab", { name: "1h", exact: true }).click();
+  const answer = await page.request.get(`${exchange.url}/api/markets/MOG-USDT/candles?interval=1h&limit=160`);
+  const { candles } = (await answer.json()) as { candles: { open: number; high: number }[] };
+  // The older candles are settled: the one before the newest reads as the server has it.
+  const settled = candles[candles.length - 2];
+  const area = page.getByTestId("chart-area");
+  const box = await area.boundingBox();
+  if (!box) throw new Error("no chart area");
+  // Walk the crosshair left from the newest bar until it stands on the candle before it.
+  const line = page.getByTestId("chart-price-line");
+  const open = `O ${settled.open.toFixed(10)}`;
+  for (let x = box.width - 70; x > box.width / 2; x -= 2) {
+    await page.mouse.move(box.x + x, box.y + box.height / 2);
+    if ((await line.innerText()).includes(open)) break;
+  }
+  await expect(line).toContainText(open);
+  await expect(line).toContainText(`H ${settled.high.toFixed(10)}`);
+  expect(errors).toEqual([]);
+});
