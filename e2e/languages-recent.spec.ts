@@ -109,6 +109,22 @@ for (const lang of ["fa", "ar", "ur"] as const) {
     const none = page.getByText(text("common.noResults"), { exact: true });
     await expect(none).toBeVisible();
     expect(await cut(none)).toEqual([]);
+
+    // the language list, from the hub's settings
+    await nav(page).first().click();
+    await page.getByRole("button", { name: /ZENT/ }).first().click();
+    await page
+      .getByTestId("hub-screen")
+      .getByRole("button", { name: /^(Settings|تنظیمات)$/ })
+      .click();
+    await page
+      .getByTestId("screen-profile")
+      .getByRole("button", { name: /^(Language|زبان)/ })
+      .click();
+    const languages = page.getByRole("dialog", { name: /Select Language|انتخاب زبان/ });
+    await languages.getByPlaceholder(/^(Search language|جستجوی زبان)/).fill("zzzz");
+    await expect(languages.getByText(text("common.noResults"), { exact: true })).toBeVisible();
+    expect(await cut(languages.getByText(text("common.noResults"), { exact: true }))).toEqual([]);
     expect(errors).toEqual([]);
   });
 }
