@@ -15,7 +15,9 @@ async function openChart(page: Page, pairId: string) {
   await page.getByRole("searchbox").fill(pairId.split("/")[0]);
   await page.locator(`[data-testid="market-row"][data-pair="${pairId}"]`).click();
   await page.getByRole("button", { name: "Chart", exact: true }).click();
-  await expect.poll(async () => Number(await page.getByTestId("chart-area").getAttribute("data-candles"))).toBeGreaterThan(1);
+  await expect
+    .poll(async () => Number(await page.getByTestId("chart-area").getAttribute("data-candles")))
+    .toBeGreaterThan(1);
 }
 
 test("a cheap coin's chart reads its candle out with every decimal the book shows", async ({ page }) => {
