@@ -38,6 +38,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
   };
   const account = createAccountOps(ctx);
   const { clearSnapshot, loadSideLists, sideListChanged, isBehind, loadAfterSignIn, ...accountOps } = account;
+  const { catchUp: catchUpMarkets, ...marketOps } = createMarketOps(ctx);
   const operations: ExchangeOperations = {
     ...createNavigationOps(ctx),
     setLang(lang) {
@@ -51,7 +52,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       );
       void Promise.resolve(deps.savePrefs(prefs)).catch(() => {});
     },
-    ...createMarketOps(ctx),
+    ...marketOps,
     ...accountOps,
     ...createAuthOps(ctx, clearSnapshot, loadAfterSignIn),
     ...createTradingOps(ctx, guard),
@@ -152,7 +153,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
       const state = store.getState();
       deps.applyLanguage(state.lang);
       deps.applyPrefs(state.prefs);
-      feed = createFeed(ctx, isBehind);
+      feed = createFeed(ctx, isBehind, catchUpMarkets);
       if (state.bootReady) feed.start();
       if (state.toastMessage !== null) toastTimer.changed(state.toastMessage);
       if (!startupRan) {

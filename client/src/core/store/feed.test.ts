@@ -152,6 +152,56 @@ describe("feed connection", () => {
     });
   });
 
+  describe("loads the market lists a start-up could not reach once the server is back", () => {
+    const lists = {
+      "GET /markets": { markets: [btc, eth] },
+      "GET /futures/funding": { rates: [{ pairId: "BTC/USDT", fundingRatePct: 0.01 }] },
+      "GET /earn/products": {
+        products: [{ id: "p1", asset: "USDT", name: "USDT", aprPct: 5, minAmount: 1 }],
+      },
+    };
+    const down = new Error("Failed to fetch");
+    // [name, what failed at start-up, requests expected on the open, after a drop or on the first open]
+    const cases: [string, string[], string[], "drop" | "first"][] = [
+      [
+        "the market list",
+        ["GET /markets"],
+        ["GET /markets", "GET /futures/funding", "GET /earn/products"],
+        "first",
+      ],
+      ["the earn products only", ["GET /earn/products"], ["GET /earn/products"], "drop"],
+      ["the funding rates only", ["GET /futures/funding"], ["GET /futures/funding"], "first"],
+      ["nothing", [], [], "drop"],
+    ];
+    it.each(cases)("%s", async (_name, failed, asked, when) => {
+      const routes: Record<string, FakeAnswer> = { ...lists };
+      for (const path of failed) routes[path] = down;
+      const s = await booted(routes);
+      await settle();
+      if (when === "drop") {
+        s.socket().open();
+        s.socket().close();
+        s.clock.advance(1000);
+      }
+      Object.assign(s.backend.routes, lists);
+      const before = s.backend.sent.length;
+      s.socket().open();
+      await settle();
+      await settle();
+      const listPaths = new Set(Object.keys(lists));
+      expect(
+        s.backend
+          .paths()
+          .slice(before)
+          .filter((p) => listPaths.has(p)),
+      ).toEqual(asked);
+      expect(s.get()).toMatchObject({ marketsError: null, marketsLoading: false });
+      expect(s.get().markets.map((m) => m.id)).toEqual(["BTC/USDT", "ETH/USDT"]);
+      expect(s.get().fundingRates).toHaveLength(1);
+      expect(s.get().earnProducts).toHaveLength(1);
+    });
+  });
+
   it("gives up an open connection that brings nothing for 20 s, even when its close never comes", async () => {
     const s = await booted();
     s.socket().open();

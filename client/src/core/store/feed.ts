@@ -24,9 +24,14 @@ function trySend(socket: FeedSocket, text: string): void {
 
 /**
  * The real-time feed inside the store: writes market data and its own status keys only.
- * `accountBehind` says whether the last account refresh failed to reach the back end.
+ * `accountBehind` says whether the last account refresh failed to reach the back end;
+ * `catchUpMarkets` loads again the market lists whose last load failed.
  */
-export function createFeed(ctx: StoreContext, accountBehind: () => boolean = () => false): FeedPart {
+export function createFeed(
+  ctx: StoreContext,
+  accountBehind: () => boolean = () => false,
+  catchUpMarkets: () => void = () => {},
+): FeedPart {
   const { deps, get, set } = ctx;
   let lastTickAt = 0;
 
@@ -45,6 +50,8 @@ export function createFeed(ctx: StoreContext, accountBehind: () => boolean = () 
       // The server is reachable again: balances and orders may have moved while it was not (fills,
       // liquidations), and a sign-in restored while it was away was never loaded.
       if (deps.getToken() && (reconnected || accountBehind())) void get().refreshAccount();
+      // Likewise the market lists a load could not get while it was away.
+      catchUpMarkets();
     },
     onMessage(data) {
       const state = get();

@@ -25,42 +25,73 @@ export function toggledList(list: string[], pairId: string): string[] {
 
 type MarketOps = Pick<ExchangeOperations, "refreshMarkets" | "fetchOrderBook" | "toggleFavorite">;
 
-export function createMarketOps(ctx: StoreContext): MarketOps {
-  const { deps, get, set } = ctx;
+export interface MarketPart extends MarketOps {
+  /** Loads again whatever of the market list, funding rates and earn products last failed to load. */
+  catchUp(): void;
+}
 
-  function loadSideLists(): void {
+export function createMarketOps(ctx: StoreContext): MarketPart {
+  const { deps, get, set } = ctx;
+  // What the last loads could not get: loaded once only, so a start while the server was away
+  // would leave the earn products and funding rates empty for good.
+  let listBehind = false;
+  let fundingBehind = false;
+  let productsBehind = false;
+
+  function loadFunding(): void {
     deps
       .request("/futures/funding")
-      .then((answer) =>
-        set({ fundingRates: recordList<FundingRate>(answer.rates, NUMERIC.funding, TEXT.funding) }),
-      )
-      .catch(() => {});
+      .then((answer) => {
+        fundingBehind = false;
+        set({ fundingRates: recordList<FundingRate>(answer.rates, NUMERIC.funding, TEXT.funding) });
+      })
+      .catch(() => {
+        fundingBehind = true;
+      });
+  }
+
+  function loadProducts(): void {
     deps
       .request("/earn/products")
-      .then((answer) =>
+      .then((answer) => {
+        productsBehind = false;
         set({
           earnProducts: recordList<EarnProduct>(answer.products, NUMERIC.earnProduct, TEXT.earnProduct),
-        }),
-      )
-      .catch(() => {});
+        });
+      })
+      .catch(() => {
+        productsBehind = true;
+      });
   }
 
   async function refreshMarkets(): Promise<void> {
     set({ marketsLoading: true, marketsError: null });
     try {
       const answer = await deps.request("/markets");
+      listBehind = false;
       const markets = normaliseMarkets(answer.markets);
       set({
         markets,
         ...(Array.isArray(answer.highlights) ? { highlights: answer.highlights.filter(isRecord) } : {}),
         selectedPairId: reselectPair(markets, get().selectedPairId),
       });
-      loadSideLists();
+      loadFunding();
+      loadProducts();
     } catch (err) {
+      listBehind = true;
       set({ marketsError: ctx.errorText(err) });
     } finally {
       set({ marketsLoading: false });
     }
+  }
+
+  function catchUp(): void {
+    if (listBehind) {
+      void refreshMarkets();
+      return;
+    }
+    if (fundingBehind) loadFunding();
+    if (productsBehind) loadProducts();
   }
 
   async function fetchOrderBook(pairId: string, precision?: number | string): Promise<void> {
@@ -151,5 +182,5 @@ export function createMarketOps(ctx: StoreContext): MarketOps {
     if (answer) await adopt(answer);
   }
 
-  return { refreshMarkets, fetchOrderBook, toggleFavorite };
+  return { refreshMarkets, fetchOrderBook, toggleFavorite, catchUp };
 }
