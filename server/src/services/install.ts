@@ -51,9 +51,10 @@ export function installServices(exchange: Exchange) {
   exchange.onStop(() => clearInterval(timer));
 
   // The masters trade on simulated time, so tests and demos see trades sooner at a higher time scale.
+  // A gap past a timer's 32-bit range would fire every millisecond instead.
   const copyTimer = setInterval(
     () => exchange.copyTrading.step(),
-    Math.max(250, COPY_STEP_MS / exchange.config.timeScale),
+    Math.min(Math.max(250, COPY_STEP_MS / exchange.config.timeScale), 2 ** 31 - 1),
   );
   copyTimer.unref();
   exchange.onStop(() => clearInterval(copyTimer));
