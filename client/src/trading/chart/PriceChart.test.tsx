@@ -226,6 +226,16 @@ describe("price chart", () => {
     });
   });
 
+  it("ends its loading when the feed comes back before the first candles and the reload fails", async () => {
+    const view = renderChart(100);
+    act(() => view.store.setState({ wsReconnecting: true }));
+    act(() => view.store.setState({ wsReconnecting: false }));
+    expect(asked).toEqual([path("15m"), path("15m")]);
+    await act(async () => refused.get(path("15m"))?.(new Error("Failed")));
+    expect(screen.queryByText("Loading candles…")).toBeNull();
+    expect(screen.getByText("No results")).toBeTruthy();
+  });
+
   it("loads its candles again once a lost feed is back, keeping the chart meanwhile", async () => {
     const view = renderChart(100);
     await act(async () => pending.get(path("15m"))?.(candles([90, 100])));

@@ -143,10 +143,12 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         setLoading(false);
       },
       () => {
-        if (seq !== requestSeq.current || refresh) return;
+        if (seq !== requestSeq.current) return;
+        // A reload that overtook the first load still ends the loading; one over a drawn chart keeps it.
+        setLoading(false);
+        if (refresh) return;
         lastCandle.current = null;
         setCandles([]);
-        setLoading(false);
       },
     );
   }, [marketId, interval, refreshes]);
