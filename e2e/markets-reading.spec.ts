@@ -42,3 +42,23 @@ test("a cheap coin's chart reads its candle out with every decimal the book show
   await expect(line).toContainText(`H ${settled.high.toFixed(10)}`);
   expect(errors).toEqual([]);
 });
+
+test("the markets search reads full-width letters and Persian figures as the tickers' own", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await openMarkets(page);
+  const search = page.getByRole("searchbox");
+  const rows = page.getByTestId("market-row");
+  const cases: [typed: string, pairId: string][] = [
+    ["ＢＴＣ／ＵＳＤＣ", "BTC/USDC"],
+    ["۱۰۰۰sats", "1000SATS/USDT"],
+    ["\u200fsol/btc", "SOL/BTC"],
+  ];
+  for (const [typed, pairId] of cases) {
+    await search.fill(typed);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toHaveAttribute("data-pair", pairId);
+  }
+  expect(errors).toEqual([]);
+});

@@ -1,3 +1,5 @@
+import { westernDigits } from "../core/i18n/digits.ts";
+
 // Pair searches accept the pair written as the search boxes suggest ("BTCUSDT"), with a slash
 // ("btc/usdt") or with the dash or blank people type between the two tickers.
 
@@ -10,4 +12,16 @@ export function pairIdMatches(id: unknown, needle: string): boolean {
   if (pair.includes(needle)) return true;
   const joined = needle.replace(SEPARATORS, "");
   return joined !== "" && pair.replace(SEPARATORS, "").includes(joined);
+}
+
+const INVISIBLE = /\p{Cf}/gu;
+
+/**
+ * The search text as the lists compare it: full-width letters and figures (Chinese and Japanese
+ * input methods) and Persian or Arabic figures read as the Latin ones the tickers are written in,
+ * direction marks and joiners a right-to-left keyboard adds are dropped, then trimmed and
+ * lower-cased.
+ */
+export function searchNeedle(text: string): string {
+  return westernDigits(text.normalize("NFKC")).replace(INVISIBLE, "").trim().toLowerCase();
 }

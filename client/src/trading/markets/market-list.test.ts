@@ -67,8 +67,19 @@ describe("buildMarketList", () => {
     [".", []],
     ["x".repeat(200), []],
     ["ビット", []],
+    ["ＢＴＣ", ["BTC/USDT"]],
+    ["ｅｔｈ／ｕｓｄｔ", ["ETH/USDT", "BETH/USDT"]],
+    ["\u200fdoge\u200e", ["DOGE/USDT"]],
+    ["uni\u200c", ["UNI/USDT"]],
   ])("a search for %j finds %j", (search, expected) => {
     expect(ids(buildMarketList(markets, [], { ...all, search }))).toEqual(expected);
+  });
+
+  it("reads Persian and Arabic figures as the Latin ones in tickers", () => {
+    const numbered = [market("1000SATS/USDT", { name: "SATS" }), market("BTC/USDT", { name: "Bitcoin" })];
+    for (const search of ["۱۰۰۰", "١٠٠٠sats"]) {
+      expect(ids(buildMarketList(numbered, [], { ...all, search }))).toEqual(["1000SATS/USDT"]);
+    }
   });
 
   it("sorts by price both ways and by change with ties in store order", () => {

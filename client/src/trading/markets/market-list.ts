@@ -1,5 +1,5 @@
 import type { Market } from "../../core/store/types.ts";
-import { pairIdMatches } from "../pair-search.ts";
+import { pairIdMatches, searchNeedle } from "../pair-search.ts";
 
 export const MARKET_TABS = ["Favorites", "Crypto", "Main", "DeFi", "AI", "Meme"] as const;
 export type MarketTab = (typeof MARKET_TABS)[number];
@@ -40,7 +40,7 @@ export function buildMarketList(
   { tab, chip, search, sort }: MarketFilter,
 ): Market[] {
   const favoriteSet = tab === "Favorites" ? new Set(favorites) : null;
-  const needle = search.trim().toLowerCase();
+  const needle = searchNeedle(search);
   const rows = markets.filter((market) => {
     if (favoriteSet && !favoriteSet.has(market.id)) return false;
     if (tab !== "Favorites" && tab !== "Crypto" && !hasTag(market, tab)) return false;

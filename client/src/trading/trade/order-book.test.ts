@@ -77,5 +77,6 @@ describe("pair context", () => {
     expect(filterPairs(markets, "sola").map((m) => m.id)).toEqual(["SOL/USDC"]);
     expect(filterPairs(markets, "BTCUSDT").map((m) => m.id)).toEqual(["BTC/USDT"]);
     expect(filterPairs(markets, "eth btc").map((m) => m.id)).toEqual(["ETH/BTC"]);
+    expect(filterPairs(markets, "ＢＴＣＵＳＤＴ").map((m) => m.id)).toEqual(["BTC/USDT"]);
   });
 });

@@ -1,7 +1,7 @@
 import type { FundingRate, Market } from "../../core/store/types.ts";
 import { plainDecimal } from "../number-text.ts";
 import { maxLeverageFor } from "../order-entry/leverage.ts";
-import { pairIdMatches } from "../pair-search.ts";
+import { pairIdMatches, searchNeedle } from "../pair-search.ts";
 
 /** What the trade screen's parts derive from the selected pair. */
 export interface PairContext {
@@ -52,7 +52,7 @@ export function fundingRateText(rate: FundingRate): string {
 
 /** The pair picker's rows: store order, filtered by id or name. */
 export function filterPairs(markets: readonly Market[], search: string): readonly Market[] {
-  const needle = search.trim().toLowerCase();
+  const needle = searchNeedle(search);
   if (needle === "") return markets;
   return markets.filter(
     (market) =>
