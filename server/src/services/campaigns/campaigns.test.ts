@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { registerUser } from "../../testing/users.ts";
@@ -234,4 +237,71 @@ describe("campaign windows", () => {
   ])("an event ending %s is over at %d", (endAt, at) => {
     expect(eventEndsAt(endAt)).toBe(at);
   });
+});
+
+describe("campaigns across a change of demo mode", () => {
+  it.each([
+    ["", false],
+    [", also when an earlier version left no mark of the published lists", true],
+  ])(
+    "keeps the operator's lists and joins when a database run without demo mode is started with it%s",
+    async (_, withoutMark) => {
+      const dir = mkdtempSync(join(tmpdir(), "zent-campaigns-demo-"));
+      const admin = "campaign-admin-token-0123456789";
+      const dbPath = join(dir, "zent.db");
+      try {
+        const first = await startTestServer({ ZENT_DEMO: "off", ZENT_ADMIN_TOKEN: admin }, { dbPath });
+        let token: string;
+        try {
+          const headers = { "content-type": "application/json", "x-admin-token": admin };
+          const put = (list: string, body: unknown) =>
+            fetch(`${first.url}/api/admin/campaigns/${list}`, {
+              method: "PUT",
+              headers,
+              body: JSON.stringify(body),
+            });
+          const ours = { ...banner("ours"), target: "events", campaignId: "launch" };
+          expect((await put("banners", { banners: [ours] })).status).toBe(200);
+          const launch = {
+            id: "launch",
+            titleFa: "ر",
+            titleEn: "Launch",
+            descriptionFa: "ت",
+            descriptionEn: "D",
+            feeDiscountPct: 20,
+            appliesTo: "spot",
+            startAt: "2020-01-01",
+            endAt: "2099-12-31",
+          };
+          expect((await put("events", { events: [launch] })).status).toBe(200);
+          ({ token } = await registerUser(first));
+          if (withoutMark) first.exchange.db.exec("DELETE FROM meta WHERE key = 'campaigns_seeded'");
+          expect((await first.api("POST", "/api/campaigns/events/launch/join", {}, token)).status).toBe(200);
+        } finally {
+          await first.close();
+        }
+        const second = await startTestServer({ ZENT_DEMO: "on" }, { dbPath });
+        try {
+          const events = await second.api<{ events: { id: string; joined: boolean }[] }>(
+            "GET",
+            "/api/campaigns/events",
+            undefined,
+            token,
+          );
+          expect(events.body.events.map(({ id, joined }) => ({ id, joined }))).toEqual([
+            { id: "launch", joined: true },
+          ]);
+          const banners = await second.api<{ banners: { titleEn: string }[] }>(
+            "GET",
+            "/api/campaigns/banners",
+          );
+          expect(banners.body.banners).toHaveLength(1);
+        } finally {
+          await second.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

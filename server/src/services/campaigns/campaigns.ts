@@ -97,7 +97,9 @@ export function createCampaignService(exchange: Exchange): CampaignService {
          AND EXISTS (SELECT 1 FROM campaign_event_joins j WHERE j.event_id = e.id AND j.user_id = ?)`,
     ),
     seeded: db.prepare("SELECT value FROM meta WHERE key = 'campaigns_seeded'").pluck(),
-    markSeeded: db.prepare("INSERT INTO meta (key, value) VALUES ('campaigns_seeded', '1')"),
+    markSeeded: db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('campaigns_seeded', '1') ON CONFLICT (key) DO NOTHING",
+    ),
   };
 
   const replaceBanners = db.transaction((banners: readonly BannerInput[]) => {
@@ -151,7 +153,13 @@ export function createCampaignService(exchange: Exchange): CampaignService {
     }
   });
 
-  if (exchange.config.demo && q.seeded.get() === undefined) {
+  // Lists found without the mark were published by an operator of a version that set it only here.
+  const published = () =>
+    db
+      .prepare("SELECT EXISTS (SELECT 1 FROM campaign_banners) OR EXISTS (SELECT 1 FROM campaign_events)")
+      .pluck()
+      .get() === 1;
+  if (exchange.config.demo && q.seeded.get() === undefined && !published()) {
     db.transaction(() => {
       const seed = demoCampaigns(clock.now());
       replaceBanners(seed.banners);
@@ -225,7 +233,14 @@ export function createCampaignService(exchange: Exchange): CampaignService {
       }
       return best;
     },
-    replaceBanners,
-    replaceEvents,
+    // Lists an operator published stand: a later start in demo mode does not seed over them.
+    replaceBanners: db.transaction((banners: readonly BannerInput[]) => {
+      replaceBanners(banners);
+      q.markSeeded.run();
+    }),
+    replaceEvents: db.transaction((events: readonly EventInput[]) => {
+      replaceEvents(events);
+      q.markSeeded.run();
+    }),
   };
 }
