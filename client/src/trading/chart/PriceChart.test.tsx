@@ -254,5 +254,7 @@ describe("price chart", () => {
       }),
     );
     expect(widget.charts.at(-1)?.series[0].updates.at(-1)).toMatchObject({ high: 140, close: 120 });
+    // The read-out shows the candle as reloaded, not as first loaded.
+    expect(screen.getByTestId("chart-price-line").textContent).toBe("O 100.00H 140.00L 100.00C 120.00");
   });
 });

@@ -61,6 +61,8 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
   const [candles, setCandles] = useState<Candle[]>([]);
   const [loading, setLoading] = useState(true);
   const [hovered, setHovered] = useState<Candle | null>(null);
+  // The server's newest figures from a reload that moved only the running candle in place.
+  const [reloadedNewest, setReloadedNewest] = useState<Candle | null>(null);
   // Counts reloads of the same pair and interval once its running candle has ended.
   const [refreshes, setRefreshes] = useState(0);
   const lastRefreshAt = useRef(0);
@@ -109,6 +111,7 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
       setHovered(null);
       // The candles drawn belong to the pair or interval being left: none stand under the new name.
       setCandles([]);
+      setReloadedNewest(null);
     }
     // The live price now belongs to another pair: it must not move the candle of the one being left.
     if (loadedMarket.current !== marketId) lastCandle.current = null;
@@ -125,6 +128,7 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
           // The server has not turned its interval yet (this clock runs ahead): only the running
           // candle moved, so the chart keeps its zoom and takes the server's figures for it.
           lastCandle.current = { ...newest };
+          setReloadedNewest(newest);
           try {
             series.update({
               time: asTime(newest.time),
@@ -140,6 +144,7 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         }
         lastCandle.current = list.length > 0 ? { ...list[list.length - 1] } : null;
         setCandles(list);
+        setReloadedNewest(null);
         setLoading(false);
       },
       () => {
@@ -149,6 +154,7 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
         if (refresh) return;
         lastCandle.current = null;
         setCandles([]);
+        setReloadedNewest(null);
       },
     );
   }, [marketId, interval, refreshes]);
@@ -267,7 +273,9 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     }
   }, [price]);
 
-  const shown = hovered ?? candles[candles.length - 1] ?? null;
+  // The read-out shows the loaded candle, so the newest one as the last reload gave it.
+  const newestLoaded = reloadedNewest ?? candles[candles.length - 1] ?? null;
+  const shown = hovered && hovered.time === newestLoaded?.time ? newestLoaded : (hovered ?? newestLoaded);
   const colours = candleColours(colorScheme);
 
   return (
