@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 
@@ -60,5 +60,33 @@ test("the markets search reads full-width letters and Persian figures as the tic
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toHaveAttribute("data-pair", pairId);
   }
+  expect(errors).toEqual([]);
+});
+
+test("a chart whose first candles are overtaken by a reload after the feed returns ends its loading when that reload fails", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  let feed: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    feed ??= ws;
+    ws.connectToServer();
+  });
+  // The first candles stay on their way; the reload after the feed is back fails.
+  let asked = 0;
+  await page.route("**/api/markets/BTC-USDT/candles*", (route) => {
+    asked += 1;
+    if (asked === 1) return;
+    return route.fulfill({ status: 500, contentType: "text/html", body: "<html>500</html>" });
+  });
+  await openMarkets(page);
+  await page.locator('[data-testid="market-row"][data-pair="BTC/USDT"]').click();
+  await page.getByRole("button", { name: "Chart", exact: true }).click();
+  const chart = page.getByTestId("price-chart");
+  await expect(chart.getByText("Loading candles…")).toBeVisible();
+  await feed?.close();
+  await expect.poll(() => asked).toBe(2);
+  await expect(chart.getByText("No results")).toBeVisible();
+  await expect(chart.getByText("Loading candles…")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
