@@ -4,6 +4,7 @@ import { fa } from "../client/src/core/i18n/tables/fa.ts";
 import { type ApiUser, holdRequests, registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -59,6 +60,41 @@ test("in Urdu on a 360 px phone, a coin priced with ten decimals shows each book
     }),
   );
   expect(clipped).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test("in Persian on a 360 px phone, a futures position in a coin priced with ten decimals reads its entry and liquidation prices to the tick", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Sara");
+  await transferUsdt(request, exchange.url, user, 1000);
+  const { position } = await apiAs<{ position: { entryPrice: number; liquidationPrice: number } }>(
+    request,
+    exchange.url,
+    user,
+    "POST",
+    "/orders/futures",
+    {
+      pairId: "MOG/USDT",
+      side: "buy",
+      quantity: 100_000_000,
+      leverage: 10,
+      marginMode: "isolated",
+      takeProfit: null,
+      stopLoss: null,
+    },
+  );
+  const tick = (price: number) => price.toFixed(10);
+  await openIn(page, "fa", user);
+  await nav(page).nth(1).click();
+  await page.locator('[data-testid="market-row"][data-pair="MOG/USDT"]').click();
+  await nav(page).nth(3).click();
+  const lower = page.getByTestId("lower-area");
+  await lower.getByRole("tab", { name: /^پوزیشن‌ها/ }).click();
+  await expect(lower).toContainText(`${tick(position.entryPrice)} / `);
+  await expect(lower).toContainText(tick(position.liquidationPrice));
   expect(errors).toEqual([]);
 });
 

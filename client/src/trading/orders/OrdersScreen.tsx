@@ -263,10 +263,10 @@ function PositionRow(props: {
           {pnl.text}
         </Figure>
         <Figure label="Entry / Margin">
-          {formatFixed(position.entryPrice, priceDecimals)} / {formatFixed(position.margin, 2)}
+          {formatPrice(position.entryPrice, priceDecimals)} / {formatFixed(position.margin, 2)}
         </Figure>
         <Figure label="Liq." className={styles.amber}>
-          {formatFixed(position.liquidationPrice, priceDecimals)}
+          {formatPrice(position.liquidationPrice, priceDecimals)}
         </Figure>
       </dl>
     </article>

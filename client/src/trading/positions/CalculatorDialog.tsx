@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
 import { memo } from "react";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
-import { formatFixed } from "../../core/format/format.ts";
+import { formatFixed, formatPrice } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import parts from "../../widgets/dialog-parts.module.css";
@@ -86,7 +86,7 @@ function CalculatorDialogView({
           <div>
             <dt>Est. Liquidation</dt>
             <dd className={styles.amber} data-testid="calc-liquidation">
-              {formatFixed(Math.max(0, result.liquidation), priceDecimals)} USDT
+              {formatPrice(Math.max(0, result.liquidation), priceDecimals)} USDT
             </dd>
           </div>
         </dl>

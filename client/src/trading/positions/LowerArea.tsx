@@ -245,14 +245,14 @@ function PositionRow(props: {
           <dt>Entry / Mark</dt>
           <dd>
             <span dir="ltr">
-              {formatFixed(position.entryPrice, priceDecimals)} /{" "}
-              {formatFixed(markPriceOf(position), priceDecimals)}
+              {formatPrice(position.entryPrice, priceDecimals)} /{" "}
+              {formatPrice(markPriceOf(position), priceDecimals)}
             </span>
           </dd>
         </div>
         <div>
           <dt>Liq. Price</dt>
-          <dd className={styles.amber}>{formatFixed(position.liquidationPrice, priceDecimals)}</dd>
+          <dd className={styles.amber}>{formatPrice(position.liquidationPrice, priceDecimals)}</dd>
         </div>
       </dl>
     </div>
