@@ -27,7 +27,6 @@ const position: FuturesPosition = {
   pairId: "MOG/USDT",
   side: "long",
   leverage: 10,
-  quantity: 100_000_000,
   entryPrice: 0.0000002617,
   markPrice: 0.0000002619,
   margin: 2.617,
