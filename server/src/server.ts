@@ -65,9 +65,17 @@ export async function startServer(config: Config, options: AppOptions & { clock?
     }
   } catch (err) {
     await close();
-    throw err;
+    throw listenFailure(err, config);
   }
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const running: RunningServer = { exchange, app, url: `http://${host}:${port}`, fronts, close };
   return running;
+}
+
+/** The system's words ("getaddrinfo ENOTFOUND x") name neither setting the operator has to change. */
+function listenFailure(err: unknown, config: Config): unknown {
+  const syscall = (err as { syscall?: unknown } | null)?.syscall;
+  if (!(err instanceof Error) || (syscall !== "listen" && syscall !== "getaddrinfo")) return err;
+  const at = `${config.host}:${config.port}`;
+  return new Error(`cannot listen on ${at} (ZENT_HOST, ZENT_PORT): ${err.message}`, { cause: err });
 }

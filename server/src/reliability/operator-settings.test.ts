@@ -18,4 +18,14 @@ describe("settings at the edge of their range", () => {
       await server.close();
     }
   });
+
+  it.each([
+    ["a host that is no address of this machine", { ZENT_HOST: "999.1.1.1" }],
+    ["a host name that does not resolve", { ZENT_HOST: "zent-host.invalid" }],
+    ["the same, with front processes", { ZENT_HOST: "999.1.1.1", ZENT_FRONT_PROCESSES: "1" }],
+  ])("a start on %s stops naming the settings to look at", async (_, env) => {
+    await expect(startTestServer(env)).rejects.toThrow(
+      /ZENT_HOST.*999\.1\.1\.1|ZENT_HOST.*zent-host\.invalid/,
+    );
+  });
 });
