@@ -226,6 +226,24 @@ describe("favourites", () => {
     expect(s.saved.guestFavorites).toEqual([[]]);
   });
 
+  it("signed in, two taps answered in the other order show the account as the later one left it", async () => {
+    const answers: ((answer: object) => void)[] = [];
+    const world = createFakeWorld({
+      request: <T>() => new Promise<T>((resolve) => answers.push(resolve as (answer: object) => void)),
+    });
+    const { store } = createExchangeRuntime(world.deps);
+    store.setState({ user: { ...alice, favorites: ["BTC/USDT"] } });
+    const first = store.getState().toggleFavorite("SOL/USDT");
+    const second = store.getState().toggleFavorite("SOL/USDT");
+    await settle();
+    answers[1]({ favorites: ["BTC/USDT"] });
+    await second;
+    answers[0]({ favorites: ["BTC/USDT", "SOL/USDT"] });
+    await first;
+    expect(store.getState().favorites).toEqual(["BTC/USDT"]);
+    expect(world.saved.guestFavorites).toEqual([["BTC/USDT"]]);
+  });
+
   it("signed in, an answer that arrives under another sign-in leaves that user's list alone", async () => {
     const s = setup({ "POST /markets/ETH-USDT/favorite": { favorites: ["ETH/USDT"] } });
     s.token.value = "tok-alice";

@@ -37,6 +37,10 @@ export function createMarketOps(ctx: StoreContext): MarketPart {
   let listBehind = false;
   let fundingBehind = false;
   let productsBehind = false;
+  // Star taps sent and the newest of them whose answer the stars show: two quick taps can be
+  // answered in the other order, and the older answer must not undo the newer one.
+  let favoriteTaps = 0;
+  let favoriteShown = 0;
 
   function loadFunding(): void {
     deps
@@ -146,10 +150,12 @@ export function createMarketOps(ctx: StoreContext): MarketPart {
       return;
     }
     const sameSignIn = ctx.signInCheck();
+    const tap = ++favoriteTaps;
     const adopt = async (answer: Record<string, unknown>) => {
       const favorites = textList(answer.favorites);
       const current = get().user;
-      if (!current || !sameSignIn()) return;
+      if (!current || !sameSignIn() || tap < favoriteShown) return;
+      favoriteShown = tap;
       // The guest list follows too: an emptied server list falls back to it, and a stale one
       // would keep showing (and re-adding on the next tap) the star just removed.
       set({ user: { ...current, favorites }, guestFavorites: favorites });
