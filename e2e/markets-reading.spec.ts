@@ -1,6 +1,8 @@
 import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
+import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
+import { signInThroughSheet } from "./support/session.ts";
 
 const exchange = useExchange();
 
@@ -88,5 +90,48 @@ test("a chart whose first candles are overtaken by a reload after the feed retur
   await expect.poll(() => asked).toBe(2);
   await expect(chart.getByText("No results")).toBeVisible();
   await expect(chart.getByText("Loading candles…")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("a star tapped twice on a slow line, its answers back in the other order, shows what the account holds", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(page.request, exchange.url, "Ria");
+  const auth = { authorization: `Bearer ${user.token}` };
+  await page.request.post(`${exchange.url}/api/markets/BTC-USDT/favorite`, { headers: auth });
+  await page.goto(exchange.url);
+  await signInThroughSheet(page, user);
+  await page.getByRole("navigation").getByRole("button", { name: "Markets" }).click();
+  await expect(page.getByRole("button", { name: "Unstar BTC/USDT" })).toBeVisible();
+  // The first tap's answer is held until the second's is in.
+  let posts = 0;
+  let answered = 0;
+  let releaseFirst = () => {};
+  const firstHeld = new Promise<void>((resolve) => {
+    releaseFirst = resolve;
+  });
+  await page.route("**/api/markets/SOL-USDT/favorite", async (route) => {
+    posts += 1;
+    const first = posts === 1;
+    const answer = await route.fetch();
+    if (first) await firstHeld;
+    await route.fulfill({ response: answer });
+    answered += 1;
+    if (!first) releaseFirst();
+  });
+  const star = page.locator('[data-testid="market-row"][data-pair="SOL/USDT"]').getByRole("button", {
+    name: /star SOL\/USDT/i,
+  });
+  await star.click();
+  await expect.poll(() => posts).toBe(1);
+  await star.click();
+  await expect.poll(() => answered).toBe(2);
+  const me = await page.request.get(`${exchange.url}/api/auth/me`, { headers: auth });
+  const held = ((await me.json()) as { user: { favorites: string[] } }).user.favorites;
+  expect(held).toEqual(["BTC/USDT"]);
+  await expect(star).toHaveAttribute("aria-pressed", "false");
+  await page.getByRole("tab", { name: "Favorites" }).click();
+  await expect(page.getByTestId("market-row")).toHaveCount(1);
   expect(errors).toEqual([]);
 });
