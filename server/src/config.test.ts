@@ -26,6 +26,8 @@ describe("loadConfig", () => {
     ["ZENT_LOG_LEVEL", "verbose", /ZENT_LOG_LEVEL/],
     ["ZENT_PUBLIC_APP_URL", "zent.example", /ZENT_PUBLIC_APP_URL/],
     ["ZENT_PUBLIC_APP_URL", "javascript:alert(1)", /ZENT_PUBLIC_APP_URL/],
+    ["ZENT_PUBLIC_APP_URL", "https://zent.example/app?lang=fa", /ZENT_PUBLIC_APP_URL/],
+    ["ZENT_PUBLIC_APP_URL", "https://zent.example/#/home", /ZENT_PUBLIC_APP_URL/],
   ])("refuses %s=%s naming the setting", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

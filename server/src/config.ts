@@ -115,7 +115,8 @@ function webAddress(env: Env, name: string, fallback: string): string {
   try {
     url = new URL(raw);
   } catch {}
-  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+  // The invite link appends "/?ref=…": a query or fragment here would swallow it.
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
     throw new ConfigError(`${name} must be a web address such as https://zent.example (got "${raw}")`);
   }
   return raw.replace(/\/+$/, "");
