@@ -98,6 +98,24 @@ test("in Persian on a 360 px phone, a futures position in a coin priced with ten
   expect(errors).toEqual([]);
 });
 
+test("in Persian, a price alert on a coin priced below a thousandth lists its target as it was set", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await registerOnServer(request, exchange.url, "Sara");
+  await apiAs(request, exchange.url, user, "POST", "/alerts", {
+    pairId: "SHIB/USDT",
+    condition: "above",
+    targetPrice: 0.000009,
+  });
+  await openIn(page, "fa", user);
+  await page.getByRole("button", { name: "اعلان‌ها" }).first().click();
+  const alert = page.getByTestId("alerts-sheet").getByTestId("price-alert");
+  await expect(alert).toContainText(`${fa["alerts.above"]} 0.000009`);
+  expect(errors).toEqual([]);
+});
+
 // The newest states of the screens, in the three right-to-left languages: Persian reads its own
 // texts, Arabic and Urdu the English ones, and each fits the phone.
 for (const lang of ["fa", "ar", "ur"] as const) {

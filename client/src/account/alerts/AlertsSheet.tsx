@@ -1,7 +1,6 @@
 import { Bell, Trash2 } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { decimalFieldText } from "../../core/format/decimal-input.ts";
-import { formatFixed } from "../../core/format/format.ts";
 import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import { useBusyIds } from "../../widgets/busy-ids.ts";
 import { CoinIcon } from "../../widgets/CoinIcon.tsx";
@@ -11,7 +10,13 @@ import { SegmentTabs } from "../../widgets/SheetTabs.tsx";
 import parts from "../../widgets/sheet-parts.module.css";
 import c from "../shared/controls.module.css";
 import styles from "./AlertsSheet.module.css";
-import { alertPairOptions, conditionKey, DEFAULT_ALERT_PAIR, parseTargetPrice } from "./alert-form.ts";
+import {
+  alertPairOptions,
+  conditionKey,
+  DEFAULT_ALERT_PAIR,
+  parseTargetPrice,
+  targetPriceText,
+} from "./alert-form.ts";
 
 type Tab = "alerts" | "notifs";
 
@@ -133,7 +138,7 @@ export function AlertsSheet() {
                     <span className={`${c.itemTitle} ${c.mono}`}>{alert.pairId}</span>
                     <span className={c.muted}>
                       {t(conditionKey(alert.condition))}{" "}
-                      <b className={c.mono}>{formatFixed(alert.targetPrice, 2)}</b>
+                      <b className={c.mono}>{targetPriceText(alert.targetPrice)}</b>
                     </span>
                   </span>
                   <button

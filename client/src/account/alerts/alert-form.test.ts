@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alertPairOptions, conditionKey, parseTargetPrice } from "./alert-form.ts";
+import { alertPairOptions, conditionKey, parseTargetPrice, targetPriceText } from "./alert-form.ts";
 
 describe("alert form", () => {
   it("offers the first 60 markets, or BTC/USDT while none are loaded", () => {
@@ -23,6 +23,15 @@ describe("alert form", () => {
     ["1.2.3", null],
   ])("target %j reads as %j", (text, value) => {
     expect(parseTargetPrice(text)).toBe(value);
+  });
+
+  it.each([
+    [250_000, "250,000.00"],
+    [0.5, "0.50"],
+    [0.000009, "0.000009"],
+    [0.0000002617, "0.0000002617"],
+  ])("lists a target of %d as %s", (target, text) => {
+    expect(targetPriceText(target)).toBe(text);
   });
 
   it("lists an unknown condition as a drop", () => {

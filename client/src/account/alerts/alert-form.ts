@@ -1,3 +1,4 @@
+import { formatFixed, formatUpTo } from "../../core/format/format.ts";
 import type { Market } from "../../core/store/types.ts";
 
 const PAIR_CHOICES = 60;
@@ -15,6 +16,15 @@ export function parseTargetPrice(text: string): number | null {
   if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * The target as the list shows it: two decimals, or every decimal it was set with (up to ten, a
+ * cheap coin's tick), so an alert at 0.000009 does not read 0.00.
+ */
+export function targetPriceText(value: number): string {
+  const exact = formatUpTo(value, 10);
+  return (exact.split(".")[1] ?? "").length > 2 ? exact : formatFixed(value, 2);
 }
 
 export function conditionKey(condition: string): "alerts.above" | "alerts.below" {
