@@ -28,6 +28,7 @@ describe("loadConfig", () => {
     ["ZENT_PUBLIC_APP_URL", "javascript:alert(1)", /ZENT_PUBLIC_APP_URL/],
     ["ZENT_PUBLIC_APP_URL", "https://zent.example/app?lang=fa", /ZENT_PUBLIC_APP_URL/],
     ["ZENT_PUBLIC_APP_URL", "https://zent.example/#/home", /ZENT_PUBLIC_APP_URL/],
+    ["ZENT_COIN_ICON_HOST", "https://icons.example; script-src *", /ZENT_COIN_ICON_HOST/],
   ])("refuses %s=%s naming the setting", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

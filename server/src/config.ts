@@ -122,6 +122,16 @@ function webAddress(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, "");
 }
 
+// Checked here as well as where the security policy is built, so that `npm start` refuses it
+// before building the client: blanks, quotes, commas or semicolons would add policy sources.
+function iconHost(env: Env, name: string): string {
+  const raw = text(env, name, "");
+  if (/[\s;,']/.test(raw.trim())) {
+    throw new ConfigError(`${name} must be one address such as https://icons.example (got "${raw}")`);
+  }
+  return raw;
+}
+
 // npm runs workspace scripts inside the package folder; paths are relative to where the user ran npm.
 export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const port = num(
@@ -155,7 +165,7 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     clientDist: env.ZENT_CLIENT_DIST ? resolve(cwd, env.ZENT_CLIENT_DIST) : bundledClient,
     publicAppUrl: webAddress(env, "ZENT_PUBLIC_APP_URL", "http://127.0.0.1:8080"),
     supportEmail: text(env, "ZENT_SUPPORT_EMAIL", "support@zent.exchange"),
-    coinIconHost: text(env, "ZENT_COIN_ICON_HOST", ""),
+    coinIconHost: iconHost(env, "ZENT_COIN_ICON_HOST"),
     seed: num(env, "ZENT_SEED", 1, Number.isInteger, "an integer"),
     timeScale: num(env, "ZENT_TIME_SCALE", 1, (n) => n > 0 && n <= 1000, "between 0 and 1000"),
     tickIntervalMs,
