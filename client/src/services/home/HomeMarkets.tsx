@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { tapSound } from "../../core/device/sound.ts";
-import { formatFixed } from "../../core/format/format.ts";
+import { formatPrice } from "../../core/format/format.ts";
 import { tx } from "../../core/i18n/inline.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import type { Market } from "../../core/store/types.ts";
@@ -86,7 +86,7 @@ interface RowProps {
 
 const HomeMarketRow = memo(
   function HomeMarketRow({ market, futures, onOpen }: RowProps) {
-    const price = formatFixed(market.price, market.decimals);
+    const price = formatPrice(market.price, market.decimals);
     return (
       <button
         type="button"

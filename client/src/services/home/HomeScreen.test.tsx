@@ -150,6 +150,12 @@ describe("home market list", () => {
     expect(openPairInTrade).toHaveBeenLastCalledWith("ETH/USDT", "futures");
   });
 
+  it("writes a cheap coin's price with every decimal of its tick", () => {
+    const mog = { ...btc, id: "MOG/USDT", base: "MOG", name: "Mog Coin", price: 0.0000002617, decimals: 10 };
+    renderHome({ markets: [mog] });
+    expect(screen.getByTestId("home-market-price").textContent).toBe("0.0000002617");
+  });
+
   it("pulses while loading, then shows an empty favourites tab", () => {
     const { store } = renderHome({ markets: [], marketsLoading: true });
     expect(screen.getAllByTestId("home-row-placeholder")).toHaveLength(6);
