@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { getPlatform } from "../../core/device/platform.ts";
 import { successSound, tapSound } from "../../core/device/sound.ts";
 import { tx } from "../../core/i18n/inline.ts";
-import { useExchange } from "../../core/store/ExchangeProvider.tsx";
+import { useExchange, useExchangeSelector } from "../../core/store/ExchangeProvider.tsx";
 import type { PnlShareTarget } from "../../core/store/types.ts";
 import { BrandMark } from "../../widgets/BrandMark.tsx";
 import { Sheet } from "../../widgets/Sheet.tsx";
@@ -46,6 +46,10 @@ export function PnlShareSheet() {
   const latestDrawing = useRef(0);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // Only the pair's decimals: a price tick must not draw the card again.
+  const priceDecimals = useExchangeSelector(
+    (state) => state.markets.find((m) => m.id === state.pnlShareTarget?.pairId)?.decimals,
+  );
   const code = referralCodeOf(referral, user);
   const inviteLink = inviteLinkOf(referral, code);
   const name = user?.name;
@@ -66,6 +70,7 @@ export function PnlShareSheet() {
       code,
       inviteLink,
       now: Date.now(),
+      priceDecimals,
     });
     void loadRenderer()
       .then(({ renderCardPng }) => renderCardPng(card))
@@ -76,7 +81,7 @@ export function PnlShareSheet() {
       .catch(() => {
         if (drawing === latestDrawing.current) setFailed(true);
       });
-  }, [target, theme, showAmount, name, uid, avatar, code, inviteLink, attempt]);
+  }, [target, theme, showAmount, name, uid, avatar, code, inviteLink, priceDecimals, attempt]);
 
   useEffect(() => () => clearTimeout(savedTimer.current), []);
 

@@ -67,6 +67,30 @@ describe("card texts", () => {
     expect([card.roeText, card.amountText, card.mainColor]).toEqual([roe, amount, color]);
   });
 
+  it.each([
+    ["BTC at four decimals", target, 2, "$50,000.0000", "$51,234.5679"],
+    ["BTC without the pair's decimals", target, undefined, "$50,000.0000", "$51,234.5679"],
+    [
+      "a cheap coin at its ten",
+      { ...target, pairId: "MOG/USDT", entryPrice: 0.0000002617, markPrice: 0.0000002641 },
+      10,
+      "$0.0000002617",
+      "$0.0000002641",
+    ],
+  ])("writes the prices of %s", (_, position, priceDecimals, entry, mark) => {
+    const card = buildCardModel({
+      target: position,
+      theme: "lavender",
+      showAmount: true,
+      user: null,
+      code: "C",
+      inviteLink: "l",
+      now: 0,
+      priceDecimals,
+    });
+    expect([card.entryText, card.markText]).toEqual([entry, mark]);
+  });
+
   it("falls back to the house name, UID and initial, and draws only embedded pictures", () => {
     const base = { target, theme: "gold" as const, showAmount: false, code: "C", inviteLink: "l", now: 0 };
     const anonymous = buildCardModel({ ...base, user: { name: "", uid: "", avatar: "preset-3" } });

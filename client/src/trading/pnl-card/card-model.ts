@@ -1,4 +1,4 @@
-import { formatFixed } from "../../core/format/format.ts";
+import { formatPrice } from "../../core/format/format.ts";
 import type { PnlShareTarget, Referral, User } from "../../core/store/types.ts";
 import { plainDecimal, toFixedText } from "../number-text.ts";
 
@@ -156,6 +156,8 @@ export interface CardInput {
   code: string;
   inviteLink: string;
   now: number;
+  /** The pair's price decimals: a cheap coin's ten keep its prices from reading $0.0000. */
+  priceDecimals?: number;
 }
 
 export function buildCardModel(input: CardInput): CardModel {
@@ -179,8 +181,8 @@ export function buildCardModel(input: CardInput): CardModel {
     bonus: Boolean(target.isBonus),
     roeText: roeText(target),
     amountText: input.showAmount ? amountText(target.pnlUsdt) : null,
-    entryText: `$${formatFixed(target.entryPrice, 4)}`,
-    markText: `$${formatFixed(target.markPrice, 4)}`,
+    entryText: `$${formatPrice(target.entryPrice, Math.max(4, input.priceDecimals ?? 0))}`,
+    markText: `$${formatPrice(target.markPrice, Math.max(4, input.priceDecimals ?? 0))}`,
     code: input.code,
     inviteLink: input.inviteLink,
   };
