@@ -69,9 +69,9 @@ test("a chart whose first candles are overtaken by a reload after the feed retur
   page,
 }) => {
   const errors = trackPageErrors(page);
-  let feed: WebSocketRoute | null = null;
+  const feed: { first?: WebSocketRoute } = {};
   await page.routeWebSocket(/\/ws/, (ws) => {
-    feed ??= ws;
+    feed.first ??= ws;
     ws.connectToServer();
   });
   // The first candles stay on their way; the reload after the feed is back fails.
@@ -86,7 +86,7 @@ test("a chart whose first candles are overtaken by a reload after the feed retur
   await page.getByRole("button", { name: "Chart", exact: true }).click();
   const chart = page.getByTestId("price-chart");
   await expect(chart.getByText("Loading candles…")).toBeVisible();
-  await feed?.close();
+  await feed.first?.close();
   await expect.poll(() => asked).toBe(2);
   await expect(chart.getByText("No results")).toBeVisible();
   await expect(chart.getByText("Loading candles…")).toHaveCount(0);
