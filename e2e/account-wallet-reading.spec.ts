@@ -1,11 +1,11 @@
 import { expect, test } from "@playwright/test";
 import { openSettings } from "./support/account.ts";
 import { registerOnServer, toast } from "./support/app.ts";
-import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { useExchange } from "./support/exchange.ts";
 import { loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { secretOf, totp } from "./support/totp.ts";
-import { apiAs } from "./support/trader.ts";
+import { apiAs, depositOnServer } from "./support/trader.ts";
 import { signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
@@ -19,22 +19,7 @@ test("a lost answer to a withdrawal of a coin booked in fewer decimals than type
   const errors = trackPageErrors(page);
   const user = await registerOnServer(request, exchange.url, "Aevo");
   // AEVO is booked in 7 decimals; the amount field takes 8
-  const { address } = await apiAs<{ address: string }>(
-    request,
-    exchange.url,
-    user,
-    "POST",
-    "/wallet/deposit",
-    {
-      asset: "AEVO",
-      network: "ERC20",
-    },
-  );
-  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
-    headers: { "x-admin-token": ADMIN_TOKEN },
-    data: { address, asset: "AEVO", network: "ERC20", amount: 100 },
-  });
-  expect(credit.ok(), await credit.text()).toBe(true);
+  await depositOnServer(request, exchange.url, user, { asset: "AEVO", network: "ERC20", amount: 100 });
 
   await signInToWallet(page, exchange.url, user);
   await page.getByRole("button", { name: "Withdraw", exact: true }).click();

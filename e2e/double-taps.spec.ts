@@ -10,10 +10,10 @@ import {
   toast,
   uniqueEmail,
 } from "./support/app.ts";
-import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
+import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, openBtcLong, restHalfPriceBuyOnServer } from "./support/trader.ts";
+import { apiAs, depositOnServer, openBtcLong, restHalfPriceBuyOnServer } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -267,24 +267,8 @@ interface TwoRowsCase {
   said: RegExp;
 }
 
-async function depositUsdt(request: APIRequestContext, user: ApiUser, amount: number) {
-  const { address } = await apiAs<{ address: string }>(
-    request,
-    exchange.url,
-    user,
-    "POST",
-    "/wallet/deposit",
-    {
-      asset: "USDT",
-      network: "TRC20",
-    },
-  );
-  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
-    headers: { "x-admin-token": ADMIN_TOKEN },
-    data: { address, asset: "USDT", network: "TRC20", amount },
-  });
-  expect(credit.ok(), await credit.text()).toBe(true);
-}
+const depositUsdt = (request: APIRequestContext, user: ApiUser, amount: number) =>
+  depositOnServer(request, exchange.url, user, { asset: "USDT", network: "TRC20", amount });
 
 const TWO_ROWS: TwoRowsCase[] = [
   {

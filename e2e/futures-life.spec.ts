@@ -1,11 +1,11 @@
-import { expect, type Page, type Request, type Response, test } from "@playwright/test";
-import type { Position } from "@zent/contract/futures";
+import { expect, type Page, test } from "@playwright/test";
 import { registerOnServer, tapTab, toast } from "./support/app.ts";
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
 import {
   apiAs,
+  lastPositions,
   openBtcLongOnServer,
   placeAndConfirm,
   signInNewTrader,
@@ -14,21 +14,6 @@ import {
 import { amountOf, signInToWallet, walletSheet } from "./support/wallet.ts";
 
 const exchange = useExchange();
-
-/** The position fields these journeys compare with the screens. */
-type WirePosition = Pick<
-  Position,
-  | "id"
-  | "side"
-  | "leverage"
-  | "marginMode"
-  | "entryPrice"
-  | "markPrice"
-  | "margin"
-  | "liquidationPrice"
-  | "unrealizedPnl"
-  | "roePct"
->;
 
 async function nudge(page: Page, pair: string, pct: number) {
   const res = await page.request.post(`${exchange.url}/api/admin/markets/${pair}/nudge`, {
@@ -41,35 +26,6 @@ async function nudge(page: Page, pair: string, pct: number) {
 const fixed = (n: number, d: number) =>
   n.toLocaleString("en-US", { minimumFractionDigits: d, maximumFractionDigits: d });
 const signed = (n: number, text: string) => `${n >= 0 ? "+" : ""}${text}`;
-
-/**
- * Keeps the positions of the newest GET /orders the app sent that has been answered, so the rows
- * can be read against it: answers may arrive, and bodies be read, out of order.
- */
-function lastPositions(page: Page) {
-  let latest: WirePosition[] = [];
-  let sent = 0;
-  let kept = 0;
-  const order = new WeakMap<Request, number>();
-  const isOrders = (r: Request) => new URL(r.url()).pathname === "/api/orders" && r.method() === "GET";
-  page.on("request", (r) => {
-    if (isOrders(r)) order.set(r, ++sent);
-  });
-  page.on("response", async (res: Response) => {
-    const seq = order.get(res.request());
-    if (seq === undefined || !res.ok()) return;
-    try {
-      const list = ((await res.json()) as { positions: WirePosition[] }).positions;
-      if (seq > kept) {
-        kept = seq;
-        latest = list;
-      }
-    } catch {
-      // a page that went away meanwhile
-    }
-  });
-  return () => latest;
-}
 
 async function setLeverage(page: Page, leverage: number) {
   await page.getByTestId("form-leverage").click();

@@ -3,31 +3,15 @@ import { type ApiUser, registerOnServer, tapQuickAction, toast } from "./support
 import { ADMIN_TOKEN, useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, placeAndConfirm } from "./support/trader.ts";
+import { apiAs, depositOnServer, placeAndConfirm } from "./support/trader.ts";
 
 const exchange = useExchange();
 
 // An outside address on the Tron network: a withdrawal there leaves the exchange.
 const OUTSIDE_TRON = "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf";
 
-async function depositUsdt(request: APIRequestContext, user: ApiUser, amount: number) {
-  const { address } = await apiAs<{ address: string }>(
-    request,
-    exchange.url,
-    user,
-    "POST",
-    "/wallet/deposit",
-    {
-      asset: "USDT",
-      network: "TRC20",
-    },
-  );
-  const credit = await request.post(`${exchange.url}/api/admin/deposits`, {
-    headers: { "x-admin-token": ADMIN_TOKEN },
-    data: { address, asset: "USDT", network: "TRC20", amount },
-  });
-  expect(credit.ok(), await credit.text()).toBe(true);
-}
+const depositUsdt = (request: APIRequestContext, user: ApiUser, amount: number) =>
+  depositOnServer(request, exchange.url, user, { asset: "USDT", network: "TRC20", amount });
 
 async function spotUsdt(request: APIRequestContext, user: ApiUser): Promise<number> {
   const { wallets } = await apiAs<{ wallets: { asset: string; spotAvailable: number }[] }>(

@@ -1,10 +1,9 @@
-import { expect, type Page, type Request, type Response, test } from "@playwright/test";
-import type { Position } from "@zent/contract/futures";
+import { expect, type Page, test } from "@playwright/test";
 import { registerOnServer } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, placeAndConfirm, signInNewTrader, transferUsdt } from "./support/trader.ts";
+import { apiAs, lastPositions, placeAndConfirm, signInNewTrader, transferUsdt } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -17,32 +16,6 @@ function fixed(n: number, d: number): string {
   return n < 0 && Number(rounded) !== 0 ? `-${text}` : text;
 }
 const signed = (n: number, text: string) => `${n >= 0 ? "+" : ""}${text}`;
-
-/** The positions of the newest GET /orders the app sent that has been answered. */
-function lastPositions(page: Page) {
-  let latest: Position[] = [];
-  let sent = 0;
-  let kept = 0;
-  const order = new WeakMap<Request, number>();
-  const isOrders = (r: Request) => new URL(r.url()).pathname === "/api/orders" && r.method() === "GET";
-  page.on("request", (r) => {
-    if (isOrders(r)) order.set(r, ++sent);
-  });
-  page.on("response", async (res: Response) => {
-    const seq = order.get(res.request());
-    if (seq === undefined || !res.ok()) return;
-    try {
-      const list = ((await res.json()) as { positions: Position[] }).positions;
-      if (seq > kept) {
-        kept = seq;
-        latest = list;
-      }
-    } catch {
-      // a page that went away meanwhile
-    }
-  });
-  return () => latest;
-}
 
 async function btcPriceDecimals(page: Page): Promise<number> {
   const res = await page.request.get(`${exchange.url}/api/markets`);

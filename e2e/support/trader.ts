@@ -1,5 +1,14 @@
-import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Response,
+} from "@playwright/test";
+import type { Position } from "@zent/contract/futures";
 import { type ApiUser, registerOnServer, tapTab, toast } from "./app.ts";
+import { ADMIN_TOKEN } from "./exchange.ts";
 import { signInThroughSheet } from "./session.ts";
 
 /** Calls the back end as the user (arrangement only). */
@@ -18,6 +27,24 @@ export async function apiAs<T = Record<string, unknown>>(
   });
   expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
   return (await res.json()) as T;
+}
+
+/** A chain deposit to the user's deposit address for the asset and network, as the operator reports it. */
+export async function depositOnServer(
+  request: APIRequestContext,
+  baseUrl: string,
+  user: ApiUser,
+  deposit: { asset: string; network: string; amount: number },
+): Promise<void> {
+  const { address } = await apiAs<{ address: string }>(request, baseUrl, user, "POST", "/wallet/deposit", {
+    asset: deposit.asset,
+    network: deposit.network,
+  });
+  const credit = await request.post(`${baseUrl}/api/admin/deposits`, {
+    headers: { "x-admin-token": ADMIN_TOKEN },
+    data: { address, ...deposit },
+  });
+  expect(credit.ok(), await credit.text()).toBe(true);
 }
 
 /** Moves USDT between the user's spot and futures wallets (arrangement only). */
@@ -171,4 +198,33 @@ export async function followFirstTraderOnServer(
     "/copy-trading/traders",
   );
   await apiAs(request, baseUrl, user, "POST", "/copy-trading/follow", { traderId: traders[0].id, ...terms });
+}
+
+/**
+ * Keeps the positions of the newest GET /orders the app sent that has been answered, so the rows
+ * can be read against it: answers may arrive, and bodies be read, out of order.
+ */
+export function lastPositions(page: Page): () => Position[] {
+  let latest: Position[] = [];
+  let sent = 0;
+  let kept = 0;
+  const order = new WeakMap<Request, number>();
+  const isOrders = (r: Request) => new URL(r.url()).pathname === "/api/orders" && r.method() === "GET";
+  page.on("request", (r) => {
+    if (isOrders(r)) order.set(r, ++sent);
+  });
+  page.on("response", async (res: Response) => {
+    const seq = order.get(res.request());
+    if (seq === undefined || !res.ok()) return;
+    try {
+      const list = ((await res.json()) as { positions: Position[] }).positions;
+      if (seq > kept) {
+        kept = seq;
+        latest = list;
+      }
+    } catch {
+      // a page that went away meanwhile
+    }
+  });
+  return () => latest;
 }
