@@ -113,6 +113,19 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
     }
   }
 
+  /** After a lost answer: the vault positions (null while still unknown) and a reloaded account. */
+  async function reloadEarnPositions(): Promise<EarnPosition[] | null> {
+    let positions: EarnPosition[] | null = null;
+    try {
+      const answer = await deps.request("/earn/positions");
+      positions = recordList<EarnPosition>(answer.positions, NUMERIC.earnPosition, TEXT.earnPosition);
+    } catch {
+      // still unknown: told as the failure it was
+    }
+    await get().refreshAccount();
+    return positions;
+  }
+
   return {
     requestDepositAddress,
 
@@ -277,14 +290,7 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
           return false;
         }
         // The answer is lost, perhaps not the subscription: a form left filled would lock it twice.
-        let positions: EarnPosition[] = [];
-        try {
-          const answer = await deps.request("/earn/positions");
-          positions = recordList<EarnPosition>(answer.positions, NUMERIC.earnPosition, TEXT.earnPosition);
-        } catch {
-          // unknown still: told as the failure it was
-        }
-        await get().refreshAccount();
+        const positions = (await reloadEarnPositions()) ?? [];
         const made = positions.some(
           (p) =>
             !known.has(p.id) && p.asset === asset && p.status === "active" && bookedAs(amount, p.principal),
@@ -313,14 +319,7 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
           return false;
         }
         // The answer is lost, perhaps not the redemption: the reloaded positions tell.
-        let positions: EarnPosition[] | null = null;
-        try {
-          const answer = await deps.request("/earn/positions");
-          positions = recordList<EarnPosition>(answer.positions, NUMERIC.earnPosition, TEXT.earnPosition);
-        } catch {
-          // still unknown: told as the failure it was
-        }
-        await get().refreshAccount();
+        const positions = await reloadEarnPositions();
         const redeemed = positions?.every((p) => p.id !== positionId || p.status !== "active");
         if (!shown || !positions || !redeemed || !current()) {
           toast(ctx.errorText(err));
