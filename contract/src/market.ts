@@ -89,7 +89,20 @@ export interface CandlesResponse {
   candles: Candle[];
 }
 
-export type CandleInterval = "1m" | "5m" | "15m" | "30m" | "1h" | "4h" | "1d" | "1w";
+export const CANDLE_INTERVALS = ["1m", "5m", "15m", "30m", "1h", "4h", "1d", "1w"] as const;
+export type CandleInterval = (typeof CANDLE_INTERVALS)[number];
+
+/** Each interval's length; a candle's time is the start of its interval. */
+export const CANDLE_INTERVAL_SECONDS: Readonly<Record<CandleInterval, number>> = {
+  "1m": 60,
+  "5m": 300,
+  "15m": 900,
+  "30m": 1800,
+  "1h": 3600,
+  "4h": 14_400,
+  "1d": 86_400,
+  "1w": 604_800,
+};
 
 export interface FundingRate {
   pairId: string;

@@ -1,16 +1,8 @@
-export const INTERVALS = ["1m", "5m", "15m", "30m", "1h", "4h", "1d", "1w"] as const;
-export type Interval = (typeof INTERVALS)[number];
+import { CANDLE_INTERVAL_SECONDS, CANDLE_INTERVALS, type CandleInterval } from "@zent/contract/market";
 
-export const INTERVAL_SECONDS: Readonly<Record<Interval, number>> = {
-  "1m": 60,
-  "5m": 300,
-  "15m": 900,
-  "30m": 1800,
-  "1h": 3600,
-  "4h": 14_400,
-  "1d": 86_400,
-  "1w": 604_800,
-};
+export const INTERVALS = CANDLE_INTERVALS;
+export type Interval = CandleInterval;
+export const INTERVAL_SECONDS = CANDLE_INTERVAL_SECONDS;
 
 /** Weeks start on Monday 00:00 UTC (the epoch fell on a Thursday). */
 const WEEK_OFFSET = 4 * 86_400;

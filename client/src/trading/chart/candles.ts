@@ -1,24 +1,14 @@
+import { CANDLE_INTERVAL_SECONDS, CANDLE_INTERVALS, type CandleInterval } from "@zent/contract/market";
 import type { Candle } from "./indicators.ts";
 
-export const CHART_INTERVALS = ["1m", "5m", "15m", "30m", "1h", "4h", "1d", "1w"] as const;
-export type ChartInterval = (typeof CHART_INTERVALS)[number];
+export const CHART_INTERVALS = CANDLE_INTERVALS;
+export type ChartInterval = CandleInterval;
 
 export const CANDLE_LIMIT = 160;
 
-const INTERVAL_SECONDS: Readonly<Record<ChartInterval, number>> = {
-  "1m": 60,
-  "5m": 300,
-  "15m": 900,
-  "30m": 1800,
-  "1h": 3600,
-  "4h": 14_400,
-  "1d": 86_400,
-  "1w": 604_800,
-};
-
 /** Whether a candle's interval (its time is its start, in seconds) is over at `nowMs`. */
 export function candleEnded(candle: Pick<Candle, "time">, interval: ChartInterval, nowMs: number): boolean {
-  return nowMs >= (candle.time + INTERVAL_SECONDS[interval]) * 1000;
+  return nowMs >= (candle.time + CANDLE_INTERVAL_SECONDS[interval]) * 1000;
 }
 
 /** The preferred interval when it is one we offer, else 15 minutes. */
