@@ -23,7 +23,9 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
   return {
     async placeSpotOrder(order) {
       if (!guard()) return false;
-      const known = new Set(get().orders.map((o) => o.id));
+      const current = ctx.signInCheck();
+      // Only orders known before the request tell a new one from an older one just like it.
+      const known = get().accountLoaded ? new Set(get().orders.map((o) => o.id)) : null;
       const placed = (status: unknown) => {
         if (order.side === "buy") deps.sounds.buy();
         else deps.sounds.sell();
@@ -43,6 +45,8 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
         await Promise.all([get().refreshAccount(), get().fetchOrderBook(order.pairId)]);
         const made = get().orders.find(
           (o) =>
+            known !== null &&
+            current() &&
             !known.has(o.id) &&
             o.pairId === order.pairId &&
             o.side === order.side &&
@@ -83,7 +87,8 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
 
     async openFutures(order) {
       if (!guard()) return false;
-      const known = new Set(get().positions.map((p) => p.id));
+      const current = ctx.signInCheck();
+      const known = get().accountLoaded ? new Set(get().positions.map((p) => p.id)) : null;
       const opened = () => {
         if (order.side === "buy") deps.sounds.buy();
         else deps.sounds.sell();
@@ -101,6 +106,8 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
           const side = order.side === "buy" ? "long" : "short";
           const made = get().positions.some(
             (p) =>
+              known !== null &&
+              current() &&
               !known.has(p.id) &&
               p.pairId === order.pairId &&
               p.side === side &&

@@ -130,7 +130,9 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
     requestDepositAddress,
 
     async withdraw(asset, amount, network, address) {
-      const known = get().transactions;
+      const current = ctx.signInCheck();
+      // Only a history known before the request tells a new movement from an older one like it.
+      const known = get().accountLoaded ? get().transactions : null;
       try {
         const answer = await deps.request("/wallet/withdraw", post({ asset, amount, network, address }));
         toast(t("wallet.withdrawSubmitted"));
@@ -149,11 +151,14 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         // The answer is lost, not the withdrawal perhaps: the form stays busy until the reloaded
         // history tells, so the same amount is not sent twice by a user who sees no change.
         await get().refreshAccount();
-        const made = newMovement(
-          known,
-          get().transactions,
-          movementOf("withdrawal", asset, amount, { network, address }),
-        );
+        const made =
+          known !== null && current()
+            ? newMovement(
+                known,
+                get().transactions,
+                movementOf("withdrawal", asset, amount, { network, address }),
+              )
+            : undefined;
         if (!made) {
           toast(ctx.errorText(err));
           return { ok: false };
@@ -164,7 +169,8 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
     },
 
     async transfer(asset, amount, from, to) {
-      const known = get().transactions;
+      const current = ctx.signInCheck();
+      const known = get().accountLoaded ? get().transactions : null;
       const done = () => {
         deps.sounds.success();
         toast(t("wallet.transferSuccess"));
@@ -181,7 +187,11 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         }
         // The answer is lost, perhaps not the transfer: a form left filled would move it twice.
         await get().refreshAccount();
-        if (!newMovement(known, get().transactions, movementOf("transfer", asset, amount, { from, to }))) {
+        const made =
+          known !== null &&
+          current() &&
+          newMovement(known, get().transactions, movementOf("transfer", asset, amount, { from, to }));
+        if (!made) {
           toast(ctx.errorText(err));
           return false;
         }

@@ -785,6 +785,7 @@ describe("wallet actions", () => {
     ];
     it.each(BOOKED)("an amount %s", async (_name, asked, booked, found) => {
       const s = setup({ "POST /wallet/withdraw": new TypeError("Failed to fetch") });
+      await s.get().refreshAccount();
       s.backend.routes["GET /wallet/transactions"] = {
         transactions: [{ id: "t9", type: "withdrawal", asset: "AEVO", amount: booked, status: "pending" }],
       };
@@ -832,6 +833,7 @@ describe("wallet actions", () => {
     ];
     it.each(CASES)("%s", async (_name, history, done, toastText) => {
       const s = setup({ "POST /wallet/transfer": fail(502) });
+      await s.get().refreshAccount();
       s.backend.routes["GET /wallet/transactions"] = { transactions: history };
       expect(await s.get().transfer("USDT", 300, "spot", "futures")).toBe(done);
       expect(s.get().toastMessage).toBe(toastText);
