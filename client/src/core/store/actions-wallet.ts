@@ -261,6 +261,7 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
     },
 
     async executeConvert(quoteId) {
+      const current = ctx.signInCheck();
       const done = async () => {
         toast(t("convert.success"));
         await get().refreshAccount();
@@ -276,6 +277,11 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         }
         // The answer is lost, perhaps not the conversion. A quote converts once only, so asking
         // again with it cannot convert twice: "already used" means the first one went through.
+        // Not under another user's sign-in, which the quote is not theirs for.
+        if (!current()) {
+          fail(err);
+          return false;
+        }
         try {
           await deps.request("/convert/execute", post({ quoteId }));
           return await done();

@@ -132,3 +132,17 @@ describe.each(ACTIONS)("$name whose answer is lost", ({ path, held, run, ok }) =
     expect(s.sounds).toEqual([]);
   });
 });
+
+describe("a conversion whose answer is lost", () => {
+  it("is not asked again once another user has signed in", async () => {
+    const s = setup({});
+    await s.get().refreshAccount();
+    s.backend.routes["POST /convert/execute"] = () => {
+      s.token.value = "tok-bob";
+      return CUT;
+    };
+
+    expect(await s.get().executeConvert("q1")).toBe(false);
+    expect(s.backend.paths().filter((p) => p === "POST /convert/execute")).toHaveLength(1);
+  });
+});
