@@ -120,13 +120,14 @@ test("the book shows the server's six best levels a side, a resting order's leve
   const shown = await shownPrices();
   expect(Math.min(...shown.asks)).toBeGreaterThan(Math.max(...shown.bids));
 
-  // A bid of the trader's own between the two best bids (a price of its own, on the tick grid).
+  // A bid of the trader's own between the second and third best bids (a price of its own, on the
+  // tick grid): as far from a fill by a falling market as from the seventh level by a rising one.
   const user = await registerOnServer(page.request, exchange.url, "Watcher");
   const book = await serverBook(page, "BTC-USDT");
-  const [first, second] = book.bids;
-  const price = Math.round(((first.price + second.price) / 2) * 100) / 100;
-  expect(price).toBeLessThan(first.price);
-  expect(price).toBeGreaterThan(second.price);
+  const [, second, third] = book.bids;
+  const price = Math.round(((second.price + third.price) / 2) * 100) / 100;
+  expect(price).toBeLessThan(second.price);
+  expect(price).toBeGreaterThan(third.price);
   const { order } = await apiAs<{ order: { id: string } }>(
     page.request,
     exchange.url,
@@ -157,7 +158,20 @@ test("the book shows the server's six best levels a side, a resting order's leve
       { timeout: 10_000 },
     )
     .toBe(true);
-  await apiAs(page.request, exchange.url, user, "DELETE", `/orders/${order.id}`);
+  const cancel = await page.request.delete(`${exchange.url}/api/orders/${order.id}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  if (!cancel.ok()) {
+    // Only a market that moved onto the bid meanwhile may refuse the cancel: the order filled.
+    const { orders } = await apiAs<{ orders: { id: string; status: string }[] }>(
+      page.request,
+      exchange.url,
+      user,
+      "GET",
+      "/orders",
+    );
+    expect(orders.find((o) => o.id === order.id)?.status, await cancel.text()).toBe("filled");
+  }
   await expect(ownLevel).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -172,8 +186,14 @@ test("the 1m chart turns to the server's next candle at the minute and keeps all
   await chart.getByRole("tab", { name: "1m" }).click();
   const area = page.getByTestId("chart-area");
   await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
-  const first = Number(await area.getAttribute("data-last-time"));
-  expect(first).toBe(await lastCandleTime(page, "1m"));
+  // Read together until they agree: the minute may turn between reading the chart and the server.
+  let first = 0;
+  await expect
+    .poll(async () => {
+      first = Number(await area.getAttribute("data-last-time"));
+      return first === (await lastCandleTime(page, "1m"));
+    })
+    .toBe(true);
   // Within a minute and a bit the server starts the next candle; the chart must show it too.
   await expect
     .poll(

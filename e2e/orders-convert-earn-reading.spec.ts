@@ -2,7 +2,7 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import { type ApiUser, tapQuickAction, tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, signInNewTrader } from "./support/trader.ts";
+import { apiAs, lastSpotOrders, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -91,10 +91,11 @@ test("the orders screen shows a coin-quoted fill and a resting order as the serv
   request,
 }) => {
   const errors = trackPageErrors(page);
+  const listed = lastSpotOrders(page);
   const user = await signInNewTrader(page, request, exchange.url, "Kian");
   await convertOnServer(request, user, "USDT", "BTC", 500);
   const { order: fill } = await apiAs<{
-    order: { price: number; filled: number; quantity: number; feeUsdt: number };
+    order: { id: string; price: number; filled: number; quantity: number; feeUsdt: number };
   }>(request, exchange.url, user, "POST", "/orders/spot", {
     pairId: "ETH/BTC",
     side: "buy",
@@ -124,13 +125,22 @@ test("the orders screen shows a coin-quoted fill and a resting order as the serv
   await screen.getByRole("tab", { name: "History (2)" }).click();
   const filled = screen.getByTestId("orders-history-row").filter({ hasText: "ETH/BTC" });
   await expect(filled).toContainText("Filled");
-  // The average price with the pair's own decimals, the fee in USDT to four decimals.
-  await expect(filled.locator("dd")).toHaveText([
-    fill.price.toFixed(priceDecimals),
-    `${fill.filled} / ${fill.quantity}`,
-    `${fill.feeUsdt.toFixed(4)} USDT`,
-  ]);
-  expect(fill.feeUsdt).toBeGreaterThan(0);
+  // The average price with the pair's own decimals, the fee in USDT to four decimals. The fee paid
+  // in BTC is valued at BTC's price of the moment: the row is read against the list it was drawn from.
+  const listedFee = () => listed().find((o) => o.id === fill.id)?.feeUsdt ?? 0;
+  await expect
+    .poll(async () => {
+      const want = [
+        fill.price.toFixed(priceDecimals),
+        `${fill.filled} / ${fill.quantity}`,
+        `${listedFee().toFixed(4)} USDT`,
+      ];
+      const shown = await filled.locator("dd").allTextContents();
+      return JSON.stringify(shown) === JSON.stringify(want) ? "same" : JSON.stringify({ shown, want });
+    })
+    .toBe("same");
+  // The same fee as at the fill, to within BTC's move meanwhile.
+  expect(Math.abs(listedFee() / fill.feeUsdt - 1)).toBeLessThan(0.02);
 
   await screen.getByRole("tab", { name: "Open Orders (1)" }).click();
   await open.getByRole("button", { name: "Cancel" }).click();

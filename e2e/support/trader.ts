@@ -7,6 +7,7 @@ import {
   type Response,
 } from "@playwright/test";
 import type { Position } from "@zent/contract/futures";
+import type { SpotOrder } from "@zent/contract/trading";
 import { type ApiUser, registerOnServer, tapTab, toast } from "./app.ts";
 import { ADMIN_TOKEN } from "./exchange.ts";
 import { signInThroughSheet } from "./session.ts";
@@ -201,11 +202,11 @@ export async function followFirstTraderOnServer(
 }
 
 /**
- * Keeps the positions of the newest GET /orders the app sent that has been answered, so the rows
- * can be read against it: answers may arrive, and bodies be read, out of order.
+ * Keeps the newest answered GET /orders the app sent, so the rows can be read against the answer
+ * they were drawn from: answers may arrive, and bodies be read, out of order.
  */
-export function lastPositions(page: Page): () => Position[] {
-  let latest: Position[] = [];
+function lastOrdersAnswer(page: Page): () => { orders: SpotOrder[]; positions: Position[] } {
+  let latest: { orders: SpotOrder[]; positions: Position[] } = { orders: [], positions: [] };
   let sent = 0;
   let kept = 0;
   const order = new WeakMap<Request, number>();
@@ -217,14 +218,29 @@ export function lastPositions(page: Page): () => Position[] {
     const seq = order.get(res.request());
     if (seq === undefined || !res.ok()) return;
     try {
-      const list = ((await res.json()) as { positions: Position[] }).positions;
+      const body = (await res.json()) as { orders: SpotOrder[]; positions: Position[] };
       if (seq > kept) {
         kept = seq;
-        latest = list;
+        latest = body;
       }
     } catch {
       // a page that went away meanwhile
     }
   });
   return () => latest;
+}
+
+/** The positions of the newest answered GET /orders the app sent. */
+export function lastPositions(page: Page): () => Position[] {
+  const answer = lastOrdersAnswer(page);
+  return () => answer().positions;
+}
+
+/**
+ * The spot orders of the newest answered GET /orders the app sent. A fill's `feeUsdt` is valued at
+ * the quote coin's price of the moment, so a row is read against the answer it was drawn from.
+ */
+export function lastSpotOrders(page: Page): () => SpotOrder[] {
+  const answer = lastOrdersAnswer(page);
+  return () => answer().orders;
 }
