@@ -117,6 +117,32 @@ describe("bots sheet", () => {
     expect(screen.getByRole("tab", { name: "Active (1)" })).toBeTruthy();
   });
 
+  it("does not take a like bot for a lost start while the list had not answered", async () => {
+    // The opening's list is lost; the account already runs a bot of the form's terms.
+    const backend = new FakeBackend({
+      "GET /bots": new TypeError("Failed to fetch"),
+      "POST /bots/grid": () => {
+        backend.routes["GET /bots"] = { bots: [gridBot] };
+        return new TypeError("Failed to fetch");
+      },
+    });
+    const showToast = vi.fn();
+    renderWithStore(<BotsSheet open onClose={() => {}} request={backend.request} />, {
+      state: {
+        user: alice as User,
+        isAuthenticated: true,
+        markets: [priced(btc as Market, 64250.5)],
+        refreshAccount: vi.fn(async () => {}),
+        showToast,
+      },
+    });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Create Spot Grid Bot" }));
+    await flush();
+    expect(showToast).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert").textContent).toMatch(/connect/i);
+  });
+
   it("sends the 7d interval as 168 hours", async () => {
     const { backend } = renderBots([priced(btc as Market, 100)]);
     backend.routes["POST /bots/dca"] = { ok: true };

@@ -83,11 +83,14 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
   // Read by loads when they start and end; bumped at sign-out so a late list answer is dropped.
   const signedIn = useRef(isAuthenticated);
   const session = useRef(0);
+  // The list has answered in this sign-in: before that, no bot in it can be told apart as new.
+  const listed = useRef(false);
 
   useEffect(() => {
     signedIn.current = isAuthenticated;
     if (isAuthenticated) return;
     session.current += 1;
+    listed.current = false;
     patch({ bots: [] });
   }, [isAuthenticated, patch]);
 
@@ -104,6 +107,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       const answer = await request("/bots");
       if (session.current !== mine || sent < shown.current) return;
       shown.current = sent;
+      listed.current = true;
       patch({ bots: botsOf(answer) });
     } catch {
       // A list that fails to load keeps what it showed.
@@ -129,7 +133,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
   };
 
   /** Reloads the list; whether it now holds the bot `body` would start. */
-  async function startedMeanwhile(before: Bot[], body: GridBody | DcaBody): Promise<boolean> {
+  async function startedMeanwhile(before: Bot[] | null, body: GridBody | DcaBody): Promise<boolean> {
     if (!signedIn.current) return false;
     const mine = session.current;
     const sent = ++asked.current;
@@ -137,8 +141,9 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       const bots = botsOf(await request("/bots"));
       if (session.current !== mine || sent < shown.current) return false;
       shown.current = sent;
+      listed.current = true;
       patch({ bots });
-      return startedBot(before, bots, body) !== undefined;
+      return before !== null && startedBot(before, bots, body) !== undefined;
     } catch {
       return false;
     }
@@ -162,7 +167,7 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     busyRef.current = true;
     patch({ error: "", busy: true });
     const pair = check.body.pairId;
-    const before = state.bots;
+    const before = listed.current ? state.bots : null;
     const started = () => {
       showToast(
         kind === "grid"
