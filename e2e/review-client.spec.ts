@@ -1,0 +1,50 @@
+import { expect, test } from "@playwright/test";
+import { tapTab, toast } from "./support/app.ts";
+import { useExchange } from "./support/exchange.ts";
+import { UNREACHABLE } from "./support/failures.ts";
+import { trackPageErrors } from "./support/page-errors.ts";
+import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
+
+const exchange = useExchange();
+
+test("a grid bot start that never reached the server, sent before the bot list answered, is not taken for a bot already running", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const user = await signInNewTrader(page, request, exchange.url, "Likebot");
+  // The account already runs a bot of the very terms the form will send.
+  const price = await priceOf(request, exchange.url, "BTC/USDT");
+  await apiAs(request, exchange.url, user, "POST", "/bots/grid", {
+    pairId: "BTC/USDT",
+    lowerPrice: Math.round(price * 0.92),
+    upperPrice: Math.round(price * 1.08),
+    gridCount: 12,
+    investUsdt: 200,
+  });
+
+  // The sheet's list is lost on opening; the start is cut off before it reaches the server, which
+  // is back for the reload that follows.
+  let listAway = true;
+  await page.route("**/api/bots", (route) => (listAway ? route.abort("connectionreset") : route.continue()));
+  await page.route("**/api/bots/grid", (route) => {
+    listAway = false;
+    return route.abort("connectionreset");
+  });
+
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+  await sheet.getByLabel("Grids (2-100)").fill("12");
+  await sheet.getByLabel("Investment (USDT)").fill("200");
+  await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
+
+  await expect(sheet.getByRole("alert")).toHaveText(UNREACHABLE);
+  await expect(toast(page)).not.toHaveText("Spot Grid Bot started on BTC/USDT");
+  // The reloaded list shows the bot that was there, and the server holds only that one.
+  await expect(sheet.getByRole("tab", { name: "Active (1)" })).toBeVisible();
+  const { bots } = await apiAs<{ bots: unknown[] }>(request, exchange.url, user, "GET", "/bots");
+  expect(bots).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
