@@ -83,6 +83,8 @@ export interface AccountPart extends AccountOps {
   loadSideLists(): void;
   /** The user changed this side list (its path) here, after the change was accepted. */
   sideListChanged(path: string): void;
+  /** This side list has answered for the sign-in held now: until then an empty one says nothing. */
+  sideListKnown(path: string): boolean;
   /**
    * The load that follows a sign-in. When it cannot reach the back end, the failure is shown and
    * the load is tried again every few seconds while that sign-in lasts: empty balances would read
@@ -112,6 +114,8 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     set(get().user !== null ? { ...emptySnapshot(), pnlShareTarget: null } : emptySnapshot());
 
   const onTheWay = new Map<string, number>();
+  // The sign-in (its token) each side list last answered for.
+  const heardFor = new Map<string, string>();
 
   function loadSideList(
     path: string,
@@ -123,7 +127,10 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     deps
       .request(path)
       .then((answer) => {
-        if (current() && isNewest(path, at)) set(apply(answer));
+        if (!current()) return;
+        const token = deps.getToken();
+        if (token !== null) heardFor.set(path, token);
+        if (isNewest(path, at)) set(apply(answer));
       })
       .catch(() => {})
       .finally(() => onTheWay.set(path, (onTheWay.get(path) ?? 1) - 1));
@@ -271,6 +278,10 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
     clearSnapshot,
     loadSideLists,
     sideListChanged,
+    sideListKnown(path) {
+      const token = deps.getToken();
+      return token !== null && heardFor.get(path) === token;
+    },
     isBehind: () => behind,
   };
 }

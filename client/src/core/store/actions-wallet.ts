@@ -72,7 +72,11 @@ function notSetUp(err: unknown): boolean {
   return err instanceof Error && /deposit addresses are not configured/i.test(err.message);
 }
 
-export function createWalletOps(ctx: StoreContext, sideListChanged: (path: string) => void): WalletOps {
+export function createWalletOps(
+  ctx: StoreContext,
+  sideListChanged: (path: string) => void,
+  sideListKnown: (path: string) => boolean,
+): WalletOps {
   const { deps, get, set } = ctx;
   const t = (key: string) => get().t(key);
   const toast = (text: string) => get().showToast(text);
@@ -293,7 +297,8 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
       }
     },
     async subscribeEarn(asset, amount) {
-      const known = new Set(get().earnPositions.map((p) => p.id));
+      // Only vault positions known before the request tell a new one from an older one like it.
+      const known = sideListKnown("/earn/positions") ? new Set(get().earnPositions.map((p) => p.id)) : null;
       const current = ctx.signInCheck();
       try {
         await deps.request("/earn/subscribe", post({ asset, amount }));
@@ -309,7 +314,11 @@ export function createWalletOps(ctx: StoreContext, sideListChanged: (path: strin
         const positions = (await reloadEarnPositions()) ?? [];
         const made = positions.some(
           (p) =>
-            !known.has(p.id) && p.asset === asset && p.status === "active" && bookedAs(amount, p.principal),
+            known !== null &&
+            !known.has(p.id) &&
+            p.asset === asset &&
+            p.status === "active" &&
+            bookedAs(amount, p.principal),
         );
         if (!made || !current()) {
           toast(ctx.errorText(err));

@@ -572,6 +572,8 @@ describe("an order, a position or a subscription whose answer is lost", () => {
 
   it("a subscription found after the lost answer is listed at once", async () => {
     const s = setup({ "POST /earn/subscribe": fail(502) });
+    await s.get().refreshAccount();
+    await settle();
     s.backend.routes["GET /earn/positions"] = { positions: [{ ...vault, id: "e2", principal: 1000 }] };
     expect(await s.get().subscribeEarn("USDT", 1000)).toBe(true);
     expect(s.get().earnPositions.map((p) => p.id)).toEqual(["e2"]);

@@ -37,7 +37,15 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     return false;
   };
   const account = createAccountOps(ctx);
-  const { clearSnapshot, loadSideLists, sideListChanged, isBehind, loadAfterSignIn, ...accountOps } = account;
+  const {
+    clearSnapshot,
+    loadSideLists,
+    sideListChanged,
+    sideListKnown,
+    isBehind,
+    loadAfterSignIn,
+    ...accountOps
+  } = account;
   const { catchUp: catchUpMarkets, ...marketOps } = createMarketOps(ctx);
   const operations: ExchangeOperations = {
     ...createNavigationOps(ctx),
@@ -56,7 +64,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     ...accountOps,
     ...createAuthOps(ctx, clearSnapshot, loadAfterSignIn),
     ...createTradingOps(ctx, guard),
-    ...createWalletOps(ctx, sideListChanged),
+    ...createWalletOps(ctx, sideListChanged, sideListKnown),
     ...createAccountActions(ctx, guard, loadSideLists, sideListChanged),
   };
   store.setState(operations);

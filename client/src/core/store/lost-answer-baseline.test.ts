@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createExchangeRuntime } from "./exchange-store.ts";
-import { createFakeWorld, type FakeAnswer } from "./fake-deps.ts";
+import { createFakeWorld, type FakeAnswer, settle } from "./fake-deps.ts";
 import { accountRoutes, alice } from "./test-fixtures.ts";
 import type { ExchangeState } from "./types.ts";
 
@@ -144,5 +144,30 @@ describe("a conversion whose answer is lost", () => {
 
     expect(await s.get().executeConvert("q1")).toBe(false);
     expect(s.backend.paths().filter((p) => p === "POST /convert/execute")).toHaveLength(1);
+  });
+});
+
+describe("a vault subscription whose answer is lost", () => {
+  const vault = { id: "e7", asset: "USDT", principal: 1000, accruedYield: 0, aprPct: 5, status: "active" };
+  const subscribe = (s: ReturnType<typeof setup>) => s.get().subscribeEarn("USDT", 1000);
+
+  it("is not found in a like position while the vault list had not answered", async () => {
+    const s = setup({ "GET /earn/positions": CUT, "POST /earn/subscribe": CUT });
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /earn/positions"] = { positions: [vault] };
+
+    expect(await subscribe(s)).toBe(false);
+    expect(s.get().toastMessage).toBe(NO_CONNECTION);
+  });
+
+  it("is not found in a list that answered only for the user signed in before", async () => {
+    const s = setup({ "GET /earn/positions": { positions: [] }, "POST /earn/subscribe": CUT });
+    await s.get().refreshAccount();
+    await settle();
+    s.token.value = "tok-bob";
+    s.backend.routes["GET /earn/positions"] = { positions: [vault] };
+
+    expect(await subscribe(s)).toBe(false);
   });
 });
