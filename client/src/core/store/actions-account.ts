@@ -22,6 +22,7 @@ export function createAccountActions(
   guard: () => boolean,
   loadSideLists: () => void,
   sideListChanged: (path: string) => void,
+  sideListKnown: (path: string) => boolean,
 ): AccountActionOps {
   const { deps, get, set } = ctx;
   const toast = (text: string) => get().showToast(text);
@@ -121,7 +122,8 @@ export function createAccountActions(
 
     async createPriceAlert(pairId, condition, targetPrice) {
       const current = ctx.signInCheck();
-      const known = new Set(get().alerts.map((a) => a.id));
+      // Only alerts known before the request tell a new one from an older one like it.
+      const known = sideListKnown("/alerts") ? new Set(get().alerts.map((a) => a.id)) : null;
       try {
         const answer = await deps.request("/alerts", post({ pairId, condition, targetPrice }));
         const alert = recordOrNull<PriceAlert>(answer.alert, NUMERIC.alert, TEXT.alert);
@@ -141,6 +143,7 @@ export function createAccountActions(
           const alerts = recordList<PriceAlert>(answer.alerts, NUMERIC.alert, TEXT.alert);
           const made = alerts.some(
             (a) =>
+              known !== null &&
               !known.has(a.id) &&
               a.pairId === pairId &&
               a.condition === condition &&

@@ -65,7 +65,7 @@ export function createExchangeRuntime(deps: StoreDeps): ExchangeRuntime {
     ...createAuthOps(ctx, clearSnapshot, loadAfterSignIn),
     ...createTradingOps(ctx, guard),
     ...createWalletOps(ctx, sideListChanged, sideListKnown),
-    ...createAccountActions(ctx, guard, loadSideLists, sideListChanged),
+    ...createAccountActions(ctx, guard, loadSideLists, sideListChanged, sideListKnown),
   };
   store.setState(operations);
 

@@ -171,3 +171,15 @@ describe("a vault subscription whose answer is lost", () => {
     expect(await subscribe(s)).toBe(false);
   });
 });
+
+it("a price alert whose answer is lost is not found in a like alert while the alert list had not answered", async () => {
+  const s = setup({ "GET /alerts": CUT, "POST /alerts": CUT });
+  await s.get().refreshAccount();
+  await settle();
+  s.backend.routes["GET /alerts"] = {
+    alerts: [{ id: "a7", pairId: "BTC/USDT", condition: "above", targetPrice: 120 }],
+  };
+
+  expect(await s.get().createPriceAlert("BTC/USDT", "above", 120)).toBe(false);
+  expect(s.get().toastMessage).toBe(NO_CONNECTION);
+});
