@@ -55,6 +55,7 @@ vi.mock("../../core/api/request.ts", () => ({
 }));
 
 const { PriceChart } = await import("./PriceChart.tsx");
+const { noteServerDate } = await import("../../core/api/server-clock.ts");
 
 // Minute candles whose newest one is running now, unless the clock is moved on.
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 30);
@@ -224,6 +225,30 @@ describe("price chart", () => {
       expect(widget.charts.at(-1)?.removed).toBe(false);
       expect(screen.queryByText("No results")).toBeNull();
     });
+  });
+
+  it("on a device clock an hour ahead, moves the running candle and asks nothing until the exchange's interval ends", async () => {
+    const hour = 3_600_000;
+    noteServerDate(new Date(NOW - hour).toUTCString(), NOW);
+    try {
+      const view = renderChart(100);
+      fireEvent.click(screen.getByRole("tab", { name: "1m" }));
+      await act(async () => pending.get(path("1m"))?.(candles([90, 100], newestTime - 3600)));
+      asked.length = 0;
+      view.rerender(<PriceChart marketId="BTC/USDT" decimals={2} price={101} />);
+      view.rerender(<PriceChart marketId="BTC/USDT" decimals={2} price={102} />);
+      expect(asked).toEqual([]);
+      expect(widget.charts[0].series[0].updates.at(-1)).toMatchObject({
+        time: newestTime - 3600,
+        close: 102,
+      });
+      vi.setSystemTime(NOW + 60_000);
+      view.rerender(<PriceChart marketId="BTC/USDT" decimals={2} price={103} />);
+      expect(asked).toEqual([path("1m")]);
+    } finally {
+      // The exchange's clock is module-wide: the device's is the exchange's again for the next test.
+      noteServerDate(new Date(Date.now()).toUTCString(), Date.now());
+    }
   });
 
   it("ends its loading when the feed comes back before the first candles and the reload fails", async () => {

@@ -12,6 +12,7 @@ import { Maximize2, Minimize2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { pairPathId } from "../../core/api/pair-path.ts";
 import { apiRequest } from "../../core/api/request.ts";
+import { serverNow } from "../../core/api/server-clock.ts";
 import { formatPrice } from "../../core/format/format.ts";
 import { useExchange } from "../../core/store/ExchangeProvider.tsx";
 import {
@@ -251,7 +252,8 @@ export function PriceChart({ marketId, decimals, price }: PriceChartProps) {
     if (!(Number.isFinite(price) && price > 0) || !series || !last) return;
     // Once the newest candle's interval is over, this price belongs to a later candle: the server's
     // candles show it, and the finished one keeps what it had.
-    if (candleEnded(last, intervalRef.current, Date.now())) {
+    // By the exchange's clock: a device clock far ahead would end every running candle at once.
+    if (candleEnded(last, intervalRef.current, serverNow())) {
       if (Date.now() - lastRefreshAt.current >= REFRESH_GAP_MS) {
         lastRefreshAt.current = Date.now();
         setRefreshes((n) => n + 1);
