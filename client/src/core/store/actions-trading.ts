@@ -1,3 +1,4 @@
+import { tx } from "../i18n/inline.ts";
 import { bookedAs } from "./actions-wallet.ts";
 import type { StoreContext } from "./context.ts";
 import { outcomeUnknown, post, requestWithFallback } from "./fallback.ts";
@@ -13,6 +14,12 @@ type TradingOps = Pick<
 export function signedPnl(pnl: unknown): string {
   const n = numberOr(pnl, 0);
   return n >= 0 ? `+${n}` : String(n);
+}
+
+/** A take-profit or stop-loss level as the position lists it against the one sent; null is none. */
+function sameLevel(held: unknown, sent: number | null): boolean {
+  if (sent === null) return held === null;
+  return typeof held === "number" && bookedAs(sent, held);
 }
 
 export function createTradingOps(ctx: StoreContext, guard: () => boolean): TradingOps {
@@ -129,6 +136,7 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
     },
 
     async updateFuturesTpSl(positionId, takeProfit, stopLoss) {
+      const current = ctx.signInCheck();
       try {
         await deps.request(`/orders/futures/${positionId}/tpsl`, {
           method: "PATCH",
@@ -137,19 +145,52 @@ export function createTradingOps(ctx: StoreContext, guard: () => boolean): Tradi
         await get().refreshAccount();
         return true;
       } catch (err) {
-        fail(err);
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return false;
+        }
+        // The answer is lost, perhaps not the change: the reloaded position shows the levels it holds.
+        await get().refreshAccount();
+        const saved = get().positions.some(
+          (p) =>
+            current() &&
+            p.id === positionId &&
+            sameLevel(p.takeProfit, takeProfit) &&
+            sameLevel(p.stopLoss, stopLoss),
+        );
+        if (saved) return true;
+        toast(ctx.errorText(err));
         return false;
       }
     },
 
     async closeFutures(positionId) {
+      const current = ctx.signInCheck();
+      // Only a position this device held open can be told closed by its absence from the reload.
+      const held = get().accountLoaded && get().positions.some((p) => p.id === positionId);
       try {
         const answer = await deps.request(`/orders/futures/${positionId}/close`, post());
         deps.sounds.sell();
         toast(get().t("trade.positionClosed", { pnl: signedPnl(answer.pnl) }));
         await get().refreshAccount();
       } catch (err) {
-        fail(err);
+        if (!outcomeUnknown(err)) {
+          fail(err);
+          return;
+        }
+        // The answer is lost, perhaps not the close. Its PnL went with the answer and no record
+        // the client reads holds it, so the toast says only that the position is closed.
+        const before = get().positions;
+        await get().refreshAccount();
+        const gone =
+          held &&
+          current() &&
+          get().positions !== before &&
+          !get().positions.some((p) => p.id === positionId);
+        if (gone) {
+          deps.sounds.sell();
+          toast(tx(get().lang, "پوزیشن بسته شد.", "Position closed."));
+        } else toast(ctx.errorText(err));
       }
     },
   };

@@ -629,6 +629,65 @@ describe("a cancel or a redemption whose answer is lost", () => {
   });
 });
 
+describe("a position close or a TP/SL change whose answer is lost", () => {
+  const position = {
+    id: "p1",
+    pairId: "BTC/USDT",
+    side: "long",
+    leverage: 10,
+    entryPrice: 100,
+    margin: 10,
+    liquidationPrice: 91,
+    openedAt: 1,
+    takeProfit: null,
+    stopLoss: null,
+  };
+  const LOST = "Could not connect to server. Please check your internet connection.";
+  /** A store whose account already lists `held`; the next reload answers `after`. */
+  async function holding(route: string, held: object[], after: object[] | Error) {
+    const s = setup({ [route]: new TypeError("Failed to fetch") });
+    const base = s.backend.routes["GET /orders"] as Record<string, unknown>;
+    s.backend.routes["GET /orders"] = { ...base, positions: held };
+    await s.get().refreshAccount();
+    await settle();
+    s.backend.routes["GET /orders"] = after instanceof Error ? after : { ...base, positions: after };
+    return s;
+  }
+
+  it.each([
+    ["closed, without a figure, when the reload no longer holds it", [position], [], "Position closed."],
+    ["not when the reload still holds it", [position], [position], LOST],
+    ["not when the reload fails", [position], new TypeError("Failed to fetch"), LOST],
+    ["not when the account never listed it", [], [], LOST],
+  ])("a position is %s", async (_name, held, after, said) => {
+    const s = await holding("POST /orders/futures/p1/close", held, after);
+    await s.get().closeFutures("p1");
+    expect(s.get().toastMessage).toBe(said);
+    expect(s.sounds).toEqual(said === LOST ? [] : ["sell"]);
+  });
+
+  it("a close is not taken as done once another user has signed in meanwhile", async () => {
+    const s = await holding("POST /orders/futures/p1/close", [position], []);
+    const closing = s.get().closeFutures("p1");
+    s.token.value = "tok-of-another";
+    await closing;
+    expect(s.get().toastMessage).not.toBe("Position closed.");
+  });
+
+  it.each([
+    ["saved when the reload lists both levels as sent", { takeProfit: 120, stopLoss: 95 }, true],
+    ["saved when clearing and the reload lists none", { takeProfit: null, stopLoss: null }, true, null],
+    ["not when one level differs", { takeProfit: 120, stopLoss: null }, false],
+    ["not when the reload lists no levels at all", { takeProfit: undefined, stopLoss: undefined }, false],
+  ])("a TP/SL change is %s", async (_name, levels, saved, sent: number | null | undefined = 0) => {
+    const held = { ...position, takeProfit: 110, stopLoss: 90 };
+    const s = await holding("PATCH /orders/futures/p1/tpsl", [held], [{ ...held, ...levels }]);
+    const [tp, sl] = sent === null ? [null, null] : [120, 95];
+    expect(await s.get().updateFuturesTpSl("p1", tp, sl)).toBe(saved);
+    expect(s.get().toastMessage).toBe(saved ? null : LOST);
+  });
+});
+
 describe("an alert or a bonus claim whose answer is lost", () => {
   const earlier = { id: "a1", pairId: "BTC/USDT", condition: "above", targetPrice: 120 };
   const ALERTS: [string, object[], boolean][] = [

@@ -120,6 +120,9 @@ export interface FuturesPosition {
   roePct?: number;
   isBonus?: boolean;
   openedAt: number;
+  /** The levels it closes at, null for none, when the server lists them. */
+  takeProfit?: number | null;
+  stopLoss?: number | null;
 }
 
 /** Recurring purchase plans: stored as received. */

@@ -149,6 +149,23 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     }
   }
 
+  /** Reloads the list; whether it now holds that bot stopped. */
+  async function stoppedMeanwhile(botId: string): Promise<boolean> {
+    if (!signedIn.current) return false;
+    const mine = session.current;
+    const sent = ++asked.current;
+    try {
+      const bots = botsOf(await request("/bots"));
+      if (session.current !== mine || sent < shown.current) return false;
+      shown.current = sent;
+      listed.current = true;
+      patch({ bots });
+      return bots.some((b) => b.id === botId && b.status === "stopped");
+    } catch {
+      return false;
+    }
+  }
+
   async function create(kind: "grid" | "dca") {
     if (busyRef.current) return;
     const check =
@@ -204,11 +221,18 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     if (busyRef.current) return;
     busyRef.current = true;
     patch({ busy: true });
+    const stopped = () => showToast(tx(lang, "ربات متوقف و تسویه شد.", "Bot stopped & settled."));
     try {
       await request(`/bots/${encodeURIComponent(bot.id)}/stop`, { method: "POST" });
-      showToast(tx(lang, "ربات متوقف و تسویه شد.", "Bot stopped & settled."));
+      stopped();
       await Promise.all([loadBots(), refreshAccount()]);
     } catch (err) {
+      if (outcomeUnknown(err) && (await stoppedMeanwhile(bot.id))) {
+        // The answer is lost, not the stop: the reloaded list shows the bot settled.
+        stopped();
+        void refreshAccount();
+        return;
+      }
       showToast(failureText(err, "Error", lang));
       // Stopped already (on another device): the reloaded list shows it stopped.
       if (listsMayDiffer(err)) void Promise.all([loadBots(), refreshAccount()]);

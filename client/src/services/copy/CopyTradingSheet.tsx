@@ -122,6 +122,22 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     }
   }
 
+  /** Reloads the copies; whether they now hold that one stopped. */
+  async function stoppedMeanwhile(allocationId: string) {
+    if (!signedIn.current) return false;
+    const mine = session.current;
+    const sent = ++asked.current;
+    try {
+      const after = allocationsOf(await request("/copy-trading/my"));
+      if (session.current !== mine || sent < shown.current.my) return false;
+      shown.current.my = sent;
+      setAllocations(after);
+      return after.some((a) => a.id === allocationId && a.status === "stopped");
+    } catch {
+      return false;
+    }
+  }
+
   async function follow(event: FormEvent) {
     event.preventDefault();
     if (!chosen || busyRef.current) return;
@@ -172,11 +188,19 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    const stopped = () =>
+      showToast(tx(lang, "کپی ترید متوقف و تسویه شد.", "Copy trading stopped & settled."));
     try {
       await request(`/copy-trading/unfollow/${encodeURIComponent(allocation.id)}`, { method: "POST" });
-      showToast(tx(lang, "کپی ترید متوقف و تسویه شد.", "Copy trading stopped & settled."));
+      stopped();
       await Promise.all([loadLists(), refreshAccount()]);
     } catch (err) {
+      if (outcomeUnknown(err) && (await stoppedMeanwhile(allocation.id))) {
+        // The answer is lost, not the stop: the reloaded copies show it settled.
+        stopped();
+        void Promise.all([loadLists(), refreshAccount()]);
+        return;
+      }
       showToast(failureText(err, "Error", lang));
       // Stopped already (on another device): the reloaded lists show it stopped.
       if (listsMayDiffer(err)) void Promise.all([loadLists(), refreshAccount()]);
