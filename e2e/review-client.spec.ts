@@ -48,3 +48,34 @@ test("a grid bot start that never reached the server, sent before the bot list a
   expect(bots).toHaveLength(1);
   expect(errors).toEqual([]);
 });
+
+test("on a device clock an hour ahead the open 1m chart moves with the prices without asking for its candles again", async ({
+  page,
+}) => {
+  const errors = trackPageErrors(page);
+  await page.clock.install({ time: Date.now() + 3_600_000 });
+  const reloads = { count: 0 };
+  page.on("request", (r) => {
+    if (r.url().includes("/candles?interval=1m")) reloads.count += 1;
+  });
+  await page.goto(exchange.url);
+  await tapTab(page, "Trade");
+  const chart = page.getByTestId("price-chart");
+  if (!(await chart.isVisible()))
+    await page.getByTestId("trade-screen").getByRole("button", { name: "Chart", exact: true }).click();
+  await chart.getByRole("tab", { name: "1m" }).click();
+  const area = page.getByTestId("chart-area");
+  await expect(area).toHaveAttribute("data-candles", "160", { timeout: 20_000 });
+  const shown = reloads.count;
+  // Prices keep arriving meanwhile; by the exchange's clock the running candle has not ended.
+  const midText = () => page.getByTestId("mid-price").textContent();
+  const before = await midText();
+  await expect.poll(midText, { timeout: 20_000 }).not.toBe(before);
+  // Long enough for two reloads five seconds apart, had the candle been taken as ended.
+  await page.waitForTimeout(12_000);
+  await expect.poll(midText, { timeout: 20_000 }).not.toBe(await midText());
+  // One reload is the exchange's own minute turning within the wait; a clock taken as the
+  // exchange's would have asked every five seconds.
+  expect(reloads.count).toBeLessThanOrEqual(shown + 1);
+  expect(errors).toEqual([]);
+});
