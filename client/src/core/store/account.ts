@@ -249,7 +249,10 @@ export function createAccountOps(ctx: StoreContext): AccountPart {
         await deps.setToken(null);
         clearSnapshot();
       } else if (current()) {
-        behind = true;
+        // A frozen account is refused whatever is asked: waiting and asking again would never end.
+        const refused = isApiError(err, 403);
+        behind = !refused;
+        if (refused) set({ signInChecking: false });
         if (options?.reportFailure) get().showToast(ctx.errorText(err));
       }
     } finally {

@@ -83,6 +83,21 @@ describe("starting with a saved sign-in whose first answers are lost", () => {
     ).toEqual([]);
   });
 
+  it("a frozen account's refusal ends the wait: the app shows signed out and asks nothing again", async () => {
+    const frozen = fail(403, "Account is frozen");
+    const { world, get } = await startWithSavedSignIn({
+      "GET /auth/me": frozen,
+      "GET /wallet/balances": frozen,
+      "GET /orders": frozen,
+    });
+    expect(get().user).toBeNull();
+    expect(balancesUnknown(get())).toBe(false);
+    const sent = world.backend.sent.length;
+    world.clock.advance(SIGN_IN_RETRY_MS * 3);
+    await settle();
+    expect(world.backend.sent.length).toBe(sent);
+  });
+
   it("signing out while the load is retried stops it and leaves nothing pending", async () => {
     const { world, get } = await startWithSavedSignIn({ "GET /wallet/balances": fail(500) });
     await get().logout();
