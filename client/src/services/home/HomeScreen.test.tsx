@@ -214,6 +214,8 @@ describe("home carousel and events", () => {
     await act(async () =>
       backend.pending.get("POST /campaigns/events/fee-week/join")?.reject(new TypeError("Failed to fetch")),
     );
+    // The reload after the lost answer does not show it joined.
+    await answer("GET /campaigns/events", { events: [feeWeek] });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(openPairInTrade).not.toHaveBeenCalled();
     expect(store.getState().toastMessage).toBe(

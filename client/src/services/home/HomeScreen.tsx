@@ -299,6 +299,10 @@ export function HomeScreen() {
     return () => visit.close();
   }, [signedIn]);
 
+  // The user of the latest render: a join's late reload is read only for the user who joined.
+  const userNow = useRef(exchange.user?.id);
+  userNow.current = exchange.user?.id;
+
   const closeEvent = useCallback(() => setOpenEvent(null), []);
   const join = () => {
     if (!openEvent || joining) return;
@@ -314,6 +318,18 @@ export function HomeScreen() {
         if (alive()) setJoining(flag);
       },
       failed: (err) => exchange.showToast(localizeError(errorMessage(err), exchange.lang)),
+      joinedMeanwhile: async (eventId) => {
+        const user = exchange.user?.id;
+        try {
+          const after = readEvents(await apiRequest("/campaigns/events"));
+          // Another user signed in meanwhile: their marks say nothing of this join.
+          if (user === undefined || userNow.current !== user) return false;
+          if (alive()) setEvents(after);
+          return after.some((e) => e.id === eventId && e.joined);
+        } catch {
+          return false;
+        }
+      },
       startTrading: (joinedNow) => {
         if (joinedNow) successSound();
         exchange.openPairInTrade("BTC/USDT", "futures");

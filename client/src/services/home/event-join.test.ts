@@ -18,7 +18,7 @@ const event: CampaignEvent = {
   joined: false,
 };
 
-function steps(signedIn: boolean, answer: () => Promise<unknown>) {
+function steps(signedIn: boolean, answer: () => Promise<unknown>, joinedAfter = false) {
   const log: string[] = [];
   const s: JoinSteps = {
     signedIn: () => signedIn,
@@ -30,6 +30,10 @@ function steps(signedIn: boolean, answer: () => Promise<unknown>) {
     closeDialog: () => log.push("close"),
     setJoining: (flag) => log.push(`joining ${flag}`),
     failed: (err) => log.push(`failed ${(err as Error).message}`),
+    joinedMeanwhile: async (id) => {
+      log.push(`reload ${id}`);
+      return joinedAfter;
+    },
     startTrading: (now) => log.push(`trade ${now}`),
   };
   return { s, log };
@@ -54,19 +58,37 @@ describe("joining an event", () => {
     ]);
   });
 
+  const refused = new ApiError("Event not found", 404, {});
+  const cut = new TypeError("Failed to fetch");
   it.each([
-    ["a refusal", new ApiError("Event not found", 404, {})],
-    ["a lost connection", new TypeError("Failed to fetch")],
-  ])("%s closes the dialog, says why and stays put", async (_name, failure) => {
-    const { s, log } = steps(true, async () => {
-      throw failure;
-    });
-    expect(await joinEvent(event, s)).toBe("failed");
+    ["a refusal fails without a reload", refused, true, "failed", ["close", `failed ${refused.message}`]],
+    [
+      "a lost answer the reload shows joined counts as joined",
+      cut,
+      true,
+      "joined",
+      ["reload fee week", "close", "trade true"],
+    ],
+    [
+      "a lost answer the reload does not show joined fails",
+      cut,
+      false,
+      "failed",
+      ["reload fee week", "close", `failed ${cut.message}`],
+    ],
+  ])("%s", async (_name, failure, joinedAfter, outcome, middle) => {
+    const { s, log } = steps(
+      true,
+      async () => {
+        throw failure;
+      },
+      joinedAfter,
+    );
+    expect(await joinEvent(event, s)).toBe(outcome);
     expect(log).toEqual([
       "joining true",
       "POST /campaigns/events/fee%20week/join",
-      "close",
-      `failed ${failure.message}`,
+      ...middle,
       "joining false",
     ]);
   });

@@ -1,4 +1,5 @@
 import type { ApiRequest } from "../../core/api/request.ts";
+import { outcomeUnknown } from "../../core/store/fallback.ts";
 import type { CampaignEvent } from "./carousel.ts";
 
 export interface JoinSteps {
@@ -9,6 +10,8 @@ export interface JoinSteps {
   setJoining(joining: boolean): void;
   /** Tells the user why the join did not happen. */
   failed(err: unknown): void;
+  /** Reloads the events; whether the same user now holds this one joined. */
+  joinedMeanwhile(eventId: string): Promise<boolean>;
   /** Runs after a join, even when the user has left the screen by then. */
   startTrading(joinedNow: boolean): void;
 }
@@ -38,6 +41,12 @@ export async function joinEvent(event: CampaignEvent, steps: JoinSteps): Promise
     steps.startTrading(true);
     return "joined";
   } catch (err) {
+    if (outcomeUnknown(err) && (await steps.joinedMeanwhile(event.id))) {
+      // The answer is lost, not the join: the reloaded events show it joined.
+      steps.closeDialog();
+      steps.startTrading(true);
+      return "joined";
+    }
     steps.closeDialog();
     steps.failed(err);
     return "failed";
