@@ -123,3 +123,25 @@ test.describe("a copy stop whose answer is lost", () => {
     await expect(sheet.getByRole("tab", { name: "My Copies (1)" })).toBeVisible();
   });
 });
+
+test("an event join whose answer is lost opens futures once the reloaded events show it joined", async ({
+  page,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  await signInNewTrader(page, request, exchange.url, "Jlost");
+  await tapTab(page, "Home");
+  await page.route("**/api/campaigns/events/*/join", loseAnswer);
+  const carousel = page.getByTestId("promo-carousel");
+  await carousel.getByText("Futures Zero-Fee Week").click();
+  const dialog = page.getByRole("dialog", { name: "Futures Zero-Fee Week" });
+  await dialog.getByRole("button", { name: "Join Event & Start Trading" }).click();
+  await expect(dialog).toBeHidden();
+  const nav = page.getByRole("navigation", { name: "Primary navigation" });
+  await expect(nav.getByRole("button", { name: "Futures" })).toHaveAttribute("aria-current", "page");
+  await expect(toast(page)).toHaveCount(0);
+  await nav.getByRole("button", { name: "Home" }).click();
+  await carousel.getByText("Futures Zero-Fee Week").click();
+  await expect(dialog.getByText("Joined", { exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
