@@ -147,6 +147,23 @@ describe("copy trading sheet", () => {
     expect(screen.getByRole("tab", { name: "My Copies (0)" })).toBeTruthy();
   });
 
+  it.each([
+    ["stopped when the reloaded copies hold it stopped", "stopped", "Copy trading stopped & settled."],
+    ["not stopped when they still hold it active", "active", "Request failed (502)"],
+  ])("a stop whose answer is lost reads as %s", async (_name, after, said) => {
+    const { backend, showToast } = renderCopy();
+    backend.routes["GET /copy-trading/my"] = { allocations: [allocation] };
+    await flush();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("tab", { name: /My Copies/ }));
+    });
+    backend.routes["POST /copy-trading/unfollow/a1"] = fail(502);
+    backend.routes["GET /copy-trading/my"] = { allocations: [{ ...allocation, status: after }] };
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    await flush();
+    expect(showToast).toHaveBeenLastCalledWith(said);
+  });
+
   it("signed out: lists traders, asks for a sign-in instead of following, and empties copies at sign-out", async () => {
     const { backend, store, setAuthModalOpen, onClose } = renderCopy(false);
     await flush();
