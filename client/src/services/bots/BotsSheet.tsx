@@ -132,8 +132,8 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
     setAuthModalOpen(true);
   };
 
-  /** Reloads the list; whether it now holds the bot `body` would start. */
-  async function startedMeanwhile(before: Bot[] | null, body: GridBody | DcaBody): Promise<boolean> {
+  /** Reloads the list after a lost answer; whether `holds` finds in it what was asked. */
+  async function reloadedHolds(holds: (bots: Bot[]) => boolean): Promise<boolean> {
     if (!signedIn.current) return false;
     const mine = session.current;
     const sent = ++asked.current;
@@ -143,28 +143,15 @@ export function BotsSheet({ open, onClose, request = apiRequest }: BotsSheetProp
       shown.current = sent;
       listed.current = true;
       patch({ bots });
-      return before !== null && startedBot(before, bots, body) !== undefined;
+      return holds(bots);
     } catch {
       return false;
     }
   }
-
-  /** Reloads the list; whether it now holds that bot stopped. */
-  async function stoppedMeanwhile(botId: string): Promise<boolean> {
-    if (!signedIn.current) return false;
-    const mine = session.current;
-    const sent = ++asked.current;
-    try {
-      const bots = botsOf(await request("/bots"));
-      if (session.current !== mine || sent < shown.current) return false;
-      shown.current = sent;
-      listed.current = true;
-      patch({ bots });
-      return bots.some((b) => b.id === botId && b.status === "stopped");
-    } catch {
-      return false;
-    }
-  }
+  const startedMeanwhile = (before: Bot[] | null, body: GridBody | DcaBody) =>
+    reloadedHolds((bots) => before !== null && startedBot(before, bots, body) !== undefined);
+  const stoppedMeanwhile = (botId: string) =>
+    reloadedHolds((bots) => bots.some((b) => b.id === botId && b.status === "stopped"));
 
   async function create(kind: "grid" | "dca") {
     if (busyRef.current) return;

@@ -106,8 +106,8 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
     setAuthModalOpen(true);
   };
 
-  /** Reloads the copies; whether they now hold one of that trader and amount. */
-  async function startedMeanwhile(before: CopyAllocation[], alias: string, amountUsdt: number) {
+  /** Reloads the copies after a lost answer; whether `holds` finds in them what was asked. */
+  async function reloadedHolds(holds: (after: CopyAllocation[]) => boolean): Promise<boolean> {
     if (!signedIn.current) return false;
     const mine = session.current;
     const sent = ++asked.current;
@@ -116,27 +116,15 @@ export function CopyTradingSheet({ open, onClose, request = apiRequest }: CopyTr
       if (session.current !== mine || sent < shown.current.my) return false;
       shown.current.my = sent;
       setAllocations(after);
-      return startedCopy(before, after, alias, amountUsdt) !== undefined;
+      return holds(after);
     } catch {
       return false;
     }
   }
-
-  /** Reloads the copies; whether they now hold that one stopped. */
-  async function stoppedMeanwhile(allocationId: string) {
-    if (!signedIn.current) return false;
-    const mine = session.current;
-    const sent = ++asked.current;
-    try {
-      const after = allocationsOf(await request("/copy-trading/my"));
-      if (session.current !== mine || sent < shown.current.my) return false;
-      shown.current.my = sent;
-      setAllocations(after);
-      return after.some((a) => a.id === allocationId && a.status === "stopped");
-    } catch {
-      return false;
-    }
-  }
+  const startedMeanwhile = (before: CopyAllocation[], alias: string, amountUsdt: number) =>
+    reloadedHolds((after) => startedCopy(before, after, alias, amountUsdt) !== undefined);
+  const stoppedMeanwhile = (allocationId: string) =>
+    reloadedHolds((after) => after.some((a) => a.id === allocationId && a.status === "stopped"));
 
   async function follow(event: FormEvent) {
     event.preventDefault();
