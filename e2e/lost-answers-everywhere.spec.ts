@@ -5,7 +5,13 @@ import { useExchange } from "./support/exchange.ts";
 import { loseAnswer, loseAnswers } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, priceOf, restHalfPriceBuyOnServer, signInNewTrader } from "./support/trader.ts";
+import {
+  apiAs,
+  openFilledGridForm,
+  priceOf,
+  restHalfPriceBuyOnServer,
+  signInNewTrader,
+} from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -114,12 +120,7 @@ test("an earn subscription whose answer is lost shows as subscribed, once", asyn
 test("a grid bot whose answer is lost shows as started, once", async ({ page, request }) => {
   const errors = trackPageErrors(page);
   const user = await signInNewTrader(page, request, exchange.url, "Blost");
-  await tapTab(page, "Home");
-  await page.getByRole("button", { name: "Trading Bots" }).click();
-  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
-  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
-  await sheet.getByLabel("Grids (2-100)").fill("12");
-  await sheet.getByLabel("Investment (USDT)").fill("200");
+  const sheet = await openFilledGridForm(page);
   const sent = countPosts(page, "/bots/grid");
   await loseAnswers(page, "/bots/grid");
   await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();

@@ -4,7 +4,13 @@ import { useExchange } from "./support/exchange.ts";
 import { fail, loseAnswer, UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
 import { signInThroughSheet } from "./support/session.ts";
-import { apiAs, followFirstTraderOnServer, openBtcLong, signInNewTrader } from "./support/trader.ts";
+import {
+  apiAs,
+  followFirstTraderOnServer,
+  openBtcLong,
+  openFilledGridForm,
+  signInNewTrader,
+} from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -66,12 +72,7 @@ test("a bot stop whose answer is lost says the bot stopped once the list shows i
 }) => {
   const errors = trackPageErrors(page);
   const user = await signInNewTrader(page, request, exchange.url, "Slost");
-  await tapTab(page, "Home");
-  await page.getByRole("button", { name: "Trading Bots" }).click();
-  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
-  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
-  await sheet.getByLabel("Grids (2-100)").fill("12");
-  await sheet.getByLabel("Investment (USDT)").fill("200");
+  const sheet = await openFilledGridForm(page);
   await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
   await expect(toast(page)).toHaveText("Spot Grid Bot started on BTC/USDT");
   const card = sheet.getByTestId("bot-card");

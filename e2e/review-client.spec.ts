@@ -3,7 +3,7 @@ import { tapTab, toast } from "./support/app.ts";
 import { useExchange } from "./support/exchange.ts";
 import { UNREACHABLE } from "./support/failures.ts";
 import { trackPageErrors } from "./support/page-errors.ts";
-import { apiAs, priceOf, signInNewTrader } from "./support/trader.ts";
+import { apiAs, openFilledGridForm, priceOf, signInNewTrader } from "./support/trader.ts";
 
 const exchange = useExchange();
 
@@ -32,12 +32,7 @@ test("a grid bot start that never reached the server, sent before the bot list a
     return route.abort("connectionreset");
   });
 
-  await tapTab(page, "Home");
-  await page.getByRole("button", { name: "Trading Bots" }).click();
-  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
-  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
-  await sheet.getByLabel("Grids (2-100)").fill("12");
-  await sheet.getByLabel("Investment (USDT)").fill("200");
+  const sheet = await openFilledGridForm(page);
   await sheet.getByRole("button", { name: "Create Spot Grid Bot" }).click();
 
   await expect(sheet.getByRole("alert")).toHaveText(UNREACHABLE);

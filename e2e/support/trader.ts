@@ -244,3 +244,14 @@ export function lastSpotOrders(page: Page): () => SpotOrder[] {
   const answer = lastOrdersAnswer(page);
   return () => answer().orders;
 }
+
+/** Opens the bots sheet from Home with the grid form filled: 12 grids, 200 USDT on BTC/USDT. */
+export async function openFilledGridForm(page: Page): Promise<Locator> {
+  await tapTab(page, "Home");
+  await page.getByRole("button", { name: "Trading Bots" }).click();
+  const sheet = page.getByRole("dialog", { name: "ZENT Trading Bots" });
+  await expect(sheet.getByLabel("Lower Price")).toHaveValue(/^\d+$/, { timeout: 20_000 });
+  await sheet.getByLabel("Grids (2-100)").fill("12");
+  await sheet.getByLabel("Investment (USDT)").fill("200");
+  return sheet;
+}
